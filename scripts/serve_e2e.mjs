@@ -1,0 +1,45 @@
+// Starts the reference service on a fresh data folder and the preview server of the built
+// app in front of it, for the end-to-end tests. Ports: E2E_PORT (app) and E2E_PORT + 1.
+import { spawn } from 'node:child_process';
+import { existsSync, rmSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const port = Number(process.env.E2E_PORT ?? 4300);
+const servicePort = port + 1;
+const dataDir = resolve(process.env.E2E_DATA_DIR ?? `.data-e2e-${port}`);
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
+
+const children = [];
+function run(cmd, args, env) {
+  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  children.push(child);
+  child.on('exit', (code) => {
+    if (code !== 0 && code !== null) {
+      console.error(`${cmd} ${args.join(' ')} exited with ${code}`);
+      shutdown(1);
+    }
+  });
+  return child;
+}
+
+function shutdown(code = 0) {
+  for (const c of children) c.kill('SIGTERM');
+  process.exit(code);
+}
+process.on('SIGTERM', () => shutdown());
+process.on('SIGINT', () => shutdown());
+
+if (existsSync('service/src/main.ts')) {
+  run('npx', ['tsx', 'service/src/main.ts'], {
+    PORT: String(servicePort),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
+    REVIEW_PHONE: process.env.E2E_REVIEW_PHONE ?? '',
+    REVIEW_CODE: process.env.E2E_REVIEW_CODE ?? '',
+  });
+}
+run('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
+  SERVICE_URL: `http://127.0.0.1:${servicePort}`,
+});

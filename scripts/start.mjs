@@ -1,0 +1,28 @@
+// npm start: builds the app, starts the reference service and the app's server in front of
+// it, and prints the address to open.
+import { spawn, spawnSync } from 'node:child_process';
+
+const appPort = Number(process.env.APP_PORT ?? 4173);
+const servicePort = Number(process.env.PORT ?? 8787);
+
+const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const children = [];
+function run(cmd, args, env) {
+  const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  children.push(child);
+  child.on('exit', (code) => {
+    for (const c of children) if (c !== child) c.kill('SIGTERM');
+    process.exit(code ?? 0);
+  });
+}
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill('SIGTERM')));
+
+run('npx', ['tsx', 'service/src/main.ts'], { PORT: String(servicePort) });
+run('npx', ['vite', 'preview', '--port', String(appPort), '--strictPort', '--host', '127.0.0.1'], {
+  SERVICE_URL: `http://127.0.0.1:${servicePort}`,
+});
+setTimeout(() => {
+  console.log(`\n  青禾履历 is running: open http://127.0.0.1:${appPort}/ (phone size, e.g. 390x844)\n`);
+}, 1500);

@@ -1,0 +1,143 @@
+import { LitElement, css, html, unsafeCSS } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import './global.css';
+import { noDataStyles } from './util/global/global_widget';
+import { AppNavigator } from './util/ui/navigator';
+import { resetStyles, rootTokens } from './util/ui/styles';
+import './tabbar_page';
+
+// Taps that no control consumed take the focus (and the on-screen keyboard) away.
+const INTERACTIVE = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'A', 'LABEL']);
+
+function deepActiveElement(): Element | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
+
+export function hideKeyboardOnTap(event: Event): void {
+  for (const node of event.composedPath()) {
+    if (node instanceof HTMLElement && (INTERACTIVE.has(node.tagName) || node.isContentEditable)) return;
+    if (node instanceof HTMLElement && node.getAttribute('role') === 'button') return;
+  }
+  const active = deepActiveElement();
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+@customElement('my-app')
+export class MyApp extends LitElement {
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: block;
+        position: relative;
+        height: 100vh;
+        height: 100dvh;
+        max-width: 480px;
+        margin: 0 auto;
+        background: #fff;
+        overflow: hidden;
+        container-type: size;
+      }
+      .app {
+        ${unsafeCSS(rootTokens)}
+        position: absolute;
+        inset: 0;
+        font-size: calc(28 * var(--dt));
+        color: var(--text);
+      }
+      .home {
+        position: absolute;
+        inset: 0;
+      }
+      .zk-route {
+        position: absolute;
+        inset: 0;
+        background: #fff;
+        overflow: hidden;
+        animation: zk-route-in 220ms ease-out;
+      }
+      .zk-route > * {
+        position: absolute;
+        inset: 0;
+      }
+      @keyframes zk-route-in {
+        from {
+          transform: translateX(30%);
+          opacity: 0.4;
+        }
+      }
+      dialog.zk-dialog {
+        border: 0;
+        padding: 0;
+        background: transparent;
+        max-width: calc(100cqw - 80px);
+        width: calc(600 * var(--du));
+        overflow: visible;
+      }
+      dialog.zk-dialog::backdrop {
+        background: rgba(0, 0, 0, 0.45);
+      }
+      .zk-dialog__panel {
+        background: #fff;
+        border-radius: calc(24 * var(--du));
+        padding: 20px 0 0;
+        color: #333;
+        font-size: 14px;
+      }
+      .zk-dialog__title {
+        margin: 0 20px 12px;
+        text-align: center;
+        font-size: 14px;
+        font-weight: 600;
+      }
+      .zk-dialog__message {
+        margin: 0 20px 20px;
+        font-size: 14px;
+        font-weight: 500;
+        line-height: 1.6;
+      }
+      .zk-dialog__message--centre {
+        text-align: center;
+        font-weight: 600;
+      }
+      .zk-dialog__actions {
+        display: flex;
+        justify-content: space-evenly;
+        border-top: 1px solid #f0f0f0;
+      }
+      .zk-dialog__actions button {
+        flex: 1;
+        min-height: 48px;
+        font-size: calc(28 * var(--dt));
+      }
+      .zk-dialog__cancel {
+        color: #bfbfbf;
+      }
+      .zk-dialog__confirm {
+        color: var(--accent);
+        font-weight: 600;
+      }
+      ${unsafeCSS(noDataStyles)}
+    `,
+  ];
+
+  override firstUpdated(): void {
+    const routes = this.renderRoot.querySelector<HTMLElement>('.routes');
+    if (routes) AppNavigator.attach(routes);
+  }
+
+  override render() {
+    return html`<div class="app" @click=${hideKeyboardOnTap}>
+      <tabbar-controller class="home"></tabbar-controller>
+      <div class="routes"></div>
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}

@@ -1,0 +1,34 @@
+import { html, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import '../ui/network_image';
+
+export type BoxFit = 'fill' | 'contain' | 'cover' | 'scale-down' | 'none';
+
+export const ImageTool = {
+  getImageWithPath(folder: string, name: string): string {
+    return folder === '' ? `images/${name}.png` : `images/${folder}/${name}.png`;
+  },
+
+  // width/height are CSS lengths (e.g. 'calc(48 * var(--du))').
+  getImage(
+    folder: string,
+    name: string,
+    width: string,
+    height: string,
+    { fit = 'fill', alt = '' }: { fit?: BoxFit; alt?: string } = {},
+  ): TemplateResult {
+    return html`<img
+      src=${ImageTool.getImageWithPath(folder, name)}
+      alt=${alt}
+      style=${styleMap({ width, height, objectFit: fit })}
+      draggable="false"
+    />`;
+  },
+
+  getCacheNetworkImage(
+    address: string,
+    { model = 'scale-down', alt = '' }: { model?: BoxFit; alt?: string } = {},
+  ): TemplateResult {
+    return html`<zk-network-image .src=${address} .fit=${model} .alt=${alt}></zk-network-image>`;
+  },
+};

@@ -1,0 +1,219 @@
+import { UserLoginEvent } from '../global/global_events';
+import { SharedPreferences, TOKEN_KEY } from '../platform/preferences';
+import { EasyLoading } from '../ui/loading';
+import { Toast } from '../ui/toast';
+import { ZkEventBus } from './event_bus_tool';
+import { describe, isJsonObject, jsonText } from './json';
+import { Log } from './logger';
+import { LoginUser } from './login_user';
+
+export enum RequestType {
+  get = 'get',
+  post = 'post',
+}
+
+export function requestTypeText(type: RequestType): string {
+  return `RequestType.${type}`;
+}
+
+// Empty means the app's own origin (the dev server forwards the service paths).
+export const serviceBaseUrl: string = (import.meta.env.VITE_SERVICE_BASE_URL ?? '').replace(/\/+$/, '');
+
+export interface RequestOptions {
+  baseUrl: string;
+  headers: Record<string, string>;
+}
+
+export type RequestParams = Record<string, string | number | boolean | null | undefined>;
+export type ResultCallback = (data: unknown) => void;
+
+const LOGIN_PATH = '/mall-portal/sso/phoneCodeLogin';
+const REDACTED = '***';
+
+export class RequestHeader {
+  static getRequestRequestHeader(type: RequestType): RequestOptions {
+    const headers: Record<string, string> = {
+      'content-type':
+        type === RequestType.get ? 'application/x-www-form-urlencoded; charset=UTF-8' : 'application/json',
+    };
+    const token = LoginUser.instance.token;
+    if (token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`;
+    const { Authorization: _left, ...shown } = headers;
+    Log.d(`请求头：${describe(shown)}`);
+    return { baseUrl: serviceBaseUrl, headers };
+  }
+}
+
+// A failure of the HTTP exchange itself (as opposed to a business error in the envelope).
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind:
+      'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown',
+    readonly status?: number,
+    readonly statusMessage?: string,
+  ) {
+    super(kind);
+    this.name = 'RequestFailure';
+  }
+}
+
+const KIND_TEXT: Record<RequestFailure['kind'], string> = {
+  connectionTimeout: '连接超时',
+  sendTimeout: '请求超时',
+  receiveTimeout: '响应超时',
+  badResponse: '响应异常',
+  cancel: '请求取消',
+  unknown: '未知错误',
+};
+
+function redactBody(path: string, body: unknown): string {
+  if (body instanceof FormData) {
+    const parts: string[] = [];
+    body.forEach((value, key) => {
+      parts.push(value instanceof Blob ? `${key}=<file ${value.size} bytes>` : `${key}=${value}`);
+    });
+    return `FormData{${parts.join(', ')}}`;
+  }
+  if (path === LOGIN_PATH && isJsonObject(body) && 'code' in body) {
+    return describe({ ...body, code: REDACTED });
+  }
+  return describe(body);
+}
+
+// A token must never reach the log, wherever it sits in an answer.
+function redactAnswer(body: unknown): string {
+  return jsonText(body, (key, value) => (key === 'token' ? REDACTED : value));
+}
+
+function buildUrl(baseUrl: string, path: string, params?: RequestParams): string {
+  let url = baseUrl + path;
+  if (params) {
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(params))
+      query.append(k, v === null || v === undefined ? '' : String(v));
+    const text = query.toString();
+    if (text) url += `?${text}`;
+  }
+  return url;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+  hasBody: boolean;
+}
+
+async function send(url: string, init: RequestInit): Promise<Answer> {
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') throw new RequestFailure('cancel');
+    if (error instanceof DOMException && error.name === 'TimeoutError')
+      throw new RequestFailure('receiveTimeout');
+    throw new RequestFailure('unknown');
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw new RequestFailure('badResponse', response.status, response.statusText);
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    throw new RequestFailure('receiveTimeout', response.status, response.statusText);
+  }
+  if (text === '') return { status: response.status, body: undefined, hasBody: false };
+  try {
+    return { status: response.status, body: JSON.parse(text) as unknown, hasBody: true };
+  } catch {
+    // Not JSON: kept as text, which is no envelope and is dropped later.
+    return { status: response.status, body: text, hasBody: true };
+  }
+}
+
+export class RequestTool {
+  static getRequest(
+    path: string,
+    callback: ResultCallback,
+    { isShowLoading = true, requestParam }: { isShowLoading?: boolean; requestParam?: RequestParams } = {},
+  ): void {
+    void (async () => {
+      try {
+        if (isShowLoading) EasyLoading.show();
+        const options = RequestHeader.getRequestRequestHeader(RequestType.get);
+        Log.d(`Get请求地址：${path}==参数：${describe(requestParam)}`);
+        const answer = await send(buildUrl(options.baseUrl, path, requestParam), {
+          method: 'GET',
+          headers: options.headers,
+        });
+        Log.d(`Get返回的数据：${redactAnswer(answer.body)}`);
+        void RequestTool.handelResult(answer, callback);
+        if (isShowLoading) EasyLoading.dismiss();
+      } catch (error) {
+        EasyLoading.dismiss();
+        RequestTool.formatError(error);
+      }
+    })();
+  }
+
+  static postRequest(path: string, body: Record<string, unknown> | FormData, callback: ResultCallback): void {
+    void (async () => {
+      try {
+        EasyLoading.show();
+        const options = RequestHeader.getRequestRequestHeader(RequestType.post);
+        Log.d(`Post请求地址：${path}==参数：${redactBody(path, body)}`);
+        const headers = { ...options.headers };
+        // The browser sets the multipart content type with its own boundary.
+        if (body instanceof FormData) delete headers['content-type'];
+        const answer = await send(options.baseUrl + path, {
+          method: 'POST',
+          headers,
+          body: body instanceof FormData ? body : JSON.stringify(body),
+        });
+        Log.d(`Post返回的数据：${redactAnswer(answer.body)}`);
+        void RequestTool.handelResult(answer, callback);
+        EasyLoading.dismiss();
+      } catch (error) {
+        EasyLoading.dismiss();
+        RequestTool.formatError(error);
+      }
+    })();
+  }
+
+  static async handelResult(answer: Answer, callback: ResultCallback): Promise<void> {
+    if (!answer.hasBody) return;
+    const body = answer.body;
+    if (!isJsonObject(body)) return;
+    const { code, message } = body;
+    if (typeof code !== 'number' || !Number.isInteger(code) || typeof message !== 'string') return;
+    if (code === 200) {
+      try {
+        callback(body.data);
+      } catch (error) {
+        // A payload the caller cannot decode: logged only, the user sees nothing.
+        Log.e('数据解析异常', error);
+      }
+      return;
+    }
+    if (code === 401) {
+      const prefs = await SharedPreferences.getInstance();
+      void prefs.remove(TOKEN_KEY);
+      ZkEventBus.fire(new UserLoginEvent());
+      return;
+    }
+    Log.d(`业务异常: ${message}`);
+    if (message !== '' && message !== 'null') Toast.show(message);
+  }
+
+  static formatError(error: unknown): void {
+    const failure = error instanceof RequestFailure ? error : new RequestFailure('unknown');
+    const status = failure.status === undefined ? 'null' : String(failure.status);
+    const statusMessage = failure.statusMessage ?? 'null';
+    Log.d(`请求异常${status},${statusMessage}`);
+    Log.d(KIND_TEXT[failure.kind]);
+    if (failure.status !== undefined && failure.statusMessage) {
+      Toast.show(`${failure.status},${failure.statusMessage}`);
+    }
+    if (!(error instanceof RequestFailure)) Log.e('请求处理异常', error);
+  }
+}

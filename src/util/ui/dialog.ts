@@ -1,0 +1,95 @@
+import { html, render, type TemplateResult } from 'lit';
+import { AppNavigator, type Route } from './navigator';
+
+export interface DialogOptions {
+  // Accessible name of the dialog.
+  label: string;
+  // Tap on the backdrop or Esc closes it (the default).
+  dismissible?: boolean;
+  className?: string;
+}
+
+export interface DialogHandle {
+  readonly route: Route;
+  close(): void;
+  readonly closed: Promise<void>;
+}
+
+// A native modal <dialog> (focus trap, Esc) drawn in the app's route layer. `content` gets
+// the handle so its buttons can close it.
+export function showAppDialog(
+  content: (handle: DialogHandle) => TemplateResult,
+  { label, dismissible = true, className = '' }: DialogOptions,
+): DialogHandle {
+  const dialog = document.createElement('dialog');
+  dialog.className = `zk-dialog ${className}`.trim();
+  dialog.setAttribute('aria-label', label);
+  (AppNavigator.container ?? document.body).append(dialog);
+
+  const route = AppNavigator.register(dialog, () => {
+    if (dialog.open) dialog.close();
+    dialog.remove();
+  });
+  const handle: DialogHandle = { route, close: () => route.close(), closed: route.closed };
+
+  dialog.addEventListener('cancel', (e) => {
+    e.preventDefault();
+    if (dismissible) handle.close();
+  });
+  // A click whose target is the <dialog> itself landed on the backdrop.
+  dialog.addEventListener('click', (e) => {
+    if (e.target === dialog && dismissible) handle.close();
+  });
+  render(html`<div class="zk-dialog__panel">${content(handle)}</div>`, dialog);
+  dialog.showModal();
+  return handle;
+}
+
+// Title (optional) and message, no buttons: closes by a tap outside or Esc/back.
+export function showNoticeDialog(message: string, title?: string): DialogHandle {
+  return showAppDialog(
+    () => html`
+      ${title ? html`<h2 class="zk-dialog__title">${title}</h2>` : null}
+      <p class="zk-dialog__message">${message}</p>
+    `,
+    { label: title ?? message },
+  );
+}
+
+export interface ConfirmOptions {
+  message: string;
+  cancel?: string;
+  confirm?: string;
+  title?: string;
+  // Runs on "confirm"; the dialog stays open unless `closeOnConfirm`.
+  onConfirm?: (handle: DialogHandle) => void;
+  closeOnConfirm?: boolean;
+}
+
+// Cancelling button first (grey), confirming second (accent). Resolves true on confirm.
+export function showConfirmDialog(options: ConfirmOptions): Promise<boolean> {
+  const { message, cancel = '取消', confirm = '确定', title, onConfirm, closeOnConfirm = true } = options;
+  let confirmed = false;
+  const handle = showAppDialog(
+    (h) => html`
+      ${title ? html`<h2 class="zk-dialog__title">${title}</h2>` : null}
+      <p class="zk-dialog__message zk-dialog__message--centre">${message}</p>
+      <div class="zk-dialog__actions">
+        <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>${cancel}</button>
+        <button
+          type="button"
+          class="zk-dialog__confirm"
+          @click=${() => {
+            confirmed = true;
+            onConfirm?.(h);
+            if (closeOnConfirm) h.close();
+          }}
+        >
+          ${confirm}
+        </button>
+      </div>
+    `,
+    { label: title ?? message },
+  );
+  return handle.closed.then(() => confirmed);
+}

@@ -1,0 +1,56 @@
+import { css } from 'lit';
+
+// First in every element's styles.
+export const resetStyles = css`
+  :host {
+    box-sizing: border-box;
+  }
+  :host([hidden]) {
+    display: none !important;
+  }
+  *,
+  *::before,
+  *::after {
+    box-sizing: inherit;
+  }
+  button {
+    font: inherit;
+    color: inherit;
+    background: none;
+    border: 0;
+    padding: 0;
+    margin: 0;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  button:focus-visible,
+  a:focus-visible,
+  input:focus-visible,
+  textarea:focus-visible {
+    outline: 2px solid var(--accent);
+    outline-offset: 2px;
+  }
+  img {
+    display: block;
+  }
+  @media (prefers-reduced-motion: reduce) {
+    * {
+      transition-duration: 0.01ms !important;
+      animation-duration: 0.01ms !important;
+    }
+  }
+`;
+
+// Design tokens and units, set once on the app root and inherited through every shadow root.
+// 1 du = app width / 750; text units also honour the height scale (never below 700 px).
+export const rootTokens = css`
+  --accent: #8176f6;
+  --text: #333333;
+  --text-light: #bfbfbf;
+  --text-muted: #999999;
+  --page-grey: #f3f5f9;
+  --field-grey: #f8f8f8;
+  --white: #ffffff;
+  --du: calc(100cqw / 750);
+  --dt: min(var(--du), calc(max(100cqh, 700px) / 1624));
+`;

@@ -1,0 +1,76 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { AppNavigator } from './navigator';
+import { resetStyles } from './styles';
+
+// The title bar of pushed screens: white, no shadow, centred title, "back" at the start.
+// Back closes the top screen unless a listener of `back` calls preventDefault().
+@customElement('zk-title-bar')
+export class ZkTitleBar extends LitElement {
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: block;
+        background: #fff;
+        padding-top: env(safe-area-inset-top, 0px);
+        flex: none;
+      }
+      .bar {
+        position: relative;
+        height: 56px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+      }
+      h1 {
+        margin: 0;
+        font-size: calc(36 * var(--dt));
+        font-weight: 600;
+        color: #333;
+        max-width: 70%;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+      .back {
+        position: absolute;
+        left: 0;
+        top: 0;
+        bottom: 0;
+        min-width: 44px;
+        padding: 0 calc(20 * var(--du));
+        display: flex;
+        align-items: center;
+      }
+      .back img {
+        width: calc(32 * var(--du));
+        height: calc(32 * var(--du));
+        min-width: 16px;
+        min-height: 16px;
+      }
+    `,
+  ];
+
+  @property() override title = '';
+
+  private back(): void {
+    const event = new Event('back', { cancelable: true, bubbles: true, composed: true });
+    if (this.dispatchEvent(event)) AppNavigator.pop();
+  }
+
+  override render() {
+    return html`<div class="bar">
+      <button class="back" type="button" aria-label="返回" @click=${() => this.back()}>
+        <img src="images/back.png" alt="" />
+      </button>
+      <h1>${this.title}</h1>
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'zk-title-bar': ZkTitleBar;
+  }
+}

@@ -1,0 +1,30 @@
+// Short toasts at the bottom, white on black. A new toast replaces the one showing.
+let region: HTMLElement | undefined;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let last = '';
+
+export const Toast = {
+  show(message: string, durationMs = 2000): void {
+    last = message;
+    if (typeof document === 'undefined') return;
+    if (!region) {
+      region = document.createElement('div');
+      region.className = 'zk-toast';
+      region.setAttribute('role', 'status');
+      region.setAttribute('aria-live', 'polite');
+      document.body.append(region);
+    }
+    const el = region;
+    el.textContent = message;
+    el.classList.add('zk-toast--visible');
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      el.classList.remove('zk-toast--visible');
+      el.textContent = '';
+    }, durationMs);
+  },
+  // The last message shown, for state tests that run without a DOM.
+  get lastMessage(): string {
+    return last;
+  },
+};
