@@ -10,7 +10,10 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [];
 function run(cmd, args, env) {
-  const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  const child = spawn(cmd, args, {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   children.push(child);
   child.on('exit', (code) => {
     for (const c of children) if (c !== child) c.kill('SIGTERM');

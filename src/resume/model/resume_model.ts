@@ -1,0 +1,185 @@
+import { EasyLoading } from '../../util/ui/loading';
+import { RequestTool, type RequestParams } from '../../util/tool/request_tool';
+import {
+  describe,
+  expectList,
+  expectObject,
+  DecodeError,
+  textOf,
+  type JsonObject,
+} from '../../util/tool/json';
+import { Log } from '../../util/tool/logger';
+
+export class SessionModel {
+  constructor(
+    readonly id: string,
+    readonly memberId: string,
+  ) {}
+  static fromJson(json: JsonObject): SessionModel {
+    return new SessionModel(textOf(json.id), textOf(json.memberId));
+  }
+  toJson(): JsonObject {
+    return { id: this.id, memberId: this.memberId };
+  }
+}
+
+export class ModuleModel {
+  constructor(
+    readonly id: string,
+    readonly moduleName: string,
+  ) {}
+  static fromJson(json: JsonObject): ModuleModel {
+    const name = json.moduleName;
+    if (name !== undefined && name !== null && typeof name !== 'string') {
+      throw new DecodeError('moduleName: expected text');
+    }
+    return new ModuleModel(textOf(json.id), name ?? '');
+  }
+  toJson(): JsonObject {
+    return { id: this.id, moduleName: this.moduleName };
+  }
+}
+
+// The ids a capture page sends with every answer; written once by the page's loads.
+export class ResumeUploadModel {
+  moduleId: string | undefined;
+  conversationId: string | undefined;
+}
+
+// One generated result. Every field is the text form of the service member ("null" when missing).
+export class MyResumeModel {
+  constructor(
+    public id: string,
+    public resultWordUrl: string,
+    public resultImageUrl: string,
+    public resultPdfUrl: string,
+    public conversationId: string,
+  ) {}
+  static fromJson(json: JsonObject): MyResumeModel {
+    return new MyResumeModel(
+      textOf(json.id),
+      textOf(json.resultWordUrl),
+      textOf(json.resultImageUrl),
+      textOf(json.resultPdfUrl),
+      textOf(json.conversationId),
+    );
+  }
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      resultWordUrl: this.resultWordUrl,
+      resultImageUrl: this.resultImageUrl,
+      resultPdfUrl: this.resultPdfUrl,
+      conversationId: this.conversationId,
+    };
+  }
+}
+
+export class SubTemplateModel {
+  constructor(
+    readonly imageFileUrl: string,
+    readonly typeId: string,
+  ) {}
+  static fromJson(json: JsonObject): SubTemplateModel {
+    return new SubTemplateModel(textOf(json.imageFileUrl), textOf(json.typeId));
+  }
+  toJson(): JsonObject {
+    return { imageFileUrl: this.imageFileUrl, typeId: this.typeId };
+  }
+}
+
+function decodeList<T>(data: unknown, what: string, decode: (json: JsonObject) => T): T[] {
+  return expectList(data, what).map((item, i) => decode(expectObject(item, `${what}[${i}]`)));
+}
+
+export class ResumeModel {
+  // --- conversation ---
+
+  static getSessionList(callback: (list: SessionModel[]) => void): void {
+    EasyLoading.show();
+    RequestTool.getRequest(
+      '/mall-portal/conversation/getConversations',
+      (data) => {
+        const list = decodeList(data, 'conversations', (j) => SessionModel.fromJson(j));
+        Log.d(`模版大分类列表：${describe(list.map((s) => s.toJson()))}`);
+        callback(list);
+      },
+      { isShowLoading: false },
+    );
+  }
+
+  static getModuleList(callback: (list: ModuleModel[]) => void): void {
+    EasyLoading.show();
+    RequestTool.getRequest(
+      '/mall-portal/conversation/getModuleList',
+      (data) => {
+        const list = decodeList(data, 'modules', (j) => ModuleModel.fromJson(j));
+        Log.d(`模块列表：${describe(list.map((m) => m.toJson()))}`);
+        callback(list);
+      },
+      { isShowLoading: false },
+    );
+  }
+
+  static uploadVoiceFile(form: FormData, callback: (data: unknown) => void): void {
+    EasyLoading.show();
+    RequestTool.postRequest('/mall-portal/conversation/moduleSpeech', form, callback);
+  }
+
+  static submitTextResume(params: JsonObject, callback: (data: unknown) => void): void {
+    EasyLoading.show();
+    RequestTool.postRequest('/mall-portal/conversation/moduleTextSend', params, callback);
+  }
+
+  static submitVoiceResume(params: JsonObject, callback: (data: unknown) => void): void {
+    EasyLoading.show();
+    RequestTool.postRequest('/mall-portal/conversation/generateResume', params, callback);
+  }
+
+  // --- results ---
+
+  static getSubTemplateResumeList(params: RequestParams, callback: (list: SubTemplateModel[]) => void): void {
+    RequestTool.getRequest(
+      '/mall-portal/conversation/getTemplateList',
+      (data) => {
+        const list = decodeList(expectObject(data, 'templateList').list, 'templateList.list', (j) =>
+          SubTemplateModel.fromJson(j),
+        );
+        Log.d(`子模版分类列表：${describe(list.map((s) => s.toJson()))}`);
+        callback(list);
+      },
+      { isShowLoading: false, requestParam: params },
+    );
+  }
+
+  static changeSubTemplateResume(params: JsonObject, callback: (result: MyResumeModel) => void): void {
+    EasyLoading.show();
+    RequestTool.postRequest('/mall-portal/conversation/switchTemplate', params, (data) => {
+      const result = MyResumeModel.fromJson(expectObject(data, 'switchTemplate'));
+      Log.d(`切换简历返回列表：${describe(result.toJson())}`);
+      callback(result);
+    });
+  }
+
+  static getTemplateFile(params: RequestParams, callback: (data: unknown) => void): void {
+    RequestTool.getRequest('/mall-portal/conversation/downLoadResume', callback, {
+      isShowLoading: true,
+      requestParam: params,
+    });
+  }
+
+  // The user's latest generated result, or undefined when there is none yet.
+  static getLatestResult(callback: (result: MyResumeModel | undefined) => void): void {
+    RequestTool.getRequest(
+      '/mall-portal/conversation/getLatestResult',
+      (data) => {
+        callback(
+          data === null || data === undefined
+            ? undefined
+            : MyResumeModel.fromJson(expectObject(data, 'latest')),
+        );
+      },
+      { isShowLoading: false },
+    );
+  }
+}
