@@ -1,0 +1,73 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { dataDir, expect, uniquePhone } from './fixtures';
+
+const outbox = (): string => resolve(dataDir, 'sms-outbox.log');
+
+// How many codes the dev SMS gateway has "sent" to this phone so far.
+export function smsCount(phone: string): number {
+  if (!existsSync(outbox())) return 0;
+  return readFileSync(outbox(), 'utf8')
+    .split('\n')
+    .filter((line) => line.split(' ')[0] === phone).length;
+}
+
+// Waits for a code sent after `before` codes had been sent to `phone`, so a second sign-in
+// with the same number never reads a stale code.
+export async function waitForNewSmsCode(phone: string, before: number, timeoutMs = 10_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (existsSync(outbox())) {
+      const codes = readFileSync(outbox(), 'utf8')
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/))
+        .flatMap(([p, c]) => (p === phone && c ? [c] : []));
+      const last = codes.at(-1);
+      if (codes.length > before && last !== undefined) return last;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no new SMS code for ${phone}`);
+}
+
+// The first-run privacy alert, when it is showing.
+export function privacyAlert(page: Page) {
+  return page.getByRole('dialog', { name: '用户协议与隐私政策提示' });
+}
+
+// Opens the app on the phone login screen, answers the first-run alert if it shows, and
+// ticks the agreement box.
+export async function openLogin(page: Page): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto('/');
+  const field = page.getByLabel('请输入手机号');
+  const alert = privacyAlert(page);
+  await expect(field.or(alert).first()).toBeVisible();
+  // The alert opens right after the stored values are read; give it a moment to appear.
+  await alert.waitFor({ state: 'visible', timeout: 1500 }).catch(() => undefined);
+  if (await alert.isVisible()) {
+    await alert.getByRole('button', { name: '同意' }).click();
+    await expect(alert).toBeHidden();
+  }
+  const box = page.getByRole('checkbox', { name: '同意隐私协议和用户协议' });
+  if (!(await box.isChecked())) await box.click();
+  await expect(box).toBeChecked();
+}
+
+// Signs in through the real screens with a code read from the service's dev SMS gateway and
+// waits for the tab bar. Returns the phone number used.
+export async function signIn(page: Page, phone: string = uniquePhone()): Promise<string> {
+  await openLogin(page);
+  const field = page.getByLabel('请输入手机号');
+  await field.fill('');
+  await field.pressSequentially(phone);
+  const before = smsCount(phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  const code = await waitForNewSmsCode(phone, before);
+  const codeField = page.getByLabel('验证码', { exact: true });
+  await expect(codeField).toBeVisible();
+  await codeField.fill(code);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 15_000 });
+  return phone;
+}
