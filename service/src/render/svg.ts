@@ -1,6 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
-import { FONT_BOLD, FONT_FAMILY, FONT_REGULAR } from './fonts';
-import { PAGE_H, PAGE_W, type Page } from './layout';
+import * as fontkit from 'fontkit';
+import { fontBuffers } from './fonts';
+import { PAGE_H, PAGE_W, type Page, type Weight } from './layout';
 
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -8,8 +9,69 @@ export function esc(s: string): string {
 
 const n = (v: number) => Math.round(v * 100) / 100;
 
-/** SVG elements of one page, in page points. */
-export function pageElements(page: Page): string {
+let faces: Record<Weight, fontkit.Font> | undefined;
+
+function face(weight: Weight): fontkit.Font {
+  if (!faces) {
+    const b = fontBuffers();
+    faces = { regular: fontkit.create(b.regular) as fontkit.Font, bold: fontkit.create(b.bold) as fontkit.Font };
+  }
+  return faces[weight];
+}
+
+// Outline data per glyph; rasterising our own outlines is far faster than letting the
+// renderer shape text against a 10 MB font on every image.
+const outlines = new Map<string, string>();
+
+/**
+ * Collects glyph outlines used by one drawing, so each appears once in its <defs>.
+ */
+export class GlyphDefs {
+  private readonly used = new Map<string, string>();
+
+  ref(weight: Weight, id: number, glyph: fontkit.Glyph): string {
+    const key = `${weight === 'bold' ? 'b' : 'r'}${id}`;
+    if (!this.used.has(key)) {
+      let d = outlines.get(key);
+      if (d === undefined) {
+        d = glyph.path.toSVG();
+        if (outlines.size > 20000) outlines.clear();
+        outlines.set(key, d);
+      }
+      this.used.set(key, d);
+    }
+    return key;
+  }
+
+  toSvg(): string {
+    let out = '<defs>';
+    for (const [key, d] of this.used) out += `<path id="${key}" d="${d}"/>`;
+    return out + '</defs>';
+  }
+}
+
+function textElement(op: Extract<Page[number], { kind: 'text' }>, defs: GlyphDefs): string {
+  const font = face(op.weight);
+  const run = font.layout(op.text);
+  const k = op.size / font.unitsPerEm;
+  let cursor = 0;
+  let out = `<g fill="${op.color}">`;
+  run.glyphs.forEach((glyph, i) => {
+    const pos = run.positions[i];
+    if (!pos) return;
+    if (glyph.path.commands.length > 0) {
+      const key = defs.ref(op.weight, glyph.id, glyph);
+      out += `<use xlink:href="#${key}" transform="translate(${n(op.x + (cursor + pos.xOffset) * k)} ${n(op.y - pos.yOffset * k)}) scale(${n4(k)} ${n4(-k)})"/>`;
+    }
+    cursor += pos.xAdvance;
+  });
+  return out + '</g>';
+}
+
+const n4 = (v: number) => Math.round(v * 1e6) / 1e6;
+
+/** SVG elements of one page, in page points; text becomes glyph outlines registered in defs. */
+export function pageElements(page: Page, defs: GlyphDefs): string {
   return page
     .map((op) => {
       switch (op.kind) {
@@ -20,26 +82,26 @@ export function pageElements(page: Page): string {
         case 'line':
           return `<line x1="${n(op.x1)}" y1="${n(op.y1)}" x2="${n(op.x2)}" y2="${n(op.y2)}" stroke="${op.color}" stroke-width="${op.width}"/>`;
         case 'text':
-          return `<text x="${n(op.x)}" y="${n(op.y)}" font-size="${op.size}" font-weight="${op.weight === 'bold' ? 700 : 400}" fill="${op.color}">${esc(op.text)}</text>`;
+          return textElement(op, defs);
       }
     })
     .join('');
 }
 
+export const SVG_OPEN = (w: number, h: number, vw = w, vh = h) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 ${vw} ${vh}" width="${w}" height="${h}">`;
+
 /** A whole page as a standalone SVG document. */
 export function pageSvg(page: Page): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${PAGE_W} ${PAGE_H}" width="${PAGE_W}" height="${PAGE_H}" font-family="${FONT_FAMILY}" xml:space="preserve">` +
-    `<rect width="${PAGE_W}" height="${PAGE_H}" fill="#FFFFFF"/>${pageElements(page)}</svg>`
-  );
+  const defs = new GlyphDefs();
+  const body = pageElements(page, defs);
+  return `${SVG_OPEN(PAGE_W, PAGE_H)}${defs.toSvg()}<rect width="${PAGE_W}" height="${PAGE_H}" fill="#FFFFFF"/>${body}</svg>`;
 }
 
 export function svgToPng(svg: string, widthPx: number): Buffer {
   const r = new Resvg(svg, {
     fitTo: { mode: 'width', value: widthPx },
-    font: { fontFiles: [FONT_REGULAR, FONT_BOLD], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY },
-    shapeRendering: 2,
-    textRendering: 1,
+    font: { loadSystemFonts: false },
   });
   return r.render().asPng();
 }

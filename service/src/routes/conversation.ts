@@ -1,0 +1,191 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Member } from '../auth';
+import { findSubTemplate, findType, MODULES } from '../catalogue';
+import { baseUrl, body, idOf, pageOf, pageOfList, query, type Ctx } from '../context';
+import { localTime } from '../db';
+import { bad, notFound, ok } from '../envelope';
+import { inspectAudio, MediaError } from '../media';
+import { pictures } from '../render/pictures';
+import type { ResultRow } from '../results';
+
+const MAX_TEXT = 5000;
+
+export function conversationRoutes(ctx: Ctx): FastifyPluginAsync {
+  const { db, accounts, opts, results } = ctx;
+
+  const conversationOf = (m: Member): number => {
+    const row = db.prepare('SELECT id FROM conversations WHERE member_id = ?').get(m.id) as { id: number } | undefined;
+    if (row) return row.id;
+    db.prepare('INSERT OR IGNORE INTO conversations (member_id, created_at) VALUES (?, ?)').run(m.id, localTime());
+    return (db.prepare('SELECT id FROM conversations WHERE member_id = ?').get(m.id) as { id: number }).id;
+  };
+
+  const ownConversation = (m: Member, v: unknown): number => {
+    if (v === undefined || v === null || v === '') throw bad('会话编号不能为空');
+    const id = idOf(v, '会话编号');
+    if (id !== conversationOf(m)) throw notFound('会话不存在');
+    return id;
+  };
+
+  const moduleOf = (v: unknown): number => {
+    if (v === undefined || v === null || v === '') throw bad('模块编号不能为空');
+    const id = idOf(v, '模块编号');
+    if (!MODULES.some((x) => x.id === id)) throw notFound('模块不存在');
+    return id;
+  };
+
+  const resultJson = (req: FastifyRequest, r: ResultRow) => {
+    const base = baseUrl(req, opts);
+    return {
+      id: r.id,
+      resultWordUrl: base + results.filePath(r, 'docx'),
+      resultImageUrl: base + results.filePath(r, 'png'),
+      resultPdfUrl: base + results.filePath(r, 'pdf'),
+      conversationId: r.conversation_id,
+      templateId: r.template_id,
+      memberId: r.member_id,
+    };
+  };
+
+  return async (app) => {
+    app.get('/getConversations', async (req) => {
+      const m = accounts.member(req);
+      return ok([{ id: conversationOf(m), memberId: m.id }]);
+    });
+
+    app.get('/getModuleList', async (req) => {
+      accounts.member(req);
+      return ok(MODULES.map((x) => ({ id: x.id, moduleName: x.moduleName })));
+    });
+
+    app.post('/moduleSpeech', async (req) => {
+      const m = accounts.member(req);
+      if (!req.isMultipart()) throw bad('请以 multipart/form-data 格式上传录音');
+      const fields: Record<string, string> = {};
+      let file: { data: Buffer; name: string; mime: string } | undefined;
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          if (part.fieldname === 'file') file = { data, name: part.filename, mime: part.mimetype };
+        } else {
+          fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+        }
+      }
+      const conversationId = ownConversation(m, fields.conversationId);
+      const moduleId = moduleOf(fields.moduleId);
+      if (!file) throw bad('缺少录音文件');
+      let info;
+      try {
+        info = inspectAudio(file.data);
+      } catch (e) {
+        if (e instanceof MediaError) throw bad(e.message);
+        throw e;
+      }
+      const ext = info.container === 'mp4' ? 'mp4' : info.container;
+      const rel = path.posix.join('uploads', String(m.id), `${crypto.randomBytes(12).toString('hex')}.${ext}`);
+      const abs = path.join(opts.dataDir, rel);
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      fs.writeFileSync(abs, file.data);
+      try {
+        const id = db
+          .prepare(
+            `INSERT INTO uploads (member_id, conversation_id, module_id, stored_path, client_file_name, size, mime, container, codec, duration_ms, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            m.id,
+            conversationId,
+            moduleId,
+            rel,
+            file.name.slice(0, 255),
+            file.data.length,
+            file.mime.slice(0, 100),
+            info.container,
+            info.codec,
+            info.durationMs,
+            localTime(),
+          ).lastInsertRowid;
+        return ok(String(id));
+      } catch (e) {
+        fs.rmSync(abs, { force: true });
+        throw e;
+      }
+    });
+
+    app.post('/moduleTextSend', async (req) => {
+      const m = accounts.member(req);
+      const b = body(req);
+      const conversationId = ownConversation(m, b.conversationId);
+      const moduleId = moduleOf(b.moduleId);
+      const text = b.voiceDataTxt;
+      if (typeof text !== 'string' || text.trim() === '') throw bad('请输入文字描述');
+      if ([...text].length > MAX_TEXT) throw bad(`文字描述最多 ${MAX_TEXT} 字`);
+      const id = db
+        .prepare('INSERT INTO answers (member_id, conversation_id, module_id, text, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(m.id, conversationId, moduleId, text, localTime()).lastInsertRowid;
+      return ok(String(id));
+    });
+
+    app.post('/generateResume', async (req) => {
+      const m = accounts.member(req);
+      const conversationId = ownConversation(m, body(req).conversation);
+      const r = await results.generate(m, conversationId);
+      return ok(String(r.id));
+    });
+
+    app.get('/getLatestResult', async (req) => {
+      const m = accounts.member(req);
+      const r = results.latest(m);
+      return ok(r ? resultJson(req, r) : null);
+    });
+
+    app.get('/getTemplateList', async (req) => {
+      accounts.member(req);
+      const q = query(req);
+      const p = pageOf(q);
+      if (q.typeId === undefined || q.typeId === '') throw bad('请选择模板分类');
+      const type = findType(idOf(q.typeId, '模板分类'));
+      if (!type) throw notFound('模板分类不存在');
+      const base = baseUrl(req, opts);
+      const pics = pictures();
+      const list = type.subTemplates.slice(p.offset, p.offset + p.pageSize).map((s) => ({
+        id: s.id,
+        imageFileUrl: `${base}/files/catalogue/${pics.subImage.get(s.id) ?? ''}`,
+        sourceFileUrl: `${base}/files/catalogue/${pics.subSource.get(s.id) ?? ''}`,
+        typeId: String(s.id),
+      }));
+      return ok(pageOfList(list, type.subTemplates.length, p));
+    });
+
+    app.post('/switchTemplate', async (req) => {
+      const m = accounts.member(req);
+      const b = body(req);
+      if (b.templateResultId === undefined || b.templateResultId === null || b.templateResultId === '') {
+        throw bad('请先生成简历');
+      }
+      const r = results.get(m, idOf(b.templateResultId, '简历编号'));
+      if (b.templateTypeId === undefined || b.templateTypeId === null || b.templateTypeId === '') throw bad('请选择子模板');
+      const found = findSubTemplate(idOf(b.templateTypeId, '子模板编号'));
+      if (!found) throw notFound('子模板不存在');
+      const typeGiven = b.templateId !== undefined && b.templateId !== null && b.templateId !== '';
+      if (typeGiven && idOf(b.templateId, '模板分类') !== found.type.id) throw bad('子模板不属于所选模板分类');
+      const convGiven = b.conversationId !== undefined && b.conversationId !== null && b.conversationId !== '';
+      if (convGiven && idOf(b.conversationId, '会话编号') !== r.conversation_id) throw bad('会话与简历不匹配');
+      return ok(resultJson(req, await results.switchTo(m, r, found.sub.id)));
+    });
+
+    app.get('/downLoadResume', async (req) => {
+      const m = accounts.member(req);
+      const q = query(req);
+      if (q.resultId === undefined || q.resultId === '') throw bad('请先生成简历');
+      const r = results.get(m, idOf(q.resultId, '简历编号'));
+      const type = typeof q.type === 'string' ? q.type.trim() : '';
+      if (type === '2') return ok(baseUrl(req, opts) + results.filePath(r, 'pdf'));
+      if (type === '3') return ok(baseUrl(req, opts) + results.filePath(r, 'docx'));
+      throw bad('文件类型无效，应为 2（PDF）或 3（Word）');
+    });
+  };
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Ctx } from '../context';
+import { pictures } from '../render/pictures';
+import { svgToPng } from '../render/svg';
+import type { FileKind } from '../results';
+
+const TYPES: Record<FileKind, string> = {
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  png: 'image/png',
+};
+
+/** RFC 6266 header: an ASCII fallback plus the UTF-8 name. */
+export function disposition(kind: 'inline' | 'attachment', name: string): string {
+  const ext = /\.[a-z]+$/.exec(name)?.[0] ?? '';
+  const ascii = /^[\x20-\x7e]+$/.test(name) ? name.replace(/["\\]/g, '_') : `resume${ext}`;
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+function send(reply: FastifyReply, file: string, kind: FileKind, name: string, cache: string) {
+  const stat = fs.statSync(file);
+  return reply
+    .header('Content-Type', TYPES[kind])
+    .header('Content-Length', stat.size)
+    .header('Content-Disposition', disposition(kind === 'docx' ? 'attachment' : 'inline', name))
+    .header('Cache-Control', cache)
+    .header('Cross-Origin-Resource-Policy', 'cross-origin')
+    .send(fs.createReadStream(file));
+}
+
+export function fileRoutes(ctx: Ctx): FastifyPluginAsync {
+  const { opts, results } = ctx;
+  const catalogueDir = path.join(opts.dataDir, 'files', 'catalogue');
+  const pending = new Map<string, Promise<void>>();
+
+  // Drawn on first request and kept in the data folder; names carry a content hash.
+  const ensure = (file: string): Promise<void> | undefined => {
+    const pic = pictures().byFile.get(file);
+    if (!pic) return undefined;
+    const target = path.join(catalogueDir, file);
+    if (fs.existsSync(target)) return Promise.resolve();
+    let p = pending.get(file);
+    if (!p) {
+      p = Promise.resolve().then(() => {
+        fs.mkdirSync(catalogueDir, { recursive: true });
+        const tmp = `${target}.${process.pid}.tmp`;
+        fs.writeFileSync(tmp, svgToPng(pic.svg, pic.widthPx));
+        fs.renameSync(tmp, target);
+      });
+      pending.set(file, p);
+      void p.finally(() => pending.delete(file));
+    }
+    return p;
+  };
+
+  const missing = (reply: FastifyReply) => reply.code(404).send({ code: 404, message: '文件不存在' });
+
+  return async (app) => {
+    app.get<{ Params: { file: string } }>('/files/catalogue/:file', async (req, reply) => {
+      const file = req.params.file;
+      const ready = /^[a-z0-9-]+\.[0-9a-f]{10}\.png$/.test(file) ? ensure(file) : undefined;
+      if (!ready) return missing(reply);
+      await ready;
+      return send(reply, path.join(catalogueDir, file), 'png', file, 'public, max-age=31536000, immutable');
+    });
+
+    app.get<{ Params: { id: string; key: string; name: string } }>('/files/results/:id/:key/:name', async (req, reply) => {
+      const { id, key, name } = req.params;
+      const ext = /\.(pdf|docx|png)$/.exec(name)?.[1] as FileKind | undefined;
+      if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
+      const found = results.fileOnDisk(Number(id), key, ext);
+      if (!found) return missing(reply);
+      return send(reply, found.file, ext, found.downloadName, 'private, max-age=86400');
+    });
+  };
+}

@@ -1,0 +1,116 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { validPhone } from '../auth';
+import { findType, TEMPLATE_TYPES } from '../catalogue';
+import { baseUrl, body, pageOf, pageOfList, query, type Ctx } from '../context';
+import { bad, ok } from '../envelope';
+import { pictures } from '../render/pictures';
+
+export function ssoRoutes(ctx: Ctx): FastifyPluginAsync {
+  const { db, accounts, opts } = ctx;
+  return async (app) => {
+    app.get('/sendCode', async (req) => {
+      accounts.sendCode(validPhone(query(req).phone));
+      return ok(null);
+    });
+
+    app.post('/phoneCodeLogin', async (req) => {
+      const b = body(req);
+      const token = accounts.login(validPhone(b.phone), b.code);
+      return ok({ token });
+    });
+
+    app.get('/getUserinfo', async (req) => {
+      const m = accounts.member(req);
+      return ok({
+        id: m.id,
+        name: m.name,
+        gender: m.gender,
+        username: m.phone,
+        templateTypeId: m.template_type_id,
+        vipType: m.vip_type,
+      });
+    });
+
+    app.post('/setBaseInfo', async (req) => {
+      const m = accounts.member(req);
+      const b = body(req);
+      const name = typeof b.name === 'string' ? b.name.trim() : '';
+      const len = [...name].length;
+      if (len === 0) throw bad('请输入姓名');
+      if (len > 10) throw bad('姓名最多10个字');
+      if (/[\u0000-\u001f\u007f]/.test(name)) throw bad('姓名包含不支持的字符');
+      const g = typeof b.gender === 'string' ? b.gender.trim() : b.gender;
+      if (g !== 0 && g !== 1 && g !== '0' && g !== '1') throw bad('请选择性别');
+      const gender = Number(g);
+      const t = b.templateTypeId;
+      const ts = typeof t === 'number' ? String(t) : typeof t === 'string' ? t.trim() : '';
+      if (ts === '' || ts === 'null') throw bad('请选择简历模板');
+      const type = /^\d{1,6}$/.test(ts) ? findType(Number(ts)) : undefined;
+      if (!type) throw bad('所选模板不存在，请重新选择');
+      db.prepare('UPDATE members SET name = ?, gender = ?, template_type_id = ? WHERE id = ?').run(name, gender, type.id, m.id);
+      return ok(null);
+    });
+
+    app.post('/logout', async (req) => {
+      accounts.logout(req);
+      return ok(null);
+    });
+
+    app.get('/getTemplateTypeList', async (req) => {
+      accounts.member(req);
+      const base = baseUrl(req, opts);
+      const pics = pictures();
+      return ok(
+        TEMPLATE_TYPES.map((t) => ({
+          id: t.id,
+          imageFileUrl: `${base}/files/catalogue/${pics.typeImage.get(t.id) ?? ''}`,
+          typeName: t.typeName,
+        })),
+      );
+    });
+
+    app.get('/getUserCouponList', async (req) => {
+      const m = accounts.member(req);
+      const p = pageOf(query(req));
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE member_id = ?').get(m.id) as { n: number }).n;
+      const list = db
+        .prepare(
+          'SELECT id, name, amount, start_time AS startTime, end_time AS endTime FROM coupons WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?',
+        )
+        .all(m.id, p.pageSize, p.offset);
+      return ok(pageOfList(list, total, p));
+    });
+
+    app.get('/getReferralUserList', async (req) => {
+      const m = accounts.member(req);
+      const p = pageOf(query(req));
+      const base = baseUrl(req, opts);
+      const avatars = pictures().avatars;
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM referrals WHERE member_id = ?').get(m.id) as { n: number }).n;
+      const rows = db
+        .prepare(
+          'SELECT id, username, gender, icon, has_result, create_time FROM referrals WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?',
+        )
+        .all(m.id, p.pageSize, p.offset) as {
+        id: number;
+        username: string;
+        gender: number | null;
+        icon: string | null;
+        has_result: number;
+        create_time: string;
+      }[];
+      const list = rows.map((r) => {
+        const pic = r.icon?.startsWith('avatar:') ? avatars[Number(r.icon.slice(7))] : undefined;
+        return {
+          id: r.id,
+          icon: pic ? `${base}/files/catalogue/${pic}` : null,
+          username: r.username,
+          gender: r.gender,
+          createTime: r.create_time,
+          hasResult: r.has_result,
+        };
+      });
+      return ok(pageOfList(list, total, p));
+    });
+  };
+}

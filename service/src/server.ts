@@ -1,0 +1,119 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Accounts } from './auth';
+import { seedCatalogue } from './catalogue';
+import { resolveOptions, type ServerOptions } from './config';
+import type { Ctx } from './context';
+import { openDb } from './db';
+import { BizError } from './envelope';
+import { Results } from './results';
+import { conversationRoutes } from './routes/conversation';
+import { fileRoutes } from './routes/files';
+import { pageRoutes } from './routes/pages';
+import { ssoRoutes } from './routes/sso';
+
+export type { ServerOptions } from './config';
+
+const isApi = (url: string) => url === '/mall-portal' || url.startsWith('/mall-portal/') || url.startsWith('/mall-portal?');
+
+/** Client mistakes the framework or plugins raise, as envelope codes with a message people can act on. */
+function describe(err: FastifyError, maxUploadBytes: number): { code: number; message: string } | undefined {
+  const mb = Math.round(maxUploadBytes / 1024 / 1024);
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: 413, message: '请求内容过大' };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { code: 413, message: `录音文件过大，最大 ${mb} MB` };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 415, message: '不支持的请求格式' };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { code: 400, message: '请以 multipart/form-data 格式上传录音' };
+    case 'FST_FILES_LIMIT':
+      return { code: 400, message: '一次只能上传一个录音文件' };
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { code: 400, message: '上传表单的字段过多' };
+    case 'FST_PROTO_VIOLATION':
+      return { code: 400, message: '请求数据格式错误' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code: 400, message: '请求数据格式错误，应为 JSON' };
+  }
+  if (err instanceof SyntaxError || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)) {
+    return { code: err.statusCode === 413 ? 413 : 400, message: err.statusCode === 413 ? '请求内容过大' : '请求数据格式错误' };
+  }
+  return undefined;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const opts = resolveOptions(options);
+  fs.mkdirSync(path.join(opts.dataDir, 'files'), { recursive: true });
+  fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true });
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const db = openDb(opts.dataDir);
+  seedCatalogue(db);
+  const ctx: Ctx = {
+    db,
+    opts,
+    accounts: new Accounts(db, opts.dataDir, { phone: opts.reviewPhone, code: opts.reviewCode }, app.log),
+    results: new Results(db, opts.dataDir),
+  };
+  app.addHook('onClose', () => {
+    db.close();
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      cb(null, origin !== undefined && opts.allowedOrigins.includes(origin));
+    },
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    exposedHeaders: ['Content-Disposition'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    // The client's file name carries "/" and ":"; keep it whole, it is only stored as data.
+    preservePath: true,
+    limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 8, fieldSize: 1024, parts: 12, headerPairs: 50 },
+    throwFileSizeLimit: true,
+  });
+
+  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (isApi(req.url)) {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+      reply.header('X-Frame-Options', 'DENY');
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof BizError) return reply.code(200).send({ code: err.code, message: err.message, data: null });
+    const known = describe(err, opts.maxUploadBytes);
+    if (!known) req.log.error({ err }, 'request failed');
+    const answer = known ?? { code: 500, message: '服务器开小差了，请稍后再试' };
+    if (isApi(req.url)) return reply.code(200).send({ ...answer, data: null });
+    return reply.code(known ? (err.statusCode ?? 400) : 500).send(answer);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return reply.code(200).send({ code: 404, message: '接口不存在', data: null });
+    return reply.code(404).send({ code: 404, message: '页面不存在' });
+  });
+
+  await app.register(ssoRoutes(ctx), { prefix: '/mall-portal/sso' });
+  await app.register(conversationRoutes(ctx), { prefix: '/mall-portal/conversation' });
+  await app.register(fileRoutes(ctx));
+  await app.register(pageRoutes(ctx));
+  return app;
+}
