@@ -41,9 +41,52 @@ export class ModuleModel {
 }
 
 // The ids a capture page sends with every answer; written once by the page's loads.
+// An id still unset when a request is built goes out as "".
 export class ResumeUploadModel {
   moduleId: string | undefined;
   conversationId: string | undefined;
+
+  // Parts in this order: conversationId, moduleId, file.
+  voiceForm(file: Blob, fileName: string): FormData {
+    const form = new FormData();
+    form.append('conversationId', this.conversationId ?? '');
+    form.append('moduleId', this.moduleId ?? '');
+    form.append('file', file, fileName);
+    return form;
+  }
+
+  textBody(text: string): JsonObject {
+    return { conversationId: this.conversationId ?? '', moduleId: this.moduleId ?? '', voiceDataTxt: text };
+  }
+
+  // The service names this member "conversation", not "conversationId".
+  generateBody(): JsonObject {
+    return { conversation: this.conversationId ?? '' };
+  }
+}
+
+const RANDOM_RANGE = 10_000_000;
+
+// A whole number 0..9,999,999 from the secure random source. Draws above the largest
+// multiple of the range are thrown away so every value is equally likely.
+export function secureRandomName(
+  fill: (array: Uint32Array<ArrayBuffer>) => Uint32Array = (a) => crypto.getRandomValues(a),
+): number {
+  const limit = Math.floor(0x1_0000_0000 / RANDOM_RANGE) * RANDOM_RANGE;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    const x = fill(buf)[0] ?? 0;
+    if (x < limit) return x % RANDOM_RANGE;
+  }
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+// "yyyy-MM-dd HH:mm:ss/<random>.mp4" in local time; the space, colons and slash stay as they are.
+export function voiceUploadFileName(now: Date, random: number): string {
+  const date = `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const time = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  return `${date} ${time}/${random}.mp4`;
 }
 
 // One generated result. Every field is the text form of the service member ("null" when missing).

@@ -1,0 +1,111 @@
+import { css, html } from 'lit';
+
+// What both capture pages share: the topic labels, their look and the dialog text rule.
+
+export const MODULE_LABELS: readonly string[] = [
+  '教育背景',
+  '在校经历',
+  '工作经历',
+  '项目经历',
+  '兴趣爱好',
+  '资格证书',
+  '职业技能',
+  '等等…',
+];
+
+// Dialogs live in the app's route layer, outside this page's shadow root.
+export const dialogStyles = html`<style>
+  .capture-dialog__question {
+    display: -webkit-box;
+    -webkit-box-orient: vertical;
+    -webkit-line-clamp: 2;
+    overflow: hidden;
+    margin-left: calc(50 * var(--du));
+    margin-right: calc(50 * var(--du));
+  }
+</style>`;
+
+// The focused field may sit deep inside shadow roots.
+export function blurFocusedField(): void {
+  if (typeof document === 'undefined') return;
+  let active: Element | null = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export const captureStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    background-color: #fff;
+    background-image: url('images/resume/resume_bg.png');
+    background-repeat: no-repeat;
+    background-position: top center;
+    background-size: 100% auto;
+    color: var(--text);
+    overflow: hidden;
+  }
+  .header {
+    flex: none;
+    display: flex;
+    align-items: center;
+    justify-content: space-between;
+    min-height: calc(88 * var(--du));
+    padding-left: calc(32 * var(--du));
+    padding-right: calc(16 * var(--du));
+  }
+  .title {
+    margin: 0;
+    font-size: calc(34 * var(--dt));
+    font-weight: 700;
+    color: var(--text);
+  }
+  .header-link {
+    min-height: 44px;
+    min-width: 44px;
+    padding: 0 calc(16 * var(--du));
+    font-size: calc(24 * var(--dt));
+    color: var(--text-muted);
+  }
+  .content {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    -webkit-overflow-scrolling: touch;
+    padding: calc(48 * var(--du)) calc(40 * var(--du)) calc(48 * var(--du));
+  }
+  .muted {
+    margin: 0;
+    font-size: calc(26 * var(--dt));
+    color: var(--text-muted);
+  }
+  .chips {
+    list-style: none;
+    margin: calc(24 * var(--du)) 0;
+    padding: 0;
+    display: flex;
+    flex-wrap: wrap;
+    justify-content: center;
+    gap: calc(16 * var(--du)) calc(16 * var(--du));
+  }
+  .chip {
+    padding: calc(10 * var(--du)) calc(24 * var(--du));
+    border-radius: calc(30 * var(--du));
+    background: var(--accent);
+    color: #fff;
+    font-size: calc(24 * var(--dt));
+    line-height: 1.4;
+  }
+  .submit {
+    display: block;
+    width: 100%;
+    min-height: 44px;
+    height: calc(96 * var(--du));
+    margin-top: calc(48 * var(--du));
+    border-radius: calc(20 * var(--du));
+    background: var(--page-grey);
+    color: var(--accent);
+    font-size: calc(30 * var(--dt));
+    font-weight: 600;
+  }
+`;

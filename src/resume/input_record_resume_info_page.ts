@@ -1,0 +1,208 @@
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import { UserLoggedInEvent } from '../util/global/global_events';
+import { SizeTool } from '../util/tool/adapt_tool';
+import { ZkEventBus } from '../util/tool/event_bus_tool';
+import { Log } from '../util/tool/logger';
+import { showAppDialog } from '../util/ui/dialog';
+import { resetStyles } from '../util/ui/styles';
+import { Toast } from '../util/ui/toast';
+import { blurFocusedField, captureStyles, dialogStyles, MODULE_LABELS } from './capture_common';
+import { ResumeModel, ResumeUploadModel } from './model/resume_model';
+
+// Holds the typed description; the field reads and writes it.
+export class TextEditingController {
+  text = '';
+}
+
+export class InputRecordResumeInfoStateController implements ReactiveController {
+  readonly moduleLabels: readonly string[] = MODULE_LABELS;
+  readonly textController = new TextEditingController();
+  readonly uploadModel = new ResumeUploadModel();
+  private started = false;
+  private mounted = false;
+
+  constructor(host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    this.getModuleList();
+    this.getSessionList();
+  }
+
+  hostDisconnected(): void {
+    this.mounted = false;
+    Log.d('文字输入页面被释放了');
+  }
+
+  getModuleList(): void {
+    ResumeModel.getModuleList((list) => {
+      const first = list[0];
+      if (first) this.uploadModel.moduleId = first.id;
+      Log.d('获取模块成功');
+    });
+  }
+
+  getSessionList(): void {
+    ResumeModel.getSessionList((list) => {
+      const first = list[0];
+      if (first) this.uploadModel.conversationId = first.id;
+      Log.d('获取会话成功');
+    });
+  }
+
+  clickSubmitVoiceResume(): void {
+    const text = this.textController.text;
+    // Only a field with no characters at all is empty; spaces and line breaks are sent.
+    if (text.length === 0) {
+      Toast.show('请输入您的描述内容');
+      return;
+    }
+    ResumeModel.submitTextResume(this.uploadModel.textBody(text), () => {
+      blurFocusedField();
+      if (this.mounted) this.showDialogAlert();
+    });
+  }
+
+  clickVoiceInput(): void {
+    ZkEventBus.fire(new UserLoggedInEvent(0));
+  }
+
+  showDialogAlert(): void {
+    showAppDialog(
+      (h) => html`
+        ${dialogStyles}
+        <p class="zk-dialog__message zk-dialog__message--centre">您的智能简历生成申请已提交</p>
+        <div class="zk-dialog__actions">
+          <button
+            type="button"
+            class="zk-dialog__confirm"
+            @click=${() => {
+              h.close();
+              blurFocusedField();
+            }}
+          >
+            好的
+          </button>
+        </div>
+      `,
+      { label: '您的智能简历生成申请已提交' },
+    );
+  }
+
+  getHeaderWidget() {
+    return html`<header class="header" style="padding-top:${SizeTool.statusBarHeight}px">
+      <h1 class="title">青禾履历-您的私人秘书</h1>
+    </header>`;
+  }
+
+  getTextField() {
+    return html`<textarea
+      class="field"
+      aria-label="描述内容"
+      placeholder="请输入您的描述内容"
+      .value=${live(this.textController.text)}
+      @input=${(e: Event) => {
+        this.textController.text = (e.target as HTMLTextAreaElement).value;
+      }}
+    ></textarea>`;
+  }
+
+  build() {
+    return html`
+      ${this.getHeaderWidget()}
+      <div class="content">
+        <p class="muted heading">请简单介绍一下您自己</p>
+        <ul class="chips" aria-label="可以介绍的内容">
+          ${this.moduleLabels.map((label) => html`<li class="chip">${label}</li>`)}
+        </ul>
+        <p class="muted">您的描述越详细，简历将越完美</p>
+        <div class="box">${this.getTextField()}</div>
+        <button
+          type="button"
+          class="submit"
+          @click=${() => {
+            this.clickSubmitVoiceResume();
+          }}
+        >
+          生成简历
+        </button>
+        <button
+          type="button"
+          class="voice-link"
+          @click=${() => {
+            this.clickVoiceInput();
+          }}
+        >
+          语音输入
+        </button>
+      </div>
+    `;
+  }
+}
+
+@customElement('input-record-resume-info-controller')
+export class InputRecordResumeInfoController extends LitElement {
+  static override styles = [
+    resetStyles,
+    captureStyles,
+    css`
+      .heading {
+        font-weight: 700;
+      }
+      .box {
+        margin-top: calc(24 * var(--du));
+        height: calc(307 * var(--du));
+        border: 1px solid #fff;
+        border-radius: calc(20 * var(--du));
+        background: linear-gradient(to bottom, rgba(255, 255, 255, 0.6), #f7f7f7);
+        padding: calc(20 * var(--du));
+      }
+      .field {
+        display: block;
+        width: 100%;
+        height: 100%;
+        border: 0;
+        outline: none;
+        resize: none;
+        background: transparent;
+        font: inherit;
+        font-size: calc(28 * var(--dt));
+        line-height: 1.5;
+        color: var(--text);
+        caret-color: var(--accent);
+      }
+      .field::placeholder {
+        color: var(--text-muted);
+      }
+      .field::selection {
+        background: rgba(129, 118, 246, 0.3);
+      }
+      .voice-link {
+        display: block;
+        margin: calc(24 * var(--du)) auto 0;
+        min-height: 44px;
+        padding: 0 16px;
+        font-size: calc(26 * var(--dt));
+        color: var(--text-muted);
+      }
+    `,
+  ];
+
+  readonly state = new InputRecordResumeInfoStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'input-record-resume-info-controller': InputRecordResumeInfoController;
+  }
+}
