@@ -26,6 +26,9 @@ export interface RequestOptions {
 
 export type RequestParams = Record<string, string | number | boolean | null | undefined>;
 export type ResultCallback = (data: unknown) => void;
+// Optional: told when the callback will not run (transport failure, envelope other than 200,
+// an answer that is no envelope, a callback that threw). The user is informed as before.
+export type FailureCallback = () => void;
 
 const LOGIN_PATH = '/mall-portal/sso/phoneCodeLogin';
 const REDACTED = '***';
@@ -97,10 +100,17 @@ function buildUrl(baseUrl: string, path: string, params?: RequestParams): string
   return url;
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   body: unknown;
   hasBody: boolean;
+}
+
+// fetch has no time-outs of its own; an abort or a dropped connection is all it reports.
+function failureOf(error: unknown, response?: Response): RequestFailure {
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  const kind = name === 'AbortError' ? 'cancel' : name === 'TimeoutError' ? 'receiveTimeout' : 'unknown';
+  return new RequestFailure(kind, response?.status, response?.statusText);
 }
 
 async function send(url: string, init: RequestInit): Promise<Answer> {
@@ -108,19 +118,18 @@ async function send(url: string, init: RequestInit): Promise<Answer> {
   try {
     response = await fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
   } catch (error) {
-    if (error instanceof DOMException && error.name === 'AbortError') throw new RequestFailure('cancel');
-    if (error instanceof DOMException && error.name === 'TimeoutError')
-      throw new RequestFailure('receiveTimeout');
-    throw new RequestFailure('unknown');
+    throw failureOf(error);
   }
   if (response.status < 200 || response.status > 299) {
+    // The body of a failed answer is never read; release it.
+    void response.body?.cancel().catch(() => undefined);
     throw new RequestFailure('badResponse', response.status, response.statusText);
   }
   let text: string;
   try {
     text = await response.text();
-  } catch {
-    throw new RequestFailure('receiveTimeout', response.status, response.statusText);
+  } catch (error) {
+    throw failureOf(error, response);
   }
   if (text === '') return { status: response.status, body: undefined, hasBody: false };
   try {
@@ -135,7 +144,11 @@ export class RequestTool {
   static getRequest(
     path: string,
     callback: ResultCallback,
-    { isShowLoading = true, requestParam }: { isShowLoading?: boolean; requestParam?: RequestParams } = {},
+    {
+      isShowLoading = true,
+      requestParam,
+      onFailure,
+    }: { isShowLoading?: boolean; requestParam?: RequestParams; onFailure?: FailureCallback } = {},
   ): void {
     void (async () => {
       try {
@@ -147,16 +160,26 @@ export class RequestTool {
           headers: options.headers,
         });
         Log.d(`Get返回的数据：${redactAnswer(answer.body)}`);
-        void RequestTool.handelResult(answer, callback);
+        RequestTool.startHandelResult(answer, callback, onFailure);
         if (isShowLoading) EasyLoading.dismiss();
       } catch (error) {
         EasyLoading.dismiss();
         RequestTool.formatError(error);
+        try {
+          onFailure?.();
+        } catch (failure) {
+          Log.e('失败回调异常', failure);
+        }
       }
     })();
   }
 
-  static postRequest(path: string, body: Record<string, unknown> | FormData, callback: ResultCallback): void {
+  static postRequest(
+    path: string,
+    body: Record<string, unknown> | FormData,
+    callback: ResultCallback,
+    { onFailure }: { onFailure?: FailureCallback } = {},
+  ): void {
     void (async () => {
       try {
         EasyLoading.show();
@@ -171,27 +194,57 @@ export class RequestTool {
           body: body instanceof FormData ? body : JSON.stringify(body),
         });
         Log.d(`Post返回的数据：${redactAnswer(answer.body)}`);
-        void RequestTool.handelResult(answer, callback);
+        RequestTool.startHandelResult(answer, callback, onFailure);
         EasyLoading.dismiss();
       } catch (error) {
         EasyLoading.dismiss();
         RequestTool.formatError(error);
+        try {
+          onFailure?.();
+        } catch (failure) {
+          Log.e('失败回调异常', failure);
+        }
       }
     })();
   }
 
-  static async handelResult(answer: Answer, callback: ResultCallback): Promise<void> {
-    if (!answer.hasBody) return;
+  // Not waited for; whatever goes wrong inside is logged rather than left unhandled.
+  private static startHandelResult(
+    answer: Answer,
+    callback: ResultCallback,
+    onFailure?: FailureCallback,
+  ): void {
+    RequestTool.handelResult(answer, callback, onFailure).catch((error: unknown) => {
+      Log.e('返回处理异常', error);
+    });
+  }
+
+  static async handelResult(
+    answer: Answer,
+    callback: ResultCallback,
+    onFailure?: FailureCallback,
+  ): Promise<void> {
+    if (!answer.hasBody) {
+      onFailure?.();
+      return;
+    }
     const body = answer.body;
-    if (!isJsonObject(body)) return;
+    if (!isJsonObject(body)) {
+      onFailure?.();
+      return;
+    }
     const { code, message } = body;
-    if (typeof code !== 'number' || !Number.isInteger(code) || typeof message !== 'string') return;
+    if (typeof code !== 'number' || !Number.isInteger(code) || typeof message !== 'string') {
+      onFailure?.();
+      return;
+    }
     if (code === 200) {
       try {
         callback(body.data);
       } catch (error) {
         // A payload the caller cannot decode: logged only, the user sees nothing.
         Log.e('数据解析异常', error);
+        onFailure?.();
       }
       return;
     }
@@ -199,10 +252,12 @@ export class RequestTool {
       const prefs = await SharedPreferences.getInstance();
       void prefs.remove(TOKEN_KEY);
       ZkEventBus.fire(new UserLoginEvent());
+      onFailure?.();
       return;
     }
     Log.d(`业务异常: ${message}`);
     if (message !== '' && message !== 'null') Toast.show(message);
+    onFailure?.();
   }
 
   static formatError(error: unknown): void {

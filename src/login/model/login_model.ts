@@ -1,0 +1,123 @@
+import { UserLoginEvent } from '../../util/global/global_events';
+import { PHONE_KEY, SharedPreferences, TOKEN_KEY } from '../../util/platform/preferences';
+import { ZkEventBus } from '../../util/tool/event_bus_tool';
+import {
+  expectObject,
+  intOrUndefined,
+  isJsonObject,
+  jsonText,
+  stringOr,
+  textOf,
+  type JsonObject,
+} from '../../util/tool/json';
+import { Log } from '../../util/tool/logger';
+import { LoginUser } from '../../util/tool/login_user';
+import { RequestTool } from '../../util/tool/request_tool';
+import { EasyLoading } from '../../util/ui/loading';
+import { AppNavigator, type Route } from '../../util/ui/navigator';
+import { Toast } from '../../util/ui/toast';
+
+export const SEND_CODE_PATH = '/mall-portal/sso/sendCode';
+export const LOGIN_PATH = '/mall-portal/sso/phoneCodeLogin';
+export const USER_INFO_PATH = '/mall-portal/sso/getUserinfo';
+export const BASE_INFO_PATH = '/mall-portal/sso/setBaseInfo';
+export const LOGOUT_PATH = '/mall-portal/sso/logout';
+
+function blurFocusedField(): void {
+  if (typeof document === 'undefined') return;
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+// The account calls. Each runs its callback only when the service answered code 200; the
+// request tool reports every failure itself.
+export class LoginModel {
+  static getPhoneCode(phone: string, callback: () => void): void {
+    EasyLoading.show();
+    RequestTool.getRequest(
+      SEND_CODE_PATH,
+      () => {
+        Toast.show('验证码已发送');
+        callback();
+      },
+      { requestParam: { phone } },
+    );
+  }
+
+  // `route` is the code login screen's place on the navigator; a sign-in closes it.
+  static login(phone: string, code: string, route: Route | undefined): void {
+    EasyLoading.show();
+    RequestTool.postRequest(LOGIN_PATH, { phone, code }, (data) => {
+      const answer: JsonObject = isJsonObject(data) ? data : {};
+      Log.d(`登录成功：${jsonText(data, (key, value) => (key === 'token' ? undefined : value))}`);
+      blurFocusedField();
+      void LoginModel.cacheToken(phone, answer.token, route);
+    });
+  }
+
+  static async cacheToken(phone: string, token: unknown, route: Route | undefined): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    void prefs.setString(PHONE_KEY, phone);
+    // Empty text is no token either: storing it would sign nobody in and drop the code screen.
+    if (typeof token !== 'string' || token === '') {
+      Log.d('登录返回缺少token');
+      return;
+    }
+    void prefs.setString(TOKEN_KEY, token);
+    if (route) AppNavigator.popRoute(route);
+    ZkEventBus.fire(new UserLoginEvent());
+  }
+
+  // Profile of the signed-in user into LoginUser. The overlay shows for this request and ends
+  // with it, whatever the answer.
+  static getUserInfo(callback: () => void): void {
+    RequestTool.getRequest(USER_INFO_PATH, (data) => {
+      LoginModel.applyUserInfo(expectObject(data, 'getUserinfo'));
+      Log.d(`user组装完成：${String(LoginUser.instance.username)}`);
+      callback();
+    });
+  }
+
+  static applyUserInfo(data: JsonObject): void {
+    const user = LoginUser.instance;
+    user.id = textOf(data.id);
+    user.name = stringOr(data.name, '');
+    user.gender = intOrUndefined(data.gender);
+    user.username = stringOr(data.username, '');
+    user.templateTypeId = textOf(data.templateTypeId);
+    user.vipType = intOrUndefined(data.vipType) ?? 0;
+  }
+
+  // The map is sent unchanged. The user name is not part of the base information, so it
+  // stays as the profile gave it.
+  static changeUserInfo(params: JsonObject, callback: () => void): void {
+    EasyLoading.show();
+    RequestTool.postRequest(BASE_INFO_PATH, params, () => {
+      const user = LoginUser.instance;
+      user.name = stringOr(params.name, '');
+      user.gender = intOrUndefined(params.gender);
+      user.templateTypeId = params.templateTypeId === undefined ? '' : textOf(params.templateTypeId);
+      callback();
+    });
+  }
+
+  static quitLogin(): void {
+    RequestTool.postRequest(LOGOUT_PATH, {}, () => {
+      void LoginModel.handelQuitLogin();
+    });
+  }
+
+  static async handelQuitLogin(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    void prefs.remove(TOKEN_KEY);
+    const user = LoginUser.instance;
+    user.id = undefined;
+    user.token = undefined;
+    user.name = undefined;
+    user.gender = undefined;
+    user.username = undefined;
+    user.templateTypeId = undefined;
+    ZkEventBus.fire(new UserLoginEvent());
+  }
+}
