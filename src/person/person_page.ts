@@ -1,13 +1,283 @@
-import { LitElement, html } from 'lit';
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { LoginModel } from '../login/model/login_model';
+import { SizeTool } from '../util/tool/adapt_tool';
+import { ImageTool } from '../util/tool/image_tool';
+import { Log } from '../util/tool/logger';
+import { LoginUser } from '../util/tool/login_user';
 import { resetStyles } from '../util/ui/styles';
+import { openScreen } from './open_screen';
+import { rippleStyles, startRipple } from './ripple';
 
-// Stand-in until the real screen lands.
+// Avatar asset (top-level folder) by the user's gender: none, 0 female, anything else male.
+export function avatarName(gender: number | undefined): string {
+  if (gender === undefined) return 'tou';
+  return gender === 0 ? 'tou2' : 'tou3';
+}
+
+// Blocks of four counted from the end, joined by one blank: "13812345678" → "138 1234 5678".
+export function groupUsername(text: string): string {
+  const blocks: string[] = [];
+  for (let end = text.length; end > 0; end -= 4) blocks.unshift(text.slice(Math.max(0, end - 4), end));
+  return blocks.join(' ');
+}
+
+export const ENTRY_TITLES = ['我的简历', '优惠券', '邀请好友', '设置'] as const;
+export const ENTRY_ICONS = [
+  'person_list_my',
+  'person_list_compon',
+  'person_list_share',
+  'person_list_set',
+] as const;
+
+export class PersonStateController implements ReactiveController {
+  // Logical pixels plus design units, as CSS lengths.
+  readonly headerHeight = `calc(${SizeTool.navBarHeight}px + 108 * var(--du))`;
+  readonly messageTop = `${SizeTool.statusBarHeight}px`;
+  readonly userTop = `calc(${SizeTool.statusBarHeight}px + (64 + 12) * var(--du))`;
+  readonly titles = ENTRY_TITLES;
+  readonly icons = ENTRY_ICONS;
+  readonly loginUser = LoginUser.instance;
+  private started = false;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    this.getUserInfo();
+  }
+
+  hostDisconnected(): void {
+    Log.d('个人页面被释放了');
+  }
+
+  getUserInfo(): void {
+    LoginModel.getUserInfo(() => {
+      Log.d('获取成功，来刷新');
+      this.host.requestUpdate();
+    });
+  }
+
+  // What the header shows, read from LoginUser at every rebuild.
+  get avatar(): string {
+    return avatarName(this.loginUser.gender);
+  }
+
+  get phoneText(): string | undefined {
+    if (this.loginUser.id === undefined) return undefined;
+    return groupUsername(this.loginUser.username ?? '');
+  }
+
+  get showsVip(): boolean {
+    return this.loginUser.vipType !== 0;
+  }
+
+  clickMessage(): void {
+    void openScreen(
+      () => import('./message_page'),
+      () => document.createElement('message-controller'),
+    );
+  }
+
+  clickEntry(index: number): void {
+    switch (index) {
+      case 0:
+        void openScreen(
+          () => import('../resume/preview_resume_page'),
+          () => document.createElement('preview-resume-controller'),
+        );
+        break;
+      case 1:
+        void openScreen(
+          () => import('./coupon_page'),
+          () => document.createElement('coupon-controller'),
+        );
+        break;
+      case 2:
+        void openScreen(
+          () => import('./invite_friend_page'),
+          () => document.createElement('invite-friend-controller'),
+        );
+        break;
+      case 3:
+        void openScreen(
+          () => import('./set_page'),
+          () => document.createElement('setting-controller'),
+        );
+        break;
+      default:
+        break;
+    }
+  }
+
+  getHeaderView() {
+    const phone = this.phoneText;
+    return html`<header class="header" style="height: ${this.headerHeight}">
+      ${ImageTool.getImage('person', 'person_header', '100%', '100%', { fit: 'fill' })}
+      <button
+        type="button"
+        class="message"
+        style="top: ${this.messageTop}"
+        aria-label="我的消息"
+        @click=${() => this.clickMessage()}
+      >
+        ${ImageTool.getImage('person', 'person_message', 'calc(64 * var(--du))', 'calc(64 * var(--du))')}
+      </button>
+      <div class="user" style="top: ${this.userTop}">
+        <span class="avatar">
+          ${ImageTool.getImage('', this.avatar, '100%', '100%', { fit: 'cover', alt: '头像' })}
+        </span>
+        ${phone === undefined ? null : html`<span class="phone">${phone}</span>`}
+        ${
+          this.showsVip
+            ? html`<span class="vip">
+                ${ImageTool.getImage(
+                  'person',
+                  'person_diamond',
+                  'calc(40 * var(--du))',
+                  'calc(34 * var(--du))',
+                  {
+                    alt: 'VIP会员',
+                  },
+                )}
+              </span>`
+            : null
+        }
+      </div>
+    </header>`;
+  }
+
+  getListViewItem(index: number) {
+    const title = this.titles[index] ?? '';
+    const icon = this.icons[index] ?? '';
+    return html`<li>
+      <button
+        type="button"
+        class="entry ripple"
+        @pointerdown=${startRipple}
+        @click=${() => this.clickEntry(index)}
+      >
+        ${ImageTool.getImage('person', icon, 'calc(38 * var(--du))', 'calc(38 * var(--du))')}
+        <span class="entry__title">${title}</span>
+        ${ImageTool.getImage('', 'arrow', 'calc(30 * var(--du))', 'calc(30 * var(--du))')}
+      </button>
+    </li>`;
+  }
+
+  getListView() {
+    return html`<ul class="card">
+      ${this.titles.map((_, i) => this.getListViewItem(i))}
+    </ul>`;
+  }
+
+  getMainView() {
+    return html`<div class="page">${this.getHeaderView()}${this.getListView()}</div>`;
+  }
+
+  build() {
+    return this.getMainView();
+  }
+}
+
 @customElement('person-controller')
 export class PersonController extends LitElement {
-  static override styles = [resetStyles];
+  static override styles = [
+    resetStyles,
+    rippleStyles,
+    css`
+      :host {
+        display: block;
+        background: var(--page-grey);
+        overflow-y: auto;
+      }
+      .page {
+        display: flex;
+        flex-direction: column;
+        min-height: 100%;
+        background: var(--page-grey);
+      }
+      .header {
+        position: relative;
+        width: 100%;
+        flex: none;
+      }
+      .header > img {
+        position: absolute;
+        inset: 0;
+      }
+      .message {
+        position: absolute;
+        right: calc(30 * var(--du));
+        min-width: 44px;
+        min-height: 44px;
+        display: flex;
+        align-items: flex-start;
+        justify-content: flex-end;
+      }
+      .user {
+        position: absolute;
+        left: 0;
+        width: 100%;
+        display: flex;
+        align-items: center;
+      }
+      .avatar {
+        flex: none;
+        width: calc(108 * var(--du));
+        height: calc(108 * var(--du));
+        margin-left: calc(30 * var(--du));
+        margin-right: calc(24 * var(--du));
+        border-radius: 50%;
+        overflow: hidden;
+        background: #ffbb00;
+      }
+      .phone {
+        font-size: calc(36 * var(--dt));
+        font-weight: 600;
+        color: var(--text);
+        white-space: nowrap;
+      }
+      .vip {
+        height: calc(50 * var(--du));
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        margin-left: calc(8 * var(--du));
+      }
+      .card {
+        list-style: none;
+        margin: calc(15 * var(--du)) calc(30 * var(--du)) 0;
+        padding: 0;
+        background: #fff;
+        border-radius: calc(16 * var(--du));
+        overflow: hidden;
+      }
+      .entry {
+        display: flex;
+        align-items: center;
+        width: 100%;
+        height: calc(100 * var(--du));
+        min-height: 44px;
+        padding: 0 calc(30 * var(--du));
+        text-align: left;
+      }
+      .entry__title {
+        flex: 1;
+        margin-left: calc(10 * var(--du));
+        font-size: calc(28 * var(--dt));
+        font-weight: 400;
+        color: var(--text);
+      }
+    `,
+  ];
+
+  readonly state = new PersonStateController(this);
+
   override render() {
-    return html`<p>我的（待实现）</p>`;
+    return this.state.build();
   }
 }
 

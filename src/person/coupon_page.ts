@@ -1,0 +1,149 @@
+import { LitElement, css, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { Global, noDataStyles } from '../util/global/global_widget';
+import { RefreshController } from '../util/ui/pull_list';
+import { resetStyles } from '../util/ui/styles';
+import { CouponModel } from './model/coupon_model';
+import '../util/ui/pull_list';
+import '../util/ui/title_bar';
+
+export const PAGE_SIZE = 10;
+
+export class CouponStateController implements ReactiveController {
+  pageNum = 1;
+  readonly coupons: CouponModel[] = [];
+  readonly refreshController = new RefreshController({ onLoading: () => this.getCouponList() });
+  private started = false;
+  private closed = false;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    // The first page goes through the list's controller so the footer reads "Loading…".
+    this.refreshController.requestLoading();
+  }
+
+  hostDisconnected(): void {
+    this.closed = true;
+    this.refreshController.dispose();
+  }
+
+  // Asks for the next page. Only an empty page ends the paging; a failed one keeps the page
+  // number and the coupons, and the footer offers another try.
+  getCouponList(): void {
+    CouponModel.getCouponList(
+      { pageNum: this.pageNum, pageSize: PAGE_SIZE },
+      (page) => {
+        if (this.closed) return;
+        if (page.length === 0) {
+          this.refreshController.loadNoData();
+          return;
+        }
+        this.pageNum += 1;
+        this.refreshController.loadComplete();
+        this.coupons.push(...page);
+        this.host.requestUpdate();
+      },
+      () => {
+        if (!this.closed) this.refreshController.loadFailed();
+      },
+    );
+  }
+
+  getListViewItem(coupon: CouponModel) {
+    return html`<li class="coupon">
+      <p class="coupon__line">
+        <span class="coupon__amount">¥${coupon.amount}</span><span class="coupon__name">${coupon.name}</span>
+      </p>
+      <p class="coupon__end">${coupon.endTime}</p>
+    </li>`;
+  }
+
+  getBody() {
+    if (this.coupons.length === 0) return new Global().getNoDataWidget('暂无优惠券～');
+    return html`<zk-pull-list class="list" .controller=${this.refreshController} aria-label="优惠券列表">
+      <ul class="coupons">
+        ${this.coupons.map((c) => this.getListViewItem(c))}
+      </ul>
+    </zk-pull-list>`;
+  }
+
+  build() {
+    return html`<zk-title-bar title="我的优惠券"></zk-title-bar>
+      <main class="body">${this.getBody()}</main>`;
+  }
+}
+
+@customElement('coupon-controller')
+export class CouponController extends LitElement {
+  static override styles = [
+    resetStyles,
+    unsafeCSS(noDataStyles),
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        background: var(--page-grey);
+      }
+      .body {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+        background: var(--page-grey);
+      }
+      .list {
+        flex: 1;
+        padding: 0 calc(30 * var(--du));
+      }
+      .coupons {
+        list-style: none;
+        margin: 0;
+        padding: 0;
+      }
+      .coupon {
+        margin-top: calc(24 * var(--du));
+        padding: calc(32 * var(--du));
+        background: #fff;
+        border-radius: calc(18 * var(--du));
+      }
+      .coupon__line {
+        margin: 0;
+        display: flex;
+        align-items: baseline;
+        flex-wrap: wrap;
+      }
+      .coupon__amount {
+        font-size: calc(36 * var(--dt));
+        font-weight: 500;
+        color: var(--text);
+        margin-right: calc(16 * var(--du));
+      }
+      .coupon__name,
+      .coupon__end {
+        font-size: calc(24 * var(--dt));
+        font-weight: 500;
+        color: rgba(19, 37, 74, 0.3);
+      }
+      .coupon__end {
+        margin: calc(12 * var(--du)) 0 0;
+      }
+    `,
+  ];
+
+  readonly state = new CouponStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'coupon-controller': CouponController;
+  }
+}

@@ -1,0 +1,192 @@
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { SuperString } from '../util/extension/super_string';
+import { ImageTool } from '../util/tool/image_tool';
+import { RefreshController } from '../util/ui/pull_list';
+import { resetStyles } from '../util/ui/styles';
+import { InviteModel } from './model/invite_model';
+import '../util/ui/pull_list';
+import '../util/ui/title_bar';
+
+export class FriendListStateController implements ReactiveController {
+  pageNum = 1;
+  readonly records: InviteModel[] = [];
+  readonly refreshController = new RefreshController({ onLoading: () => this._onLoading() });
+  private started = false;
+  private closed = false;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    // Through the controller, so the footer reads "Loading…" for the first page too.
+    this.refreshController.requestLoading();
+  }
+
+  hostDisconnected(): void {
+    this.closed = true;
+    this.refreshController.dispose();
+  }
+
+  _onLoading(): void {
+    this.getInviteFriendsList();
+  }
+
+  // Next page; an empty one ends the paging. A failed one keeps the page number and records
+  // and turns the footer to "Load Failed", which a tap (or another pull) retries.
+  getInviteFriendsList(): void {
+    InviteModel.getInviteList(
+      { pageNum: this.pageNum, pageSize: '10' },
+      (list) => {
+        if (this.closed) return;
+        if (list.length === 0) {
+          this.refreshController.loadNoData();
+          return;
+        }
+        this.pageNum += 1;
+        this.refreshController.loadComplete();
+        this.records.push(...list);
+        this.host.requestUpdate();
+      },
+      () => {
+        if (!this.closed) this.refreshController.loadFailed();
+      },
+    );
+  }
+
+  getAvatar(record: InviteModel) {
+    if (!SuperString.isNil(record.icon)) {
+      return ImageTool.getCacheNetworkImage(record.icon, { model: 'cover', alt: '' });
+    }
+    return html`<img src="images/tou.png" alt="" />`;
+  }
+
+  getListViewItem(index: number) {
+    const record = this.records[index];
+    if (!record) return null;
+    const activated = record.isActivated;
+    return html`<li class="row">
+      <span class="avatar">${this.getAvatar(record)}</span>
+      <span class="texts">
+        <span class="name">${record.username}</span>
+        <span class="time">${record.createTime}</span>
+      </span>
+      <span class="label ${activated ? 'label--yes' : 'label--no'}">${activated ? '已激活' : '未激活'}</span>
+    </li>`;
+  }
+
+  build() {
+    return html`<zk-title-bar title="邀请记录"></zk-title-bar>
+      <main class="body">
+        <zk-pull-list class="list" .controller=${this.refreshController} aria-label="邀请记录列表">
+          <ul class="rows">
+            ${this.records.map((_, i) => this.getListViewItem(i))}
+          </ul>
+        </zk-pull-list>
+      </main>`;
+  }
+}
+
+@customElement('friend-list-controller')
+export class FriendListController extends LitElement {
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        background: var(--page-grey);
+      }
+      .body {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+        background: var(--page-grey);
+      }
+      .list {
+        flex: 1;
+        padding: 0 calc(30 * var(--du));
+      }
+      .rows {
+        list-style: none;
+        margin: 0;
+        padding: 0;
+      }
+      .row {
+        display: flex;
+        align-items: center;
+        margin-top: calc(24 * var(--du));
+        padding: 0 calc(32 * var(--du));
+        background: #fff;
+        border-radius: calc(24 * var(--du));
+      }
+      .avatar {
+        flex: none;
+        width: calc(108 * var(--du));
+        height: calc(108 * var(--du));
+        margin: calc(28 * var(--du)) calc(17 * var(--du)) calc(28 * var(--du)) 0;
+        border-radius: 50%;
+        overflow: hidden;
+      }
+      .avatar > img {
+        width: 100%;
+        height: 100%;
+        object-fit: cover;
+      }
+      .texts {
+        flex: 1;
+        min-width: 0;
+        display: flex;
+        flex-direction: column;
+      }
+      .name {
+        font-size: calc(36 * var(--dt));
+        font-weight: 500;
+        color: var(--text);
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+      .time {
+        margin-top: calc(8 * var(--du));
+        font-size: calc(24 * var(--dt));
+        font-weight: 500;
+        color: rgba(19, 37, 74, 0.5);
+      }
+      .label {
+        flex: none;
+        width: calc(106 * var(--du));
+        height: calc(44 * var(--du));
+        border-radius: calc(8 * var(--du));
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        font-size: calc(24 * var(--dt));
+      }
+      .label--yes {
+        color: #52c41a;
+        background: rgba(82, 196, 26, 0.098);
+      }
+      .label--no {
+        color: #8c8c8c;
+        background: var(--page-grey);
+      }
+    `,
+  ];
+
+  readonly state = new FriendListStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'friend-list-controller': FriendListController;
+  }
+}

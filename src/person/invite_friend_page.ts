@@ -1,0 +1,261 @@
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { SizeTool } from '../util/tool/adapt_tool';
+import { ImageTool } from '../util/tool/image_tool';
+import { AppNavigator } from '../util/ui/navigator';
+import { resetStyles } from '../util/ui/styles';
+import { InviteModel, inviteSummary } from './model/invite_model';
+import { openScreen } from './open_screen';
+
+export const GRID_LIMIT = 8;
+// "查看全部" shows only once there is more than the grid can hold.
+export const VIEW_ALL_FROM = 9;
+
+export class InviteFriendStateController implements ReactiveController {
+  records: InviteModel[] = [];
+  readonly headerTop = `calc(${SizeTool.statusBarHeight}px + 19 * var(--du))`;
+  readonly contentTop = `calc(${SizeTool.statusBarHeight}px + 83 * var(--du))`;
+  private started = false;
+  private closed = false;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    this.getInviteFriendsList();
+  }
+
+  hostDisconnected(): void {
+    this.closed = true;
+  }
+
+  // Only the first page: the screen summarises at most ten invited users.
+  getInviteFriendsList(): void {
+    InviteModel.getInviteList({ pageNum: '1', pageSize: '10' }, (list) => {
+      if (this.closed) return;
+      this.records = list;
+      this.host.requestUpdate();
+    });
+  }
+
+  get summary(): string {
+    return inviteSummary(this.records);
+  }
+
+  get gridRecords(): InviteModel[] {
+    return this.records.slice(0, GRID_LIMIT);
+  }
+
+  get showsViewAll(): boolean {
+    return this.records.length >= VIEW_ALL_FROM;
+  }
+
+  clickBack(): void {
+    AppNavigator.pop();
+  }
+
+  clickViewAll(): void {
+    void openScreen(
+      () => import('./friend_list_page'),
+      () => document.createElement('friend-list-controller'),
+    );
+  }
+
+  getHeaderWidget() {
+    return html`<header class="header" style="top: ${this.headerTop}">
+      <button type="button" class="back" aria-label="返回" @click=${() => this.clickBack()}>
+        ${ImageTool.getImage('', 'back', 'calc(64 * var(--du))', 'calc(64 * var(--du))')}
+      </button>
+      <h1 class="title">邀请好友</h1>
+    </header>`;
+  }
+
+  getGridItem(record: InviteModel) {
+    const activated = record.isActivated;
+    return html`<li class="cell">
+      <span class="cell__avatar">
+        <img class="cell__face" src="images/tou.png" alt="" />
+        ${ImageTool.getImage(
+          'person',
+          activated ? 'invite_head_yes' : 'invite_head_no',
+          'calc(34 * var(--du))',
+          'calc(34 * var(--du))',
+          { alt: activated ? '已激活' : '未激活' },
+        )}
+      </span>
+      <span class="cell__name">${record.username}</span>
+    </li>`;
+  }
+
+  getRecords() {
+    if (this.records.length === 0) {
+      return html`<img class="empty__img" src="images/no_data.png" alt="" />
+        <p class="empty__text">暂时没有邀请任何好友～</p>`;
+    }
+    return html`<ul class="grid">
+        ${this.gridRecords.map((r) => this.getGridItem(r))}
+      </ul>
+      <button type="button" class="summary" @click=${() => this.clickViewAll()}>
+        <span>${this.summary}</span>
+        ${
+          this.showsViewAll
+            ? html`<span class="summary__all">查看全部</span>
+                <img class="summary__arrow" src="images/arrow.png" alt="" />`
+            : null
+        }
+      </button>`;
+  }
+
+  build() {
+    return html`<div class="backdrop">
+        ${ImageTool.getImage('resume', 'resume_bg', '100%', '100%', { fit: 'fill' })}
+      </div>
+      ${this.getHeaderWidget()}
+      <main class="content" style="top: ${this.contentTop}">
+        <img class="helper" src="images/person/invite_helper.png" alt="邀请好友一起使用青禾履历" />
+        ${this.getRecords()}
+      </main>`;
+  }
+}
+
+@customElement('invite-friend-controller')
+export class InviteFriendController extends LitElement {
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: block;
+        overflow: hidden;
+        background: #fff;
+      }
+      .backdrop {
+        position: absolute;
+        inset: 0;
+      }
+      .header {
+        position: absolute;
+        left: 0;
+        right: 0;
+        display: flex;
+        align-items: center;
+        padding-left: calc(30 * var(--du));
+        z-index: 1;
+      }
+      .back {
+        min-width: 44px;
+        min-height: 44px;
+        display: flex;
+        align-items: center;
+      }
+      .title {
+        margin: 0;
+        font-size: calc(36 * var(--dt));
+        font-weight: 600;
+        color: var(--text);
+      }
+      .content {
+        position: absolute;
+        left: 0;
+        bottom: 0;
+        width: 100%;
+        overflow-y: auto;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+      }
+      .helper {
+        flex: none;
+        width: calc(636 * var(--du));
+        height: calc(112 * var(--du));
+        margin-top: calc(100 * var(--du));
+      }
+      .empty__img {
+        flex: none;
+        width: calc(397 * var(--du));
+        height: calc(350 * var(--du));
+        margin-top: calc(95 * var(--du));
+      }
+      .empty__text {
+        margin: 0;
+        font-size: calc(24 * var(--dt));
+        font-weight: 400;
+        color: rgba(0, 0, 0, 0.357);
+      }
+      .grid {
+        list-style: none;
+        width: 100%;
+        margin: calc(76 * var(--du)) 0 0;
+        padding: 0;
+        display: flex;
+        flex-wrap: wrap;
+      }
+      .cell {
+        width: calc(108 * var(--du));
+        margin: 0 calc(20 * var(--du)) calc(30 * var(--du));
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+      }
+      .cell__avatar {
+        position: relative;
+        width: calc(108 * var(--du));
+        height: calc(108 * var(--du));
+      }
+      .cell__face {
+        width: 100%;
+        height: 100%;
+        border-radius: 50%;
+        object-fit: cover;
+      }
+      .cell__avatar > img:last-child {
+        position: absolute;
+        top: 0;
+        right: 0;
+      }
+      .cell__name {
+        margin-top: calc(12 * var(--du));
+        max-width: 100%;
+        font-size: calc(24 * var(--dt));
+        font-weight: 600;
+        color: var(--text);
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      .summary {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        min-height: 44px;
+        padding: 0 calc(30 * var(--du));
+        margin-bottom: calc(40 * var(--du));
+        font-size: calc(24 * var(--dt));
+        font-weight: 400;
+        color: rgba(0, 0, 0, 0.357);
+      }
+      .summary__all {
+        margin-left: calc(16 * var(--du));
+        color: var(--text);
+      }
+      .summary__arrow {
+        width: calc(28 * var(--du));
+        height: calc(28 * var(--du));
+      }
+    `,
+  ];
+
+  readonly state = new InviteFriendStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'invite-friend-controller': InviteFriendController;
+  }
+}

@@ -1,0 +1,54 @@
+import { LitElement, css, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { Global, noDataStyles } from '../util/global/global_widget';
+import { resetStyles } from '../util/ui/styles';
+import '../util/ui/title_bar';
+
+// The app has no message service: the screen always shows its empty state.
+export class MessageStateController implements ReactiveController {
+  constructor(host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    /* nothing to load */
+  }
+
+  build() {
+    return html`<zk-title-bar title="我的消息"></zk-title-bar>
+      <main class="body">${new Global().getNoDataWidget('暂时没有消息～')}</main>`;
+  }
+}
+
+@customElement('message-controller')
+export class MessageController extends LitElement {
+  static override styles = [
+    resetStyles,
+    unsafeCSS(noDataStyles),
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        background: var(--page-grey);
+      }
+      .body {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+      }
+    `,
+  ];
+
+  readonly state = new MessageStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'message-controller': MessageController;
+  }
+}

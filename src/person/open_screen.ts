@@ -1,0 +1,19 @@
+import { Log } from '../util/tool/logger';
+import { AppNavigator, type Route } from '../util/ui/navigator';
+import { Toast } from '../util/ui/toast';
+
+// Loads a screen's code on demand and pushes the element it makes. A chunk that cannot be
+// fetched (offline) leaves the user where they are, with a message.
+export async function openScreen(
+  load: () => Promise<unknown>,
+  make: () => HTMLElement,
+): Promise<Route | undefined> {
+  try {
+    await load();
+  } catch (error) {
+    Log.e('页面加载失败', error);
+    Toast.show('页面加载失败，请检查网络后重试');
+    return undefined;
+  }
+  return AppNavigator.push(make());
+}

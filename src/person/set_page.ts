@@ -1,0 +1,249 @@
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { LoginModel } from '../login/model/login_model';
+import { serviceBaseUrl } from '../util/tool/request_tool';
+import { ImageTool } from '../util/tool/image_tool';
+import { Log } from '../util/tool/logger';
+import { showAppDialog, type DialogHandle } from '../util/ui/dialog';
+import { resetStyles } from '../util/ui/styles';
+import { openScreen } from './open_screen';
+import { rippleStyles, startRipple } from './ripple';
+import '../util/ui/title_bar';
+
+export const SETTING_TITLES = ['检查更新', '隐私协议', '用户协议', '注销账号'] as const;
+export const QUIT_MESSAGE = '确定退出登录？';
+export const CANCEL_ACCOUNT_MESSAGE = '账号注销后，该账号下相关数据都将会被清空，确定注销？';
+
+// The version name of the app package, injected at build time.
+export function getAppVersion(): Promise<string> {
+  return Promise.resolve(__APP_VERSION__);
+}
+
+function agreementUrl(page: string): string {
+  return `${serviceBaseUrl || window.location.origin}/${page}`;
+}
+
+export class SettingStateController implements ReactiveController {
+  readonly titles = SETTING_TITLES;
+  currentVersionStr = '1.0.0';
+  private started = false;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.getVersion();
+  }
+
+  async getVersion(): Promise<void> {
+    try {
+      const version = await getAppVersion();
+      if (version === '') return;
+      this.currentVersionStr = version;
+      this.host.requestUpdate();
+    } catch (error) {
+      Log.e('读取版本号失败', error);
+    }
+  }
+
+  clickRow(index: number): void {
+    switch (index) {
+      case 0:
+        this.showVersionDialogAlert();
+        break;
+      case 1:
+        this.openAgreement('隐私协议', 'PrivacyPolicy.html');
+        break;
+      case 2:
+        this.openAgreement('用户协议', 'TermsOfService.html');
+        break;
+      case 3:
+        this.showQuitDialogAlert({ message: CANCEL_ACCOUNT_MESSAGE });
+        break;
+      default:
+        break;
+    }
+  }
+
+  clickQuit(): void {
+    this.showQuitDialogAlert();
+  }
+
+  openAgreement(title: string, page: string): void {
+    void openScreen(
+      () => import('../login/protocol_page'),
+      () => {
+        const el = document.createElement('protocol-controller');
+        el.title = title;
+        el.url = agreementUrl(page);
+        return el;
+      },
+    );
+  }
+
+  showVersionDialogAlert(): DialogHandle {
+    return showAppDialog(
+      () =>
+        html`<style>
+            .set-version__title,
+            .set-version__text {
+              margin: 0 20px;
+              text-align: center;
+              color: #333;
+              font-size: 14px;
+            }
+            .set-version__title {
+              font-weight: 600;
+              margin-bottom: 12px;
+            }
+            .set-version__text {
+              padding-bottom: 24px;
+            }
+          </style>
+          <h2 class="set-version__title">提示</h2>
+          <p class="set-version__text">当前已经是最新版本哦</p>`,
+      { label: '提示' },
+    );
+  }
+
+  // Both "退出登录" and "注销账号" end here: the one sign-out request. The dialog stays open
+  // until the sign-out lands (the tab shell then closes everything) or the user cancels.
+  showQuitDialogAlert({ message = QUIT_MESSAGE }: { message?: string } = {}): DialogHandle {
+    return showAppDialog(
+      (h) =>
+        html`<style>
+            .set-quit__message {
+              margin: 0;
+              padding: calc(50 * var(--du));
+              text-align: center;
+              color: #333;
+              font-size: 14px;
+              font-weight: 600;
+              line-height: 1.6;
+            }
+            .set-quit__panel {
+              margin-top: -20px;
+            }
+          </style>
+          <div class="set-quit__panel">
+            <p class="set-quit__message">${message}</p>
+            <div class="zk-dialog__actions">
+              <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
+              <button type="button" class="zk-dialog__confirm" @click=${() => LoginModel.quitLogin()}>
+                确定
+              </button>
+            </div>
+          </div>`,
+      { label: message },
+    );
+  }
+
+  getRow(index: number) {
+    const title = this.titles[index] ?? '';
+    return html`<li class="row-item">
+      <button
+        type="button"
+        class="row ripple"
+        @pointerdown=${startRipple}
+        @click=${() => this.clickRow(index)}
+      >
+        <span class="row__title">${title}</span>
+        ${index === 0 ? html`<span class="row__version">v${this.currentVersionStr}</span>` : null}
+        ${ImageTool.getImage('', 'arrow', 'calc(30 * var(--du))', 'calc(30 * var(--du))')}
+      </button>
+    </li>`;
+  }
+
+  build() {
+    return html`<zk-title-bar title="设置"></zk-title-bar>
+      <main class="body">
+        <ul class="rows">
+          ${this.titles.map((_, i) => this.getRow(i))}
+        </ul>
+      </main>
+      <footer class="bottom">
+        <button type="button" class="quit" @click=${() => this.clickQuit()}>退出登录</button>
+      </footer>`;
+  }
+}
+
+@customElement('setting-controller')
+export class SettingController extends LitElement {
+  static override styles = [
+    resetStyles,
+    rippleStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        background: var(--page-grey);
+      }
+      .body {
+        flex: 1;
+        min-height: 0;
+        overflow-y: auto;
+        background: var(--page-grey);
+      }
+      .rows {
+        list-style: none;
+        margin: calc(15 * var(--du)) 0 0;
+        padding: 0;
+        background: #fff;
+      }
+      .row-item {
+        border-bottom: calc(1 * var(--du)) solid var(--page-grey);
+      }
+      .row {
+        display: flex;
+        align-items: center;
+        width: 100%;
+        height: calc(99 * var(--du));
+        min-height: 44px;
+        padding: 0 calc(30 * var(--du));
+        text-align: left;
+      }
+      .row__title {
+        flex: 1;
+        font-size: 14px;
+        font-weight: 500;
+        color: var(--text);
+      }
+      .row__version {
+        margin-right: calc(10 * var(--du));
+        font-size: calc(28 * var(--dt));
+        color: var(--text-light);
+      }
+      .bottom {
+        flex: none;
+        height: calc(168 * var(--du));
+        padding-bottom: env(safe-area-inset-bottom, 0px);
+        background: #fff;
+        display: flex;
+        justify-content: center;
+        align-items: flex-start;
+      }
+      .quit {
+        margin-top: calc(30 * var(--du) - 12px);
+        min-height: 44px;
+        padding: 0 30px;
+        font-size: calc(28 * var(--dt));
+        color: var(--text-light);
+      }
+    `,
+  ];
+
+  readonly state = new SettingStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'setting-controller': SettingController;
+  }
+}
