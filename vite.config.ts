@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { readFileSync } from 'node:fs';
+import { pdfjsAssets } from './scripts/pdfjs_assets';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -22,6 +23,7 @@ export default defineConfig(({ mode, command }) => {
   const proxy = Object.fromEntries(servicePaths.map((p) => [p, { target, changeOrigin: false }]));
   return {
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    plugins: [pdfjsAssets()],
     build: {
       outDir: process.env.BUILD_OUT_DIR ?? 'dist',
       target: 'es2022',

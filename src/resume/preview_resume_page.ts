@@ -1,0 +1,497 @@
+import { LitElement, css, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { TemplateModel } from '../template/model/template';
+import { SuperString } from '../util/extension/super_string';
+import { Global, noDataStyles } from '../util/global/global_widget';
+import {
+  Documents,
+  fileNameOf,
+  plainGet,
+  type DocumentsStore,
+  type StoredFile,
+} from '../util/platform/documents';
+import { ImageTool } from '../util/tool/image_tool';
+import { DecodeError, describe, textOf, type JsonObject } from '../util/tool/json';
+import { Log } from '../util/tool/logger';
+import { showModalBottomSheet, type BottomSheetHandle } from '../util/ui/bottom_sheet';
+import { EasyLoading } from '../util/ui/loading';
+import { AppNavigator } from '../util/ui/navigator';
+import { resetStyles } from '../util/ui/styles';
+import '../util/ui/title_bar';
+import { Toast } from '../util/ui/toast';
+import { MyResumeModel, ResumeModel, type SubTemplateModel } from './model/resume_model';
+
+export const FILE_ERROR_TEXT = 'Error parsing asset file!';
+export const DOWNLOAD_FAILED_TEXT = '文件下载失败，请稍后重试';
+
+// The one failure of the file operations; the cause is not kept.
+export class FileOperationError extends Error {
+  constructor() {
+    super(FILE_ERROR_TEXT);
+    this.name = 'FileOperationError';
+  }
+}
+
+// What the user asked for: "0" the in-app PDF preview, "2" the PDF file, "3" the Word file.
+export type AskedType = '0' | '2' | '3';
+
+// The file type sent to the service: the preview reads the PDF.
+export function serviceTypeOf(askedType: AskedType): '2' | '3' {
+  return askedType === '0' ? '2' : askedType;
+}
+
+// The selected template type: the last marked one in list order.
+export function selectedTypeOf(types: readonly TemplateModel[]): TemplateModel | undefined {
+  let selected: TemplateModel | undefined;
+  for (const type of types) if (type.isSelected) selected = type;
+  return selected;
+}
+
+// The switch body for the sub-template `subTemplate` of the selected type.
+export function switchBodyOf(
+  types: readonly TemplateModel[],
+  result: MyResumeModel | undefined,
+  subTemplate: SubTemplateModel | undefined,
+): JsonObject {
+  return {
+    conversationId: result?.conversationId ?? null,
+    templateId: selectedTypeOf(types)?.id ?? null,
+    templateResultId: result?.id ?? null,
+    templateTypeId: subTemplate?.typeId ?? null,
+  };
+}
+
+// A plain GET of the address into the documents directory under the address's last part.
+export async function downloadIntoDocuments(
+  address: string,
+  documents: DocumentsStore,
+  fetchFile: (address: string) => Promise<Blob>,
+): Promise<StoredFile> {
+  const name = fileNameOf(address);
+  const body = await fetchFile(address);
+  Log.d('Download files');
+  Log.d(`${documents.path}/${name}`);
+  return documents.write(name, body);
+}
+
+export class PreviewResumeStateController implements ReactiveController {
+  readonly downloadTitleList = ['PDF格式', 'Word格式'] as const;
+  readonly downloadIconList = ['resume_download_pdf', 'resume_download_doc'] as const;
+
+  templateTypes: TemplateModel[] = [];
+  subTemplates: SubTemplateModel[] = [];
+  currentResult: MyResumeModel | undefined;
+  downloadedFilePath: string | undefined;
+  askedType: AskedType | undefined;
+
+  // Seams for tests; the app uses the real ones.
+  documents: DocumentsStore = Documents;
+  fetchFile: (address: string) => Promise<Blob> = (address) => plainGet(address);
+  openPdfPreview: (address: string) => Promise<void> = openPdfPreviewScreen;
+
+  private sheet: BottomSheetHandle | undefined;
+  private started = false;
+  private disposed = false;
+  // Only the answer to the latest sub-template request may fill the strip.
+  private subTemplateRequest = 0;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    this.getPreviewData();
+  }
+
+  hostDisconnected(): void {
+    this.disposed = true;
+    this.sheet?.close();
+    this.sheet = undefined;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get hasData(): boolean {
+    return this.templateTypes.length > 0 && this.subTemplates.length > 0 && this.currentResult !== undefined;
+  }
+
+  // On opening: the catalogue with the user's type selected, that type's sub-templates, and
+  // the latest generated result.
+  getPreviewData(): void {
+    TemplateModel.getTemplateList((list) => {
+      if (this.disposed) return;
+      this.templateTypes = list;
+      // A chosen type that is no longer offered: start from the first one.
+      const first = list[0];
+      if (first && !selectedTypeOf(list)) first.isSelected = true;
+      const selected = selectedTypeOf(list);
+      if (selected) this.getSubTemplateList(selected);
+      this.host.requestUpdate();
+    });
+    ResumeModel.getLatestResult((result) => {
+      if (this.disposed) return;
+      this.currentResult = result;
+      this.host.requestUpdate();
+    });
+  }
+
+  clickClassItem(index: number): void {
+    this.templateTypes.forEach((type, i) => {
+      if (i === index) {
+        type.isSelected = true;
+        this.getSubTemplateList(type);
+      } else {
+        type.isSelected = false;
+      }
+    });
+    this.host.requestUpdate();
+  }
+
+  getSubTemplateList(type: TemplateModel): void {
+    const request = ++this.subTemplateRequest;
+    ResumeModel.getSubTemplateResumeList({ pageNum: 1, pageSize: 20, typeId: type.id }, (list) => {
+      if (this.disposed || request !== this.subTemplateRequest) return;
+      this.subTemplates = list;
+      this.host.requestUpdate();
+      if (EasyLoading.isShow) EasyLoading.dismiss();
+    });
+  }
+
+  changeSubTemplate(index: number): void {
+    const body = switchBodyOf(this.templateTypes, this.currentResult, this.subTemplates[index]);
+    ResumeModel.changeSubTemplateResume(body, (result) => {
+      if (this.disposed) return;
+      this.currentResult = result;
+      this.host.requestUpdate();
+    });
+  }
+
+  showBottomSheet(): void {
+    this.sheet = showModalBottomSheet((handle) => this.getBottomSheetWidget(handle), {
+      label: '下载简历',
+      height: 'calc(415 * var(--du))',
+      radius: 'calc(50 * var(--du))',
+    });
+    const sheet = this.sheet;
+    void sheet.closed.then(() => {
+      if (this.sheet === sheet) this.sheet = undefined;
+    });
+  }
+
+  get isSheetOpen(): boolean {
+    return this.sheet?.isOpen ?? false;
+  }
+
+  downloadResumeFile(askedType: AskedType): void {
+    this.askedType = askedType;
+    const result = this.currentResult;
+    const params = result
+      ? { resultId: result.id, type: serviceTypeOf(askedType) }
+      : { type: serviceTypeOf(askedType) };
+    ResumeModel.getTemplateFile(params, (data) => {
+      if (this.disposed) return;
+      this.onFileAddress(askedType, data);
+    });
+  }
+
+  // The service's answer to the address request: stored in the field the asked type owns,
+  // then checked and acted on.
+  onFileAddress(askedType: AskedType, data: unknown): void {
+    if (data !== undefined && data !== null && typeof data !== 'string') {
+      throw new DecodeError(`downLoadResume: expected a text, got ${describe(data)}`);
+    }
+    const result = this.currentResult;
+    if (result) {
+      if (askedType === '3') result.resultWordUrl = textOf(data);
+      else result.resultPdfUrl = textOf(data);
+    }
+    if (askedType === '0') {
+      if (result && !SuperString.isNil(result.resultPdfUrl)) {
+        void this.openPdfPreview(result.resultPdfUrl);
+      } else {
+        Toast.show('PDF文件为空,无法预览');
+      }
+      return;
+    }
+    if (askedType === '2' && SuperString.isNil(result?.resultPdfUrl)) {
+      Toast.show('PDF文件为空,无法下载');
+      return;
+    }
+    if (askedType === '3' && SuperString.isNil(result?.resultWordUrl)) {
+      Toast.show('Word文件为空,无法下载');
+      return;
+    }
+    const download = this.createFileOfPdfUrl(askedType);
+    if (this.sheet?.isOpen) this.sheet.close();
+    download.then(
+      (file) => {
+        if (EasyLoading.isShow) EasyLoading.dismiss();
+        this.downloadedFilePath = file.path;
+        // The file stays written; a closed screen opens nothing.
+        if (this.disposed) return;
+        void this.openFile();
+      },
+      (error: unknown) => {
+        Log.e(error instanceof Error ? error.message : FILE_ERROR_TEXT);
+        if (!this.disposed) Toast.show(DOWNLOAD_FAILED_TEXT);
+      },
+    );
+  }
+
+  async createFileOfPdfUrl(askedType: AskedType): Promise<StoredFile> {
+    Log.d('Start download file from internet!');
+    try {
+      const address =
+        askedType === '2' ? this.currentResult?.resultPdfUrl : this.currentResult?.resultWordUrl;
+      Log.d(`文件地址：${address ?? 'null'}`);
+      if (address === undefined || SuperString.isNil(address)) throw new FileOperationError();
+      return await downloadIntoDocuments(address, this.documents, this.fetchFile);
+    } catch {
+      throw new FileOperationError();
+    }
+  }
+
+  async openFile(): Promise<void> {
+    const path = this.downloadedFilePath ?? '';
+    Log.d(`看看文件地址：${path}`);
+    const answer = await this.documents.open(path);
+    Log.d(answer.message);
+  }
+
+  // --- view ---
+
+  build() {
+    return html`<zk-title-bar title="简历预览"></zk-title-bar> ${
+        this.hasData
+          ? this.getMainWidget()
+          : html`<div class="empty">${new Global().getNoDataWidget('暂无简历数据')}</div>`
+      }`;
+  }
+
+  getMainWidget() {
+    const imageUrl = this.currentResult?.resultImageUrl;
+    return html`<div class="main">
+      <button
+        type="button"
+        class="result"
+        aria-label="查看完整预览"
+        @click=${() => this.downloadResumeFile('0')}
+      >
+        ${ImageTool.getCacheNetworkImage(SuperString.isNil(imageUrl) ? '' : (imageUrl ?? ''), {
+          model: 'contain',
+          alt: '简历预览图',
+        })}
+      </button>
+      <div class="types" role="group" aria-label="模版类型">
+        ${this.templateTypes.map(
+          (type, i) =>
+            html`<button
+              type="button"
+              class=${type.isSelected ? 'type type--selected' : 'type'}
+              aria-pressed=${type.isSelected ? 'true' : 'false'}
+              @click=${() => this.clickClassItem(i)}
+            >
+              ${type.typeName}
+            </button>`,
+        )}
+      </div>
+      <div class="strip" role="group" aria-label="子模版">
+        ${this.subTemplates.map(
+          (sub, i) =>
+            html`<button
+              type="button"
+              class="thumb"
+              aria-label=${`子模版${i + 1}`}
+              @click=${() => this.changeSubTemplate(i)}
+            >
+              ${ImageTool.getCacheNetworkImage(SuperString.isNil(sub.imageFileUrl) ? '' : sub.imageFileUrl, {
+                model: 'cover',
+              })}
+            </button>`,
+        )}
+      </div>
+      <button type="button" class="download" @click=${() => this.showBottomSheet()}>下载简历</button>
+    </div>`;
+  }
+
+  getBottomSheetWidget(_handle: BottomSheetHandle) {
+    return html`<style>
+        .preview-sheet {
+          height: 100%;
+          display: flex;
+          flex-direction: column;
+          align-items: center;
+          color: #333;
+        }
+        .preview-sheet__title {
+          margin: calc(40 * var(--du)) 0 calc(48 * var(--du));
+          font-size: calc(32 * var(--dt));
+          font-weight: 600;
+        }
+        .preview-sheet__choices {
+          display: flex;
+          justify-content: center;
+          gap: calc(120 * var(--du));
+        }
+        .preview-sheet__choice {
+          display: flex;
+          flex-direction: column;
+          align-items: center;
+          gap: calc(16 * var(--du));
+          min-width: 44px;
+          min-height: 44px;
+          padding: 4px;
+          font-size: calc(26 * var(--dt));
+          color: #333;
+        }
+        .preview-sheet__choice img {
+          width: calc(108 * var(--du));
+          height: calc(108 * var(--du));
+          object-fit: contain;
+        }
+      </style>
+      <div class="preview-sheet">
+        <h2 class="preview-sheet__title">下载简历</h2>
+        <div class="preview-sheet__choices">
+          ${this.downloadTitleList.map(
+            (title, i) =>
+              html`<button
+                type="button"
+                class="preview-sheet__choice"
+                @click=${() => this.downloadResumeFile(i === 0 ? '2' : '3')}
+              >
+                ${ImageTool.getImage(
+                  'resume',
+                  this.downloadIconList[i] ?? '',
+                  'calc(108 * var(--du))',
+                  'calc(108 * var(--du))',
+                  { fit: 'contain' },
+                )}
+                <span>${title}</span>
+              </button>`,
+          )}
+        </div>
+      </div>`;
+  }
+}
+
+async function openPdfPreviewScreen(address: string): Promise<void> {
+  try {
+    await import('./preview_resume_pdf_page');
+  } catch (error) {
+    Log.e('PDF预览页面加载失败', error);
+    return;
+  }
+  const screen = document.createElement('preview-pdf-controller');
+  screen.pdfUrl = address;
+  AppNavigator.push(screen);
+}
+
+@customElement('preview-resume-controller')
+export class PreviewResumeController extends LitElement {
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        background: var(--page-grey);
+      }
+      .empty {
+        flex: 1;
+        display: flex;
+        flex-direction: column;
+      }
+      .main {
+        flex: 1;
+        min-height: 0;
+        overflow-y: auto;
+        background: var(--page-grey);
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        padding-bottom: calc(40 * var(--du) + env(safe-area-inset-bottom, 0px));
+      }
+      .result {
+        flex: none;
+        margin-top: calc(24 * var(--du));
+        width: calc(626 * var(--du));
+        height: calc(760 * var(--du));
+      }
+      .types {
+        flex: none;
+        height: calc(82 * var(--du));
+        min-height: 44px;
+        width: 100%;
+        display: flex;
+        justify-content: safe center;
+        align-items: center;
+        gap: calc(20 * var(--du));
+        overflow-x: auto;
+        scrollbar-width: none;
+      }
+      .type {
+        flex: none;
+        min-height: 44px;
+        min-width: 44px;
+        padding: 0 calc(16 * var(--du));
+        font-size: calc(28 * var(--dt));
+        font-weight: 400;
+        color: rgba(0, 0, 0, 0.357);
+      }
+      .type--selected {
+        color: var(--accent);
+        font-weight: 600;
+      }
+      .strip {
+        flex: none;
+        width: 100%;
+        height: calc(372 * var(--du));
+        display: flex;
+        align-items: center;
+        gap: calc(12 * var(--du));
+        padding: 0 calc(24 * var(--du));
+        overflow-x: auto;
+        overscroll-behavior-x: contain;
+        scrollbar-width: none;
+      }
+      .thumb {
+        flex: none;
+        width: calc(293 * var(--du));
+        height: calc(356 * var(--du));
+        border-radius: calc(16 * var(--du));
+        overflow: hidden;
+        background: #fff;
+      }
+      .download {
+        flex: none;
+        align-self: stretch;
+        margin: calc(24 * var(--du)) calc(80 * var(--du)) 0;
+        height: calc(80 * var(--du));
+        min-height: 44px;
+        border-radius: calc(40 * var(--du));
+        background: #fff;
+        color: var(--accent);
+        font-size: calc(30 * var(--dt));
+        font-weight: 600;
+      }
+      ${unsafeCSS(noDataStyles)}
+    `,
+  ];
+
+  private readonly state = new PreviewResumeStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'preview-resume-controller': PreviewResumeController;
+  }
+}

@@ -1,0 +1,449 @@
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PageViewport } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+import { SuperString } from '../util/extension/super_string';
+import { Documents, plainGet, type DocumentsStore, type StoredFile } from '../util/platform/documents';
+import { Log } from '../util/tool/logger';
+import { resetStyles } from '../util/ui/styles';
+import '../util/ui/title_bar';
+import { Toast } from '../util/ui/toast';
+import { DOWNLOAD_FAILED_TEXT, FileOperationError, downloadIntoDocuments } from './preview_resume_page';
+
+type PdfJs = typeof import('pdfjs-dist');
+
+// pdf.js is loaded with this screen only. The legacy build carries the polyfills that
+// current phone browsers still need (the modern one assumes the newest engines).
+let pdfjsLoad: Promise<PdfJs> | undefined;
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoad ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((module: PdfJs) => {
+    module.GlobalWorkerOptions.workerSrc = workerUrl;
+    return module;
+  });
+  pdfjsLoad.catch(() => (pdfjsLoad = undefined));
+  return pdfjsLoad;
+}
+
+// The worker fetches these itself, so they must be absolute.
+function servedAsset(folder: string): string {
+  return new URL(`${import.meta.env.BASE_URL}pdfjs/${folder}/`, document.baseURI).href;
+}
+
+// Links a page may carry that are safe to hand to the browser.
+export function isFollowableLink(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    return ['http:', 'https:', 'mailto:', 'tel:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+// The canvas scale for a page: sharp at the screen's density, but never beyond what
+// phone browsers allow a canvas to hold.
+export function outputScaleFor(cssWidth: number, cssHeight: number, dpr: number): number {
+  const maxPixels = 16_000_000;
+  const wanted = Math.max(1, dpr);
+  const area = cssWidth * cssHeight * wanted * wanted;
+  return area > maxPixels ? Math.sqrt(maxPixels / (cssWidth * cssHeight)) : wanted;
+}
+
+export interface PdfViewController {
+  readonly pageCount: number;
+  goToPage(index: number): void;
+}
+
+// The in-app PDF view of a stored file: pages side by side, swiped sideways with snapping,
+// each page as wide as the view. Events: `view-created` (detail: its controller),
+// `rendered` (detail: page count), `pdf-error` (detail: text), `page-error` (detail: page and text).
+@customElement('zk-pdf-view')
+export class ZkPdfView extends LitElement implements PdfViewController {
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: block;
+        position: relative;
+        overflow: hidden;
+        background: #e9ebf0;
+      }
+      .pages {
+        position: absolute;
+        inset: 0;
+        display: flex;
+        gap: 8px;
+        overflow-x: auto;
+        overflow-y: hidden;
+        scroll-snap-type: x mandatory;
+        overscroll-behavior-x: contain;
+        scrollbar-width: none;
+      }
+      .page-slot {
+        flex: none;
+        width: 100%;
+        height: 100%;
+        overflow-y: auto;
+        scroll-snap-align: start;
+        scroll-snap-stop: always;
+        display: flex;
+        flex-direction: column;
+        justify-content: safe center;
+      }
+      .page {
+        position: relative;
+        flex: none;
+        background: #fff;
+        box-shadow: 0 1px 4px rgba(0, 0, 0, 0.12);
+      }
+      canvas {
+        display: block;
+      }
+      .link {
+        position: absolute;
+        display: block;
+      }
+    `,
+  ];
+
+  @property() path = '';
+  @property({ attribute: false }) documents: DocumentsStore = Documents;
+
+  private task: PDFDocumentLoadingTask | undefined;
+  private doc: PDFDocumentProxy | undefined;
+  private disposed = false;
+  private loadedPath = '';
+  private renderedWidth = 0;
+  private generation = 0;
+  private resizeObserver: ResizeObserver | undefined;
+  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  get pageCount(): number {
+    return this.doc?.numPages ?? 0;
+  }
+
+  goToPage(index: number): void {
+    const pages = this.renderRoot.querySelector<HTMLElement>('.pages');
+    const slot = pages?.children[index];
+    if (pages && slot instanceof HTMLElement) pages.scrollTo({ left: slot.offsetLeft, behavior: 'smooth' });
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.disposed = false;
+    this.resizeObserver = new ResizeObserver(() => this.onResize());
+    this.resizeObserver.observe(this);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.disposed = true;
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = undefined;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    const task = this.task;
+    this.task = undefined;
+    this.doc = undefined;
+    this.loadedPath = '';
+    if (task) void task.destroy().catch(() => undefined);
+  }
+
+  override firstUpdated(): void {
+    this.dispatchEvent(new CustomEvent<PdfViewController>('view-created', { detail: this }));
+  }
+
+  override updated(): void {
+    if (this.path && this.path !== this.loadedPath) {
+      this.loadedPath = this.path;
+      void this.open(this.path);
+    }
+  }
+
+  override render() {
+    return html`<div class="pages" role="group" aria-label="PDF页面"></div>`;
+  }
+
+  // Read through a call: the flag changes while awaits are pending.
+  private gone(): boolean {
+    return this.disposed;
+  }
+
+  private fail(type: 'pdf-error' | 'page-error', detail: unknown): void {
+    if (this.disposed) return;
+    this.dispatchEvent(new CustomEvent(type, { detail }));
+  }
+
+  private async open(path: string): Promise<void> {
+    let data: Uint8Array;
+    let pdfjs: PdfJs;
+    try {
+      const [module, file] = await Promise.all([loadPdfJs(), this.documents.read(path)]);
+      pdfjs = module;
+      data = new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      this.fail('pdf-error', textOfError(error));
+      return;
+    }
+    if (this.disposed) return;
+    const task = pdfjs.getDocument({
+      data,
+      // pdf.js 6 no longer evaluates code from fonts at all, and this view runs no scripts
+      // (no scripting manager), so neither needs switching off here.
+      enableXfa: false,
+      cMapUrl: servedAsset('cmaps'),
+      cMapPacked: true,
+      standardFontDataUrl: servedAsset('standard_fonts'),
+      wasmUrl: servedAsset('wasm'),
+      iccUrl: servedAsset('iccs'),
+      verbosity: pdfjs.VerbosityLevel.ERRORS,
+    });
+    this.task = task;
+    try {
+      const doc = await task.promise;
+      if (this.gone() || this.task !== task) return;
+      this.doc = doc;
+      await this.renderPages();
+      if (this.gone()) return;
+      this.dispatchEvent(new CustomEvent<number>('rendered', { detail: doc.numPages }));
+    } catch (error) {
+      this.fail('pdf-error', textOfError(error));
+    }
+  }
+
+  private onResize(): void {
+    if (!this.doc) return;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      if (this.doc && Math.abs(this.clientWidth - this.renderedWidth) > 1) void this.renderPages();
+    }, 150);
+  }
+
+  private async renderPages(): Promise<void> {
+    const doc = this.doc;
+    const pages = this.renderRoot.querySelector<HTMLElement>('.pages');
+    if (!doc || !pages) return;
+    const generation = ++this.generation;
+    const width = this.clientWidth;
+    this.renderedWidth = width;
+    const slots: HTMLElement[] = [];
+    for (let i = 0; i < doc.numPages; i++) {
+      const slot = document.createElement('div');
+      slot.className = 'page-slot';
+      slots.push(slot);
+    }
+    pages.replaceChildren(...slots);
+    for (let i = 0; i < doc.numPages; i++) {
+      if (this.disposed || generation !== this.generation) return;
+      try {
+        const page = await doc.getPage(i + 1);
+        const slot = slots[i];
+        if (slot) await this.renderPage(doc, page, slot, width, generation);
+      } catch (error) {
+        this.fail('page-error', { page: i, message: textOfError(error) });
+      }
+    }
+  }
+
+  private async renderPage(
+    doc: PDFDocumentProxy,
+    page: PDFPageProxy,
+    slot: HTMLElement,
+    width: number,
+    generation: number,
+  ): Promise<void> {
+    const unscaled = page.getViewport({ scale: 1 });
+    const viewport = page.getViewport({ scale: width / unscaled.width });
+    const scale = outputScaleFor(viewport.width, viewport.height, window.devicePixelRatio || 1);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.floor(viewport.width * scale);
+    canvas.height = Math.floor(viewport.height * scale);
+    canvas.style.width = `${Math.floor(viewport.width)}px`;
+    canvas.style.height = `${Math.floor(viewport.height)}px`;
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', `第${page.pageNumber}页`);
+    const frame = document.createElement('div');
+    frame.className = 'page';
+    frame.style.width = canvas.style.width;
+    frame.style.height = canvas.style.height;
+    frame.append(canvas);
+    slot.append(frame);
+    await page.render({
+      canvas,
+      viewport,
+      transform: scale === 1 ? undefined : [scale, 0, 0, scale, 0, 0],
+    }).promise;
+    if (this.disposed || generation !== this.generation) return;
+    await this.addLinks(doc, page, viewport, frame);
+  }
+
+  // A plain overlay of the page's links: web links open in a new tab, links inside the
+  // document go to their page.
+  private async addLinks(
+    doc: PDFDocumentProxy,
+    page: PDFPageProxy,
+    viewport: PageViewport,
+    frame: HTMLElement,
+  ): Promise<void> {
+    const annotations = (await page.getAnnotations({ intent: 'display' })) as LinkAnnotation[];
+    for (const annotation of annotations) {
+      if (annotation.subtype !== 'Link' || !Array.isArray(annotation.rect)) continue;
+      const [rx1 = 0, ry1 = 0, rx2 = 0, ry2 = 0] = annotation.rect;
+      const [x1 = 0, y1 = 0] = viewport.convertToViewportPoint(rx1, ry1) as number[];
+      const [x2 = 0, y2 = 0] = viewport.convertToViewportPoint(rx2, ry2) as number[];
+      const link = document.createElement('a');
+      link.className = 'link';
+      link.style.left = `${Math.min(x1, x2)}px`;
+      link.style.top = `${Math.min(y1, y2)}px`;
+      link.style.width = `${Math.abs(x2 - x1)}px`;
+      link.style.height = `${Math.abs(y2 - y1)}px`;
+      if (isFollowableLink(annotation.url)) {
+        link.href = annotation.url;
+        link.target = '_blank';
+        link.rel = 'noopener noreferrer';
+        link.setAttribute('aria-label', annotation.url);
+      } else if (annotation.dest !== undefined && annotation.dest !== null) {
+        const dest = annotation.dest;
+        link.href = '#';
+        link.setAttribute('aria-label', '跳转');
+        link.addEventListener('click', (e) => {
+          e.preventDefault();
+          void this.goToDestination(doc, dest);
+        });
+      } else {
+        continue;
+      }
+      frame.append(link);
+    }
+  }
+
+  private async goToDestination(doc: PDFDocumentProxy, dest: unknown): Promise<void> {
+    try {
+      const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
+      if (!Array.isArray(explicit)) return;
+      const target: unknown = explicit[0];
+      const index =
+        typeof target === 'number'
+          ? target
+          : await doc.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
+      this.goToPage(index);
+    } catch (error) {
+      Log.e('PDF链接跳转失败', error);
+    }
+  }
+}
+
+interface LinkAnnotation {
+  subtype?: string;
+  rect?: number[];
+  url?: unknown;
+  dest?: unknown;
+}
+
+function textOfError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === 'string' ? error : 'unknown error';
+}
+
+export class PreviewPdfStateController implements ReactiveController {
+  pdfUrl = '';
+  localPath: string | undefined;
+  // Filled once the PDF view reports that it exists; nothing reads it yet.
+  readonly pdfViewController: Promise<PdfViewController>;
+  private resolveViewController: (controller: PdfViewController) => void = () => undefined;
+
+  documents: DocumentsStore = Documents;
+  fetchFile: (address: string) => Promise<Blob> = (address) => plainGet(address);
+
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly host: ReactiveControllerHost & { pdfUrl: string }) {
+    host.addController(this);
+    this.pdfViewController = new Promise((resolve) => (this.resolveViewController = resolve));
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    this.pdfUrl = this.host.pdfUrl;
+    this.createFileOfPdfUrl().then(
+      (file) => {
+        if (this.disposed) return;
+        this.localPath = file.path;
+        this.host.requestUpdate();
+      },
+      (error: unknown) => {
+        Log.e(error instanceof Error ? error.message : String(error));
+        if (!this.disposed) Toast.show(DOWNLOAD_FAILED_TEXT);
+      },
+    );
+  }
+
+  hostDisconnected(): void {
+    this.disposed = true;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  async createFileOfPdfUrl(): Promise<StoredFile> {
+    Log.d('Start download file from internet!');
+    Log.d(`PDF地址：${this.pdfUrl}`);
+    try {
+      if (SuperString.isNil(this.pdfUrl)) throw new FileOperationError();
+      return await downloadIntoDocuments(this.pdfUrl, this.documents, this.fetchFile);
+    } catch {
+      throw new FileOperationError();
+    }
+  }
+
+  build() {
+    return html`<zk-title-bar title="完整预览"></zk-title-bar> ${
+        this.localPath
+          ? html`<zk-pdf-view
+              class="body"
+              .path=${this.localPath}
+              .documents=${this.documents}
+              @view-created=${(e: CustomEvent<PdfViewController>) => this.resolveViewController(e.detail)}
+              @rendered=${() => this.host.requestUpdate()}
+              @pdf-error=${(e: CustomEvent<string>) => Log.d(e.detail)}
+              @page-error=${(e: CustomEvent<{ page: number; message: string }>) =>
+                Log.d(`${e.detail.page}: ${e.detail.message}`)}
+            ></zk-pdf-view>`
+          : html`<div class="body"></div>`
+      }`;
+  }
+}
+
+@customElement('preview-pdf-controller')
+export class PreviewPdfController extends LitElement {
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        background: #fff;
+      }
+      .body {
+        flex: 1;
+        min-height: 0;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) pdfUrl = '';
+
+  private readonly state = new PreviewPdfStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'preview-pdf-controller': PreviewPdfController;
+    'zk-pdf-view': ZkPdfView;
+  }
+}
