@@ -23,6 +23,14 @@ function agreementUrl(page: string): string {
   return `${serviceBaseUrl || window.location.origin}/${page}`;
 }
 
+// TODO: a plain import('../login/protocol_page') once the agreement page is in the tree; the
+// glob keeps the build working until then.
+const protocolModules = import.meta.glob('../login/protocol_page.ts');
+function loadProtocolPage(): Promise<unknown> {
+  const load = protocolModules['../login/protocol_page.ts'];
+  return load ? load() : Promise.reject(new Error('agreement page missing'));
+}
+
 export class SettingStateController implements ReactiveController {
   readonly titles = SETTING_TITLES;
   currentVersionStr = '1.0.0';
@@ -74,13 +82,8 @@ export class SettingStateController implements ReactiveController {
 
   openAgreement(title: string, page: string): void {
     void openScreen(
-      () => import('../login/protocol_page'),
-      () => {
-        const el = document.createElement('protocol-controller');
-        el.title = title;
-        el.url = agreementUrl(page);
-        return el;
-      },
+      () => loadProtocolPage(),
+      () => Object.assign(document.createElement('protocol-controller'), { title, url: agreementUrl(page) }),
     );
   }
 
