@@ -71,3 +71,22 @@ export async function signIn(page: Page, phone: string = uniquePhone()): Promise
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 15_000 });
   return phone;
 }
+
+// On the template tab after signIn: waits for the catalogue and the profile, types the name,
+// taps the gender ("男" or "女") and "开始生成" with the selected card, and waits for the
+// resume capture tab to open.
+export async function saveBaseInfo(page: Page, name: string, genderText: '男' | '女'): Promise<void> {
+  const grid = page.getByRole('region', { name: '模版列表' });
+  await expect(grid.getByRole('button').first()).toBeVisible();
+  // The profile answer refills the name field, so type only after it has arrived.
+  await page.waitForLoadState('networkidle');
+  const field = page.getByLabel('您的姓名');
+  await field.fill(name);
+  await expect(field).toHaveValue(name);
+  await page.getByRole('button', { name: genderText, exact: true }).click();
+  await page.getByRole('button', { name: '开始生成' }).click();
+  const resumeTab = page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '青禾履历' });
+  await expect(resumeTab).toHaveAttribute('aria-current', 'page');
+}

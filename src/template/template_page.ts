@@ -1,13 +1,428 @@
-import { LitElement, html } from 'lit';
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { LoginModel } from '../login/model/login_model';
+import { SuperString } from '../util/extension/super_string';
+import { UserChangeTabEvent } from '../util/global/global_events';
+import { SizeTool } from '../util/tool/adapt_tool';
+import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
+import { ImageTool } from '../util/tool/image_tool';
+import { textOf } from '../util/tool/json';
+import { Log } from '../util/tool/logger';
+import { LoginUser } from '../util/tool/login_user';
 import { resetStyles } from '../util/ui/styles';
+import { Toast } from '../util/ui/toast';
+import { TemplateModel } from './model/template';
+import { codePointLength, limitEdit, NAME_MAX_LENGTH } from './name_limit';
 
-// Stand-in until the real screen lands.
+// The name field's content, owned by the screen state.
+export class TextEditingController {
+  text = '';
+}
+
+// A broadcast of texts with no replay: a listener sees only what is added after it listens.
+export class BroadcastStream<T> {
+  private listeners = new Set<(value: T) => void>();
+
+  add(value: T): void {
+    for (const fn of [...this.listeners]) fn(value);
+  }
+
+  listen(fn: (value: T) => void): Subscription {
+    this.listeners.add(fn);
+    return { cancel: () => this.listeners.delete(fn) };
+  }
+}
+
+export const GENDER_MALE = 1;
+export const GENDER_FEMALE = 0;
+
+function blurFocused(): void {
+  if (typeof document === 'undefined') return;
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  if (el instanceof HTMLElement && el !== document.body) el.blur();
+}
+
+export class TemplateStateController implements ReactiveController {
+  readonly nameController = new TextEditingController();
+  readonly reloadStream = new BroadcastStream<string>();
+  templateList: TemplateModel[] = [];
+  private started = false;
+  private reloadSubscription: Subscription | undefined;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.reloadSubscription ??= this.reloadStream.listen(() => this.host.requestUpdate());
+    if (this.started) return;
+    this.started = true;
+    this.getTemplateList();
+    this.getUserInfo();
+  }
+
+  hostDisconnected(): void {
+    this.reloadSubscription?.cancel();
+    this.reloadSubscription = undefined;
+    Log.d('模版页面释放了');
+  }
+
+  // --- loads ---
+
+  getTemplateList(): void {
+    TemplateModel.getTemplateList((list) => {
+      this.templateList = list;
+      this.host.requestUpdate();
+    });
+  }
+
+  getUserInfo(): void {
+    LoginModel.getUserInfo(() => {
+      Log.d('获取成功，来刷新');
+      this.nameController.text = LoginUser.instance.name ?? '';
+      this.host.requestUpdate();
+      this.reloadStream.add('reload');
+    });
+  }
+
+  // --- taps ---
+
+  clickClassItem(index: number): void {
+    blurFocused();
+    this.templateList.forEach((model, i) => (model.isSelected = i === index));
+    this.host.requestUpdate();
+  }
+
+  clickChangeGender(gender: number): void {
+    LoginUser.instance.gender = gender;
+    this.host.requestUpdate();
+  }
+
+  clickSubmit(): void {
+    if (this.nameController.text.length === 0) {
+      Toast.show('请输入您的姓名');
+      return;
+    }
+    const gender = LoginUser.instance.gender;
+    if (gender !== GENDER_MALE && gender !== GENDER_FEMALE) {
+      Toast.show('请选择您的性别');
+      return;
+    }
+    this.changeUserInfo();
+  }
+
+  changeUserInfo(): void {
+    const selected = this.templateList.filter((m) => m.isSelected === true).at(-1);
+    const typeId = textOf(selected?.id);
+    if (SuperString.isNil(typeId)) {
+      Toast.show('请选择一个模版');
+      return;
+    }
+    const map: Record<string, unknown> = {
+      name: this.nameController.text,
+      gender: LoginUser.instance.gender,
+      templateTypeId: typeId,
+    };
+    LoginModel.changeUserInfo(map, () => {
+      ZkEventBus.fire(new UserChangeTabEvent(1));
+    });
+  }
+
+  // --- the name field: at most ten characters, whatever the input method ---
+
+  onNameBeforeInput(event: InputEvent): void {
+    if (event.isComposing || !event.inputType.startsWith('insert')) return;
+    const input = event.target as HTMLInputElement;
+    const collapsed = input.selectionStart === input.selectionEnd;
+    if (collapsed && codePointLength(input.value) >= NAME_MAX_LENGTH) event.preventDefault();
+  }
+
+  onNameInput(event: InputEvent): void {
+    // Mid-composition text is left to the IME; the limit applies when it commits.
+    if (event.isComposing) return;
+    this.acceptName(event.target as HTMLInputElement);
+  }
+
+  onNameCompositionEnd(event: CompositionEvent): void {
+    this.acceptName(event.target as HTMLInputElement);
+  }
+
+  acceptName(input: Pick<HTMLInputElement, 'value' | 'setSelectionRange'>): void {
+    const edit = limitEdit(this.nameController.text, input.value);
+    if (edit) {
+      input.value = edit.value;
+      input.setSelectionRange(edit.caret, edit.caret);
+    }
+    this.nameController.text = input.value;
+  }
+
+  // --- view ---
+
+  getHeaderWidget() {
+    return html`<header class="header">
+      <h1 class="title">目标简历</h1>
+      <p class="subtitle">和AI对话完成后自动设计生成简历</p>
+    </header>`;
+  }
+
+  getRightsItem(index: number) {
+    const model = this.templateList[index];
+    if (!model) return null;
+    const selected = model.isSelected === true;
+    return html`<button
+      type="button"
+      class="card ${selected ? 'card--selected' : ''}"
+      aria-pressed=${selected ? 'true' : 'false'}
+      aria-label=${model.typeName === '' ? `模版 ${index + 1}` : model.typeName}
+      @click=${() => this.clickClassItem(index)}
+    >
+      <span class="card__preview"
+        >${ImageTool.getCacheNetworkImage(model.imageFileUrl, { model: 'scale-down', alt: '' })}</span
+      >
+      <span class="card__badge">${model.typeName}</span>
+    </button>`;
+  }
+
+  getGenderItem(gender: number, label: string, imageOn: string) {
+    const on = LoginUser.instance.gender === gender;
+    const image = ImageTool.getImageWithPath('template', on ? imageOn : 'template_sex_bg');
+    return html`<button
+      type="button"
+      class="gender ${on ? 'gender--on' : ''}"
+      aria-pressed=${on ? 'true' : 'false'}
+      @click=${() => this.clickChangeGender(gender)}
+    >
+      <span class="gender__chip" style=${styleMap({ backgroundImage: `url("${image}")` })}>${label}</span>
+    </button>`;
+  }
+
+  build() {
+    const top = `${SizeTool.statusBarHeight}px`;
+    return html`
+      <div
+        class="bg"
+        style=${styleMap({
+          backgroundImage: `url("${ImageTool.getImageWithPath('template', 'template_bg')}")`,
+        })}
+      ></div>
+      <div class="header-slot" style=${styleMap({ top: `calc(${top} + 20 * var(--du))` })}>
+        ${this.getHeaderWidget()}
+      </div>
+      <div class="content" style=${styleMap({ top: `calc(${top} + 130 * var(--du))` })}>
+        <section class="grid-box" aria-label="模版列表">
+          <div class="grid">
+            ${this.templateList.map((_, i) => html`<div class="cell">${this.getRightsItem(i)}</div>`)}
+          </div>
+        </section>
+        <div class="name">
+          <input
+            class="name__input"
+            type="text"
+            inputmode="text"
+            enterkeyhint="done"
+            autocomplete="name"
+            placeholder="您的姓名"
+            aria-label="您的姓名"
+            .value=${live(this.nameController.text)}
+            @beforeinput=${(e: InputEvent) => this.onNameBeforeInput(e)}
+            @input=${(e: InputEvent) => this.onNameInput(e)}
+            @compositionend=${(e: CompositionEvent) => this.onNameCompositionEnd(e)}
+          />
+        </div>
+        <div class="genders" role="group" aria-label="性别">
+          ${this.getGenderItem(GENDER_MALE, '男', 'template_man')}
+          ${this.getGenderItem(GENDER_FEMALE, '女', 'template_woman')}
+        </div>
+        <div class="submit-row">
+          <button type="button" class="submit" @click=${() => this.clickSubmit()}>开始生成</button>
+        </div>
+      </div>
+    `;
+  }
+}
+
 @customElement('template-controller')
 export class TemplateController extends LitElement {
-  static override styles = [resetStyles];
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: block;
+        position: absolute;
+        inset: 0;
+        overflow: hidden;
+        background: #fff;
+      }
+      .bg {
+        position: absolute;
+        inset: 0;
+        background-repeat: no-repeat;
+        background-size: 100% auto;
+        background-position: center;
+        pointer-events: none;
+      }
+      .header-slot {
+        position: absolute;
+        left: calc(40 * var(--du));
+        right: calc(40 * var(--du));
+      }
+      .title {
+        margin: 0;
+        font-size: calc(48 * var(--dt));
+        font-weight: 600;
+        line-height: 1.3;
+        color: var(--text);
+      }
+      .subtitle {
+        margin: calc(6 * var(--du)) 0 0;
+        font-size: calc(24 * var(--dt));
+        font-weight: 600;
+        line-height: 1.4;
+        color: rgba(26, 35, 126, 0.3);
+      }
+      .content {
+        position: absolute;
+        left: 0;
+        right: 0;
+        bottom: 0;
+        overflow-y: auto;
+        overscroll-behavior: contain;
+        -webkit-overflow-scrolling: touch;
+      }
+      .grid-box {
+        height: calc(850 * var(--du));
+        overflow-y: auto;
+        overscroll-behavior: contain;
+      }
+      .grid {
+        display: grid;
+        grid-template-columns: 1fr 1fr;
+      }
+      .cell {
+        aspect-ratio: 0.8232;
+        min-width: 0;
+      }
+      .card {
+        position: relative;
+        display: block;
+        width: 100%;
+        height: 100%;
+      }
+      .card__preview {
+        display: block;
+        width: calc(330 * var(--du));
+        height: min(calc(430 * var(--du)), calc(100% - 30 * var(--du)));
+        margin: 0 auto calc(30 * var(--du));
+        border-radius: calc(16 * var(--du));
+        border: 2px solid rgba(255, 255, 255, 0.5);
+        overflow: hidden;
+        background: rgba(255, 255, 255, 0.35);
+      }
+      .card--selected .card__preview {
+        border: 4px solid var(--accent);
+      }
+      .card__badge {
+        position: absolute;
+        right: calc(7 * var(--du));
+        bottom: calc(9 * var(--du));
+        width: calc(120 * var(--du));
+        height: calc(56 * var(--du));
+        padding: 0 calc(8 * var(--du));
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        border-top-left-radius: calc(8 * var(--du));
+        background: #d9d9d9;
+        color: #8c8c8c;
+        font-size: calc(28 * var(--dt));
+        font-weight: 400;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      .card--selected .card__badge {
+        background: var(--accent);
+        color: #fff;
+      }
+      .name {
+        padding: calc(20 * var(--du)) calc(80 * var(--du)) 0;
+      }
+      .name__input {
+        display: block;
+        width: 100%;
+        min-height: 44px;
+        padding: calc(10 * var(--du)) 0;
+        border: 0;
+        border-bottom: 1px solid rgba(0, 0, 0, 0.12);
+        background: transparent;
+        text-align: center;
+        font-family: inherit;
+        font-size: calc(48 * var(--dt));
+        font-weight: 700;
+        color: #000;
+        caret-color: var(--accent);
+        border-radius: 0;
+        outline: none;
+      }
+      .name__input:focus {
+        border-bottom-color: var(--accent);
+      }
+      .name__input::placeholder {
+        color: #bfbfbf;
+        font-size: calc(32 * var(--dt));
+        font-weight: 400;
+      }
+      .genders {
+        display: flex;
+        justify-content: center;
+        gap: calc(40 * var(--du));
+        padding: calc(30 * var(--du)) 0;
+      }
+      .gender {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        min-width: 44px;
+        min-height: 44px;
+      }
+      .gender__chip {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: calc(136 * var(--du));
+        height: calc(77 * var(--du));
+        background-size: 100% 100%;
+        background-repeat: no-repeat;
+        color: #8c8c8c;
+        font-size: calc(28 * var(--dt));
+      }
+      .gender--on .gender__chip {
+        color: #fff;
+      }
+      .submit-row {
+        padding: 0 calc(60 * var(--du)) calc(40 * var(--du));
+      }
+      .submit {
+        display: block;
+        width: 100%;
+        height: calc(80 * var(--du));
+        min-height: 44px;
+        border-radius: calc(40 * var(--du));
+        background: var(--page-grey);
+        color: var(--accent);
+        font-size: calc(28 * var(--dt));
+        font-weight: 600;
+      }
+    `,
+  ];
+
+  readonly state = new TemplateStateController(this);
+
   override render() {
-    return html`<p>模版（待实现）</p>`;
+    return this.state.build();
   }
 }
 
