@@ -45,7 +45,8 @@ export class Accounts {
   sendCode(phone: string): void {
     if (this.reviewOn() && phone === this.review.phone) return;
     const now = this.now();
-    const prev = this.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
+    const prev = this.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
+      { sent_at: number } | undefined;
     if (prev && now - prev.sent_at < RESEND_MS) {
       const wait = Math.ceil((RESEND_MS - (now - prev.sent_at)) / 1000);
       throw new BizError(429, `验证码发送太频繁，请 ${wait} 秒后再试`);
@@ -64,16 +65,23 @@ export class Accounts {
 
   /** Checks the code and answers a new bearer token; creates the account on first sign-in. */
   login(phone: string, codeIn: unknown): string {
-    const code = typeof codeIn === 'string' ? codeIn.trim() : typeof codeIn === 'number' ? String(codeIn) : '';
+    const code =
+      typeof codeIn === 'string' ? codeIn.trim() : typeof codeIn === 'number' ? String(codeIn) : '';
     if (code === '') throw bad('请输入验证码');
     if (!/^\d{4}$/.test(code)) throw bad('验证码为4位数字');
     const isReview =
-      this.reviewOn() && phone === this.review.phone && crypto.timingSafeEqual(Buffer.from(sha256(code)), Buffer.from(sha256(this.review.code)));
+      this.reviewOn() &&
+      phone === this.review.phone &&
+      crypto.timingSafeEqual(Buffer.from(sha256(code)), Buffer.from(sha256(this.review.code)));
     if (!isReview) this.checkCode(phone, code);
     return this.db.transaction(() => {
-      let member = this.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined;
+      let member = this.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as
+        { id: number } | undefined;
       if (!member) {
-        const id = Number(this.db.prepare('INSERT INTO members (phone, created_at) VALUES (?, ?)').run(phone, localTime()).lastInsertRowid);
+        const id = Number(
+          this.db.prepare('INSERT INTO members (phone, created_at) VALUES (?, ?)').run(phone, localTime())
+            .lastInsertRowid,
+        );
         seedMember(this.db, id, new Date(this.now()));
         member = { id };
       }
@@ -86,9 +94,9 @@ export class Accounts {
   }
 
   private checkCode(phone: string, code: string): void {
-    const row = this.db.prepare('SELECT code_hash, expires_at, failed_tries FROM sms_codes WHERE phone = ?').get(phone) as
-      | { code_hash: string; expires_at: number; failed_tries: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT code_hash, expires_at, failed_tries FROM sms_codes WHERE phone = ?')
+      .get(phone) as { code_hash: string; expires_at: number; failed_tries: number } | undefined;
     if (!row) throw bad('请先获取验证码');
     if (this.now() > row.expires_at) {
       this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);

@@ -44,7 +44,13 @@ const amber: Palette = { accent: '#F0A443', deep: '#8F5612', soft: '#FEF5E8' };
 const rose: Palette = { accent: '#D9679F', deep: '#7E2A58', soft: '#FCEEF6' };
 
 function subs(typeId: number, entries: [string, Layout, Palette][]): SubTemplate[] {
-  return entries.map(([name, layout, palette], i) => ({ id: typeId * 100 + i + 1, typeId, name, layout, palette }));
+  return entries.map(([name, layout, palette], i) => ({
+    id: typeId * 100 + i + 1,
+    typeId,
+    name,
+    layout,
+    palette,
+  }));
 }
 
 export const TEMPLATE_TYPES: TemplateType[] = [

@@ -23,6 +23,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Largest accepted recording, in bytes. */
   maxUploadBytes?: number;
+  /** Clock for code expiry and resend pauses (tests move it). */
+  now?: () => number;
 }
 
 export interface ResolvedOptions {
@@ -33,6 +35,7 @@ export interface ResolvedOptions {
   publicBaseUrl: string;
   logger: boolean;
   maxUploadBytes: number;
+  now: () => number;
 }
 
 export const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
@@ -47,6 +50,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     publicBaseUrl: (o.publicBaseUrl ?? '').trim().replace(/\/+$/, ''),
     logger: o.logger ?? true,
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
+    now: o.now ?? Date.now,
   };
 }
 

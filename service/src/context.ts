@@ -15,12 +15,17 @@ export interface Ctx {
 /** Origin for the addresses in answers: the setting, else what the client reached us by. */
 export function baseUrl(req: FastifyRequest, opts: ResolvedOptions): string {
   if (opts.publicBaseUrl !== '') return opts.publicBaseUrl;
-  const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim() ?? '';
+  const first = (v: string | string[] | undefined) =>
+    (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim() ?? '';
   const fProto = first(req.headers['x-forwarded-proto']).toLowerCase();
   const proto = fProto === 'http' || fProto === 'https' ? fProto : req.protocol;
-  const hostOk = (h: string) => /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(h);
+  const hostOk = (h: string) => /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(h);
   const fHost = first(req.headers['x-forwarded-host']);
-  const host = hostOk(fHost) ? fHost : hostOk(first(req.headers.host)) ? first(req.headers.host) : '127.0.0.1';
+  const host = hostOk(fHost)
+    ? fHost
+    : hostOk(first(req.headers.host))
+      ? first(req.headers.host)
+      : '127.0.0.1';
   return `${proto}://${host}`;
 }
 

@@ -15,10 +15,12 @@ function page(title: string, updated: string, sections: [string, string[]][]): s
     .map(
       ([h, ps]) =>
         `<h2>${esc(h)}</h2>` +
-        ps.map((p) => (p.startsWith('• ') ? `<ul><li>${esc(p.slice(2))}</li></ul>` : `<p>${esc(p)}</p>`)).join(''),
+        ps
+          .map((p) => (p.startsWith('• ') ? `<ul><li>${esc(p.slice(2))}</li></ul>` : `<p>${esc(p)}</p>`))
+          .join(''),
     )
     .join('');
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title><style>${STYLE}</style></head><body><h1>${esc(title)}</h1><p class="meta">更新日期：${esc(updated)}　生效日期：${esc(updated)}</p>${body}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title><style>${STYLE}</style></head><body><h1>${esc(title)}</h1><p class="meta">更新日期：${esc(updated)}\u3000生效日期：${esc(updated)}</p>${body}</body></html>`;
 }
 
 export const TERMS_HTML = page('青禾履历用户协议', '2024年3月1日', [
@@ -88,7 +90,10 @@ export const TERMS_HTML = page('青禾履历用户协议', '2024年3月1日', [
       '本协议适用中华人民共和国法律。因本协议产生的争议，双方应友好协商解决；协商不成的，任何一方可向我们所在地有管辖权的人民法院提起诉讼。',
     ],
   ],
-  ['十、联系我们', ['如您对本协议有任何疑问，可发送邮件至 support@qinghe.example 与我们联系，我们将在 15 个工作日内答复。']],
+  [
+    '十、联系我们',
+    ['如您对本协议有任何疑问，可发送邮件至 support@qinghe.example 与我们联系，我们将在 15 个工作日内答复。'],
+  ],
 ]);
 
 export const PRIVACY_HTML = page('青禾履历隐私政策', '2024年3月1日', [
@@ -151,5 +156,10 @@ export const PRIVACY_HTML = page('青禾履历隐私政策', '2024年3月1日', 
     '八、政策的更新',
     ['本政策可能适时更新。更新后的政策将在本应用内公布；涉及重大变更的，我们会以显著方式提示您。'],
   ],
-  ['九、联系我们', ['如您对本政策或个人信息处理有任何疑问、意见或投诉，请发送邮件至 privacy@qinghe.example，我们将在 15 个工作日内答复。']],
+  [
+    '九、联系我们',
+    [
+      '如您对本政策或个人信息处理有任何疑问、意见或投诉，请发送邮件至 privacy@qinghe.example，我们将在 15 个工作日内答复。',
+    ],
+  ],
 ]);

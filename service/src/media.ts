@@ -12,6 +12,7 @@ interface Box {
   type: string;
   start: number; // payload start
   end: number;
+  truncated: boolean;
 }
 
 function boxes(buf: Buffer, from: number, to: number): Box[] {
@@ -33,7 +34,7 @@ function boxes(buf: Buffer, from: number, to: number): Box[] {
     if (size < header) break;
     // A truncated last box still yields what it holds.
     const end = Math.min(at + size, to);
-    out.push({ type, start: at + header, end });
+    out.push({ type, start: at + header, end, truncated: at + size > to });
     at += size;
   }
   return out;
@@ -72,7 +73,8 @@ function parseTrak(buf: Buffer, trak: Box): Track | undefined {
   const id = buf.readUInt32BE(tkhd.start + 4 + (fullBoxVersion(buf, tkhd) === 1 ? 16 : 8));
   const mdhd = child(buf, mdia, 'mdhd');
   const hdlr = child(buf, mdia, 'hdlr');
-  const handler = hdlr && hdlr.start + 12 <= hdlr.end ? buf.toString('latin1', hdlr.start + 8, hdlr.start + 12) : '';
+  const handler =
+    hdlr && hdlr.start + 12 <= hdlr.end ? buf.toString('latin1', hdlr.start + 8, hdlr.start + 12) : '';
   const t = mdhd ? timing(buf, mdhd, 12) : { timescale: 0, duration: 0 };
   let codec: string | null = null;
   const minf = child(buf, mdia, 'minf');
@@ -119,7 +121,7 @@ function fragmentTicks(buf: Buffer, top: Box[], trackId: number, trexDefault: nu
 function mp4(buf: Buffer): AudioInfo {
   const top = boxes(buf, 0, buf.length);
   const moov = top.find((b) => b.type === 'moov');
-  if (!moov) throw new MediaError('录音文件不完整，请重新录制');
+  if (!moov || moov.truncated) throw new MediaError('录音文件不完整，请重新录制');
   const kids = boxes(buf, moov.start, moov.end);
   const tracks = kids.filter((b) => b.type === 'trak').map((t) => parseTrak(buf, t));
   const audio = tracks.find((t) => t?.handler === 'soun');
@@ -136,13 +138,19 @@ function mp4(buf: Buffer): AudioInfo {
     let trexDefault = 0;
     if (mvex) {
       for (const trex of boxes(buf, mvex.start, mvex.end).filter((b) => b.type === 'trex')) {
-        if (trex.start + 16 <= trex.end && buf.readUInt32BE(trex.start + 4) === audio.id) trexDefault = buf.readUInt32BE(trex.start + 12);
+        if (trex.start + 16 <= trex.end && buf.readUInt32BE(trex.start + 4) === audio.id)
+          trexDefault = buf.readUInt32BE(trex.start + 12);
       }
     }
     const ticks = fragmentTicks(buf, top, audio.id, trexDefault);
     if (ticks > 0) durationMs = (ticks * 1000) / audio.timescale;
   }
-  return { container: 'mp4', mime: 'audio/mp4', codec, durationMs: durationMs === null ? null : Math.round(durationMs) };
+  return {
+    container: 'mp4',
+    mime: 'audio/mp4',
+    codec,
+    durationMs: durationMs === null ? null : Math.round(durationMs),
+  };
 }
 
 function ogg(buf: Buffer): AudioInfo {
@@ -150,8 +158,8 @@ function ogg(buf: Buffer): AudioInfo {
   const segs = buf[26] ?? 0;
   const payload = 27 + segs;
   const head = buf.toString('latin1', payload, payload + 8);
-  let codec: string | null = null;
-  let rate = 0;
+  let codec: string;
+  let rate: number;
   let preSkip = 0;
   if (head === 'OpusHead') {
     codec = 'opus';

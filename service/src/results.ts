@@ -24,11 +24,15 @@ export interface ResultRow {
 
 export type FileKind = 'pdf' | 'docx' | 'png';
 
-export const DISK_NAME: Record<FileKind, string> = { pdf: 'resume.pdf', docx: 'resume.docx', png: 'preview.png' };
+export const DISK_NAME: Record<FileKind, string> = {
+  pdf: 'resume.pdf',
+  docx: 'resume.docx',
+  png: 'preview.png',
+};
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
 function fileBase(name: string): string {
-  const clean = name.replace(/[\\/:*?"<>|#%&+;=\s\u0000-\u001f\u007f]/g, '_').replace(/^\.+/, '_');
+  const clean = name.replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_').replace(/^\.+/, '_');
   return `简历-${clean || '未命名'}`;
 }
 
@@ -48,17 +52,17 @@ export class Results {
   }
 
   get(member: Member, resultId: number): ResultRow {
-    const r = this.db.prepare('SELECT * FROM results WHERE id = ? AND member_id = ?').get(resultId, member.id) as
-      | ResultRow
-      | undefined;
+    const r = this.db
+      .prepare('SELECT * FROM results WHERE id = ? AND member_id = ?')
+      .get(resultId, member.id) as ResultRow | undefined;
     if (!r) throw notFound('简历不存在');
     return r;
   }
 
   latest(member: Member): ResultRow | undefined {
-    return this.db.prepare('SELECT * FROM results WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(member.id) as
-      | ResultRow
-      | undefined;
+    return this.db
+      .prepare('SELECT * FROM results WHERE member_id = ? ORDER BY id DESC LIMIT 1')
+      .get(member.id) as ResultRow | undefined;
   }
 
   private content(member: Member, conversationId: number, type: TemplateType): ResumeContent {
@@ -66,7 +70,9 @@ export class Results {
       .prepare('SELECT text FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id')
       .all(member.id, conversationId) as { text: string }[];
     const recs = this.db
-      .prepare('SELECT duration_ms, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id')
+      .prepare(
+        'SELECT duration_ms, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+      )
       .all(member.id, conversationId) as { duration_ms: number | null; created_at: string }[];
     return {
       name: member.name ?? '',
@@ -75,7 +81,10 @@ export class Results {
       typeName: type.typeName,
       tagline: type.tagline,
       typed: typed.map((t) => t.text),
-      recordings: recs.map((r) => ({ length: lengthText(r.duration_ms), uploadedAt: r.created_at.slice(0, 16) })),
+      recordings: recs.map((r) => ({
+        length: lengthText(r.duration_ms),
+        uploadedAt: r.created_at.slice(0, 16),
+      })),
       generatedAt: localTime().slice(0, 16),
     };
   }
@@ -150,8 +159,13 @@ export class Results {
   }
 
   /** The file on disk for a public address, or undefined. Only ids and keys we issued resolve. */
-  fileOnDisk(resultId: number, key: string, kind: FileKind): { file: string; downloadName: string } | undefined {
-    const r = this.db.prepare('SELECT * FROM results WHERE id = ? AND file_key = ?').get(resultId, key) as ResultRow | undefined;
+  fileOnDisk(
+    resultId: number,
+    key: string,
+    kind: FileKind,
+  ): { file: string; downloadName: string } | undefined {
+    const r = this.db.prepare('SELECT * FROM results WHERE id = ? AND file_key = ?').get(resultId, key) as
+      ResultRow | undefined;
     if (!r) return undefined;
     const file = path.join(this.dir(r.id, r.file_key), DISK_NAME[kind]);
     if (!fs.existsSync(file)) return undefined;

@@ -35,6 +35,13 @@ export function seedMember(db: Db, memberId: number, now: Date): void {
     const prefix = ['138', '139', '150', '186', '177', '135'][i % 6] ?? '138';
     const icon = i % 2 === 0 ? `avatar:${(i / 2) % AVATAR_COUNT}` : null;
     const activated = i % 3 !== 2 && i !== 7 ? 1 : 0;
-    putReferral.run(memberId, `${prefix}****${tail}`, i % 2, icon, activated, localTime(new Date(now.getTime() - i * 1.7 * DAY)));
+    putReferral.run(
+      memberId,
+      `${prefix}****${tail}`,
+      i % 2,
+      icon,
+      activated,
+      localTime(new Date(now.getTime() - i * 1.7 * DAY)),
+    );
   }
 }

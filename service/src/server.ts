@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Accounts } from './auth';
@@ -17,7 +22,8 @@ import { ssoRoutes } from './routes/sso';
 
 export type { ServerOptions } from './config';
 
-const isApi = (url: string) => url === '/mall-portal' || url.startsWith('/mall-portal/') || url.startsWith('/mall-portal?');
+const isApi = (url: string) =>
+  url === '/mall-portal' || url.startsWith('/mall-portal/') || url.startsWith('/mall-portal?');
 
 /** Client mistakes the framework or plugins raise, as envelope codes with a message people can act on. */
 function describe(err: FastifyError, maxUploadBytes: number): { code: number; message: string } | undefined {
@@ -42,8 +48,14 @@ function describe(err: FastifyError, maxUploadBytes: number): { code: number; me
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { code: 400, message: '请求数据格式错误，应为 JSON' };
   }
-  if (err instanceof SyntaxError || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)) {
-    return { code: err.statusCode === 413 ? 413 : 400, message: err.statusCode === 413 ? '请求内容过大' : '请求数据格式错误' };
+  if (
+    err instanceof SyntaxError ||
+    (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)
+  ) {
+    return {
+      code: err.statusCode === 413 ? 413 : 400,
+      message: err.statusCode === 413 ? '请求内容过大' : '请求数据格式错误',
+    };
   }
   return undefined;
 }
@@ -64,7 +76,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: Ctx = {
     db,
     opts,
-    accounts: new Accounts(db, opts.dataDir, { phone: opts.reviewPhone, code: opts.reviewCode }, app.log),
+    accounts: new Accounts(
+      db,
+      opts.dataDir,
+      { phone: opts.reviewPhone, code: opts.reviewCode },
+      app.log,
+      opts.now,
+    ),
     results: new Results(db, opts.dataDir),
   };
   app.addHook('onClose', () => {
@@ -83,7 +101,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(multipart, {
     // The client's file name carries "/" and ":"; keep it whole, it is only stored as data.
     preservePath: true,
-    limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 8, fieldSize: 1024, parts: 12, headerPairs: 50 },
+    limits: {
+      fileSize: opts.maxUploadBytes,
+      files: 1,
+      fields: 8,
+      fieldSize: 1024,
+      parts: 12,
+      headerPairs: 50,
+    },
     throwFileSizeLimit: true,
   });
 
@@ -98,7 +123,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof BizError) return reply.code(200).send({ code: err.code, message: err.message, data: null });
+    if (err instanceof BizError)
+      return reply.code(200).send({ code: err.code, message: err.message, data: null });
     const known = describe(err, opts.maxUploadBytes);
     if (!known) req.log.error({ err }, 'request failed');
     const answer = known ?? { code: 500, message: '服务器开小差了，请稍后再试' };

@@ -9,7 +9,7 @@ import {
   TableCell,
   TableRow,
   TextRun,
-  VerticalAlign,
+  VerticalAlignTable,
   WidthType,
   type ParagraphChild,
 } from 'docx';
@@ -18,7 +18,14 @@ import type { ResumeContent, Style } from './layout';
 const FONT = { ascii: 'Arial', hAnsi: 'Arial', eastAsia: 'Microsoft YaHei', cs: 'Arial' };
 const hex = (c: string) => c.replace('#', '').toUpperCase();
 const NONE = { style: BorderStyle.NONE, size: 0, color: 'FFFFFF' };
-const NO_BORDERS = { top: NONE, bottom: NONE, left: NONE, right: NONE, insideHorizontal: NONE, insideVertical: NONE };
+const NO_BORDERS = {
+  top: NONE,
+  bottom: NONE,
+  left: NONE,
+  right: NONE,
+  insideHorizontal: NONE,
+  insideVertical: NONE,
+};
 
 function run(text: string, opts: { size?: number; bold?: boolean; color?: string } = {}): TextRun {
   // docx sizes are half-points.
@@ -31,7 +38,10 @@ function run(text: string, opts: { size?: number; bold?: boolean; color?: string
   });
 }
 
-function para(children: ParagraphChild[], opts: { after?: number; align?: (typeof AlignmentType)[keyof typeof AlignmentType] } = {}) {
+function para(
+  children: ParagraphChild[],
+  opts: { after?: number; align?: (typeof AlignmentType)[keyof typeof AlignmentType] } = {},
+) {
   return new Paragraph({ children, spacing: { after: opts.after ?? 120, line: 360 }, alignment: opts.align });
 }
 
@@ -103,7 +113,7 @@ function body(c: ResumeContent, style: Style): (Paragraph | Table)[] {
       width: { size: 30, type: WidthType.PERCENTAGE },
       shading: { type: ShadingType.CLEAR, color: 'auto', fill: hex(p.deep) },
       margins: { top: 360, bottom: 360, left: 240, right: 240 },
-      verticalAlign: VerticalAlign.TOP,
+      verticalAlign: VerticalAlignTable.TOP,
       children: [
         para([run(c.name, { size: 20, bold: true, color: '#FFFFFF' })], { after: 240 }),
         para([run('基本信息', { size: 12, bold: true, color: '#FFFFFF' })]),
@@ -157,7 +167,12 @@ export async function renderDocx(c: ResumeContent, style: Style): Promise<Buffer
     styles: { default: { document: { run: { font: FONT, size: 22 } } } },
     sections: [
       {
-        properties: { page: { size: { width: 11906, height: 16838 }, margin: { top: 720, bottom: 720, left: 720, right: 720 } } },
+        properties: {
+          page: {
+            size: { width: 11906, height: 16838 },
+            margin: { top: 720, bottom: 720, left: 720, right: 720 },
+          },
+        },
         children: body(c, style),
       },
     ],

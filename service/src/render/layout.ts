@@ -44,7 +44,13 @@ const MUTED = '#8C8C8C';
 const HAIRLINE = '#E4E6EB';
 
 /** Breaks text into lines no wider than maxWidth: CJK anywhere, Latin at spaces. */
-export function wrap(text: string, size: number, weight: Weight, maxWidth: number, measure: Measure): string[] {
+export function wrap(
+  text: string,
+  size: number,
+  weight: Weight,
+  maxWidth: number,
+  measure: Measure,
+): string[] {
   const tokens = text.match(/[\p{Script=Latin}\p{N}'’\-_.@/:+#%&]+\s*|\s+|./gsu) ?? [];
   const closing = /^[，。、；：！？）》」』”’,.;:!?)\]}]/u;
   const lines: string[] = [];
@@ -76,7 +82,7 @@ export function wrap(text: string, size: number, weight: Weight, maxWidth: numbe
 
 /** Characters that would draw as control glyphs. */
 function printable(s: string): string {
-  return s.replace(/\t/g, '    ').replace(/[\u0000-\u001f\u007f]/g, '');
+  return s.replace(/\t/g, '    ').replace(/\p{Cc}/gu, '');
 }
 
 interface Column {
@@ -104,7 +110,16 @@ export function layoutResume(c: ResumeContent, style: Style, measure: Measure): 
         page.push({ kind: 'circle', cx: PAGE_W - 150, cy: 150, r: 34, fill: p.soft });
         page.push(text(48, 78, c.name, 30, 'bold', '#FFFFFF'));
         page.push(text(48, 106, c.tagline, 13, 'regular', '#FFFFFF'));
-        page.push(text(48, 134, [c.genderText, c.phone, `求职方向：${c.typeName}`].join('   |   '), 11, 'regular', '#FFFFFF'));
+        page.push(
+          text(
+            48,
+            134,
+            [c.genderText, c.phone, `求职方向：${c.typeName}`].join('   |   '),
+            11,
+            'regular',
+            '#FFFFFF',
+          ),
+        );
         y = 200;
       } else {
         page.push({ kind: 'rect', x: 0, y: 0, w: PAGE_W, h: 14, fill: p.accent });
@@ -118,14 +133,22 @@ export function layoutResume(c: ResumeContent, style: Style, measure: Measure): 
       if (first) {
         page.push({ kind: 'circle', cx: side / 2, cy: 96, r: 44, fill: p.accent });
         page.push({ kind: 'circle', cx: side / 2, cy: 96, r: 38, fill: '#FFFFFF' });
-        const initial = [...c.name][0] ?? '';
+        const initial = Array.from(c.name)[0] ?? '';
         const iw = measure(initial, 32, 'bold');
         page.push(text(side / 2 - iw / 2, 108, initial, 32, 'bold', p.deep));
         const nw = measure(c.name, 20, 'bold');
         page.push(text(Math.max(16, side / 2 - nw / 2), 172, c.name, 20, 'bold', '#FFFFFF'));
         let sy = 224;
         page.push(text(22, sy, '基本信息', 13, 'bold', '#FFFFFF'));
-        page.push({ kind: 'line', x1: 22, y1: sy + 8, x2: side - 22, y2: sy + 8, color: p.accent, width: 1.2 });
+        page.push({
+          kind: 'line',
+          x1: 22,
+          y1: sy + 8,
+          x2: side - 22,
+          y2: sy + 8,
+          color: p.accent,
+          width: 1.2,
+        });
         sy += 32;
         for (const [label, value] of [
           ['性别', c.genderText],
@@ -157,7 +180,15 @@ export function layoutResume(c: ResumeContent, style: Style, measure: Measure): 
         page.push(text(PAGE_W / 2 - tw / 2, 102, c.tagline, 12, 'regular', p.accent));
         const info = [c.genderText, c.phone, `求职方向：${c.typeName}`].join('  ·  ');
         const iw = measure(info, 10.5, 'regular');
-        page.push({ kind: 'rect', x: PAGE_W / 2 - iw / 2 - 16, y: 116, w: iw + 32, h: 24, fill: p.soft, r: 12 });
+        page.push({
+          kind: 'rect',
+          x: PAGE_W / 2 - iw / 2 - 16,
+          y: 116,
+          w: iw + 32,
+          h: 24,
+          fill: p.soft,
+          r: 12,
+        });
         page.push(text(PAGE_W / 2 - iw / 2, 132, info, 10.5, 'regular', BODY));
         y = 180;
       } else {
@@ -175,7 +206,15 @@ export function layoutResume(c: ResumeContent, style: Style, measure: Measure): 
     if (layout === 'banner') {
       page.push({ kind: 'rect', x: column.x, y: y - 13, w: 5, h: 17, fill: p.accent, r: 2 });
       page.push(text(column.x + 14, y, title, 15, 'bold', p.deep));
-      page.push({ kind: 'line', x1: column.x, y1: y + 10, x2: column.x + column.w, y2: y + 10, color: HAIRLINE, width: 1 });
+      page.push({
+        kind: 'line',
+        x1: column.x,
+        y1: y + 10,
+        x2: column.x + column.w,
+        y2: y + 10,
+        color: HAIRLINE,
+        width: 1,
+      });
     } else if (layout === 'sidebar') {
       page.push(text(column.x, y, title, 15, 'bold', p.deep));
       const tw = measure(title, 15, 'bold');
@@ -184,7 +223,15 @@ export function layoutResume(c: ResumeContent, style: Style, measure: Measure): 
       page.push({ kind: 'circle', cx: column.x + 5, cy: y - 5, r: 5, fill: p.accent });
       page.push(text(column.x + 18, y, title, 14, 'bold', p.accent));
       const tw = measure(title, 14, 'bold');
-      page.push({ kind: 'line', x1: column.x + 28 + tw, y1: y - 5, x2: column.x + column.w, y2: y - 5, color: HAIRLINE, width: 1 });
+      page.push({
+        kind: 'line',
+        x1: column.x + 28 + tw,
+        y1: y - 5,
+        x2: column.x + column.w,
+        y2: y - 5,
+        color: HAIRLINE,
+        width: 1,
+      });
     }
     y += 32;
   };
@@ -222,7 +269,9 @@ export function layoutResume(c: ResumeContent, style: Style, measure: Measure): 
       page.push({ kind: 'circle', cx: column.x + 4, cy: y - 4, r: 3, fill: p.accent });
       page.push(text(column.x + 16, y, `第 ${i + 1} 段录音`, 11, 'bold', BODY));
       const lw = measure(`第 ${i + 1} 段录音`, 11, 'bold');
-      page.push(text(column.x + 26 + lw, y, `时长 ${r.length}   ·   上传于 ${r.uploadedAt}`, 10.5, 'regular', MUTED));
+      page.push(
+        text(column.x + 26 + lw, y, `时长 ${r.length}   ·   上传于 ${r.uploadedAt}`, 10.5, 'regular', MUTED),
+      );
       y += 22;
     });
     y += 18;
@@ -230,7 +279,9 @@ export function layoutResume(c: ResumeContent, style: Style, measure: Measure): 
 
   if (layout !== 'sidebar') {
     need(30);
-    page.push(text(column.x, Math.max(y, bottom - 4), `生成于 ${c.generatedAt} · 青禾履历`, 8, 'regular', MUTED));
+    page.push(
+      text(column.x, Math.max(y, bottom - 4), `生成于 ${c.generatedAt} · 青禾履历`, 8, 'regular', MUTED),
+    );
   }
   return pages;
 }

@@ -1,6 +1,14 @@
 import PDFDocument from 'pdfkit';
 import { fontBuffers } from './fonts';
-import { layoutResume, PAGE_H, PAGE_W, type Measure, type Page, type ResumeContent, type Style } from './layout';
+import {
+  layoutResume,
+  PAGE_H,
+  PAGE_W,
+  type Measure,
+  type Page,
+  type ResumeContent,
+  type Style,
+} from './layout';
 
 type Doc = InstanceType<typeof PDFDocument>;
 
@@ -36,7 +44,9 @@ function draw(doc: Doc, pages: Page[]): void {
     for (const op of ops) {
       switch (op.kind) {
         case 'rect':
-          (op.r ? doc.roundedRect(op.x, op.y, op.w, op.h, op.r) : doc.rect(op.x, op.y, op.w, op.h)).fill(op.fill);
+          (op.r ? doc.roundedRect(op.x, op.y, op.w, op.h, op.r) : doc.rect(op.x, op.y, op.w, op.h)).fill(
+            op.fill,
+          );
           break;
         case 'circle':
           doc.circle(op.cx, op.cy, op.r).fill(op.fill);
@@ -57,7 +67,10 @@ function draw(doc: Doc, pages: Page[]): void {
 }
 
 /** Renders the resume; answers the PDF bytes and the laid-out pages (for the preview image). */
-export async function renderPdf(content: ResumeContent, style: Style): Promise<{ pdf: Buffer; pages: Page[] }> {
+export async function renderPdf(
+  content: ResumeContent,
+  style: Style,
+): Promise<{ pdf: Buffer; pages: Page[] }> {
   const doc = newDoc(`${content.name}的简历`);
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));

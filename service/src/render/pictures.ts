@@ -144,7 +144,13 @@ export function pictures(): PictureSet {
     byFile.set(file, { file, svg, widthPx });
     return file;
   };
-  const s: PictureSet = { byFile, typeImage: new Map(), subImage: new Map(), subSource: new Map(), avatars: [] };
+  const s: PictureSet = {
+    byFile,
+    typeImage: new Map(),
+    subImage: new Map(),
+    subSource: new Map(),
+    avatars: [],
+  };
   for (const type of TEMPLATE_TYPES) {
     s.typeImage.set(type.id, add(`type-${type.id}`, typePreview(type), 660));
     for (const sub of type.subTemplates) {

@@ -14,7 +14,10 @@ let faces: Record<Weight, fontkit.Font> | undefined;
 function face(weight: Weight): fontkit.Font {
   if (!faces) {
     const b = fontBuffers();
-    faces = { regular: fontkit.create(b.regular) as fontkit.Font, bold: fontkit.create(b.bold) as fontkit.Font };
+    faces = {
+      regular: fontkit.create(b.regular) as fontkit.Font,
+      bold: fontkit.create(b.bold) as fontkit.Font,
+    };
   }
   return faces[weight];
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { Member } from '../auth';
 import { findSubTemplate, findType, MODULES } from '../catalogue';
 import { baseUrl, body, idOf, pageOf, pageOfList, query, type Ctx } from '../context';
@@ -13,13 +13,17 @@ import type { ResultRow } from '../results';
 
 const MAX_TEXT = 5000;
 
-export function conversationRoutes(ctx: Ctx): FastifyPluginAsync {
+export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
   const { db, accounts, opts, results } = ctx;
 
   const conversationOf = (m: Member): number => {
-    const row = db.prepare('SELECT id FROM conversations WHERE member_id = ?').get(m.id) as { id: number } | undefined;
+    const row = db.prepare('SELECT id FROM conversations WHERE member_id = ?').get(m.id) as
+      { id: number } | undefined;
     if (row) return row.id;
-    db.prepare('INSERT OR IGNORE INTO conversations (member_id, created_at) VALUES (?, ?)').run(m.id, localTime());
+    db.prepare('INSERT OR IGNORE INTO conversations (member_id, created_at) VALUES (?, ?)').run(
+      m.id,
+      localTime(),
+    );
     return (db.prepare('SELECT id FROM conversations WHERE member_id = ?').get(m.id) as { id: number }).id;
   };
 
@@ -50,13 +54,13 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginAsync {
     };
   };
 
-  return async (app) => {
-    app.get('/getConversations', async (req) => {
+  return (app, _opts, done) => {
+    app.get('/getConversations', (req) => {
       const m = accounts.member(req);
       return ok([{ id: conversationOf(m), memberId: m.id }]);
     });
 
-    app.get('/getModuleList', async (req) => {
+    app.get('/getModuleList', (req) => {
       accounts.member(req);
       return ok(MODULES.map((x) => ({ id: x.id, moduleName: x.moduleName })));
     });
@@ -85,7 +89,11 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginAsync {
         throw e;
       }
       const ext = info.container === 'mp4' ? 'mp4' : info.container;
-      const rel = path.posix.join('uploads', String(m.id), `${crypto.randomBytes(12).toString('hex')}.${ext}`);
+      const rel = path.posix.join(
+        'uploads',
+        String(m.id),
+        `${crypto.randomBytes(12).toString('hex')}.${ext}`,
+      );
       const abs = path.join(opts.dataDir, rel);
       fs.mkdirSync(path.dirname(abs), { recursive: true });
       fs.writeFileSync(abs, file.data);
@@ -115,16 +123,18 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginAsync {
       }
     });
 
-    app.post('/moduleTextSend', async (req) => {
+    app.post('/moduleTextSend', (req) => {
       const m = accounts.member(req);
       const b = body(req);
       const conversationId = ownConversation(m, b.conversationId);
       const moduleId = moduleOf(b.moduleId);
       const text = b.voiceDataTxt;
       if (typeof text !== 'string' || text.trim() === '') throw bad('请输入文字描述');
-      if ([...text].length > MAX_TEXT) throw bad(`文字描述最多 ${MAX_TEXT} 字`);
+      if (Array.from(text).length > MAX_TEXT) throw bad(`文字描述最多 ${MAX_TEXT} 字`);
       const id = db
-        .prepare('INSERT INTO answers (member_id, conversation_id, module_id, text, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO answers (member_id, conversation_id, module_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(m.id, conversationId, moduleId, text, localTime()).lastInsertRowid;
       return ok(String(id));
     });
@@ -136,13 +146,13 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginAsync {
       return ok(String(r.id));
     });
 
-    app.get('/getLatestResult', async (req) => {
+    app.get('/getLatestResult', (req) => {
       const m = accounts.member(req);
       const r = results.latest(m);
       return ok(r ? resultJson(req, r) : null);
     });
 
-    app.get('/getTemplateList', async (req) => {
+    app.get('/getTemplateList', (req) => {
       accounts.member(req);
       const q = query(req);
       const p = pageOf(q);
@@ -167,17 +177,21 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginAsync {
         throw bad('请先生成简历');
       }
       const r = results.get(m, idOf(b.templateResultId, '简历编号'));
-      if (b.templateTypeId === undefined || b.templateTypeId === null || b.templateTypeId === '') throw bad('请选择子模板');
+      if (b.templateTypeId === undefined || b.templateTypeId === null || b.templateTypeId === '')
+        throw bad('请选择子模板');
       const found = findSubTemplate(idOf(b.templateTypeId, '子模板编号'));
       if (!found) throw notFound('子模板不存在');
       const typeGiven = b.templateId !== undefined && b.templateId !== null && b.templateId !== '';
-      if (typeGiven && idOf(b.templateId, '模板分类') !== found.type.id) throw bad('子模板不属于所选模板分类');
-      const convGiven = b.conversationId !== undefined && b.conversationId !== null && b.conversationId !== '';
-      if (convGiven && idOf(b.conversationId, '会话编号') !== r.conversation_id) throw bad('会话与简历不匹配');
+      if (typeGiven && idOf(b.templateId, '模板分类') !== found.type.id)
+        throw bad('子模板不属于所选模板分类');
+      const convGiven =
+        b.conversationId !== undefined && b.conversationId !== null && b.conversationId !== '';
+      if (convGiven && idOf(b.conversationId, '会话编号') !== r.conversation_id)
+        throw bad('会话与简历不匹配');
       return ok(resultJson(req, await results.switchTo(m, r, found.sub.id)));
     });
 
-    app.get('/downLoadResume', async (req) => {
+    app.get('/downLoadResume', (req) => {
       const m = accounts.member(req);
       const q = query(req);
       if (q.resultId === undefined || q.resultId === '') throw bad('请先生成简历');
@@ -187,5 +201,6 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginAsync {
       if (type === '3') return ok(baseUrl(req, opts) + results.filePath(r, 'docx'));
       throw bad('文件类型无效，应为 2（PDF）或 3（Word）');
     });
+    done();
   };
 }

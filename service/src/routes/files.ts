@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
 import { pictures } from '../render/pictures';
 import { svgToPng } from '../render/svg';
@@ -30,7 +30,7 @@ function send(reply: FastifyReply, file: string, kind: FileKind, name: string, c
     .send(fs.createReadStream(file));
 }
 
-export function fileRoutes(ctx: Ctx): FastifyPluginAsync {
+export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
   const { opts, results } = ctx;
   const catalogueDir = path.join(opts.dataDir, 'files', 'catalogue');
   const pending = new Map<string, Promise<void>>();
@@ -57,7 +57,7 @@ export function fileRoutes(ctx: Ctx): FastifyPluginAsync {
 
   const missing = (reply: FastifyReply) => reply.code(404).send({ code: 404, message: '文件不存在' });
 
-  return async (app) => {
+  return (app, _opts, done) => {
     app.get<{ Params: { file: string } }>('/files/catalogue/:file', async (req, reply) => {
       const file = req.params.file;
       const ready = /^[a-z0-9-]+\.[0-9a-f]{10}\.png$/.test(file) ? ensure(file) : undefined;
@@ -66,13 +66,17 @@ export function fileRoutes(ctx: Ctx): FastifyPluginAsync {
       return send(reply, path.join(catalogueDir, file), 'png', file, 'public, max-age=31536000, immutable');
     });
 
-    app.get<{ Params: { id: string; key: string; name: string } }>('/files/results/:id/:key/:name', async (req, reply) => {
-      const { id, key, name } = req.params;
-      const ext = /\.(pdf|docx|png)$/.exec(name)?.[1] as FileKind | undefined;
-      if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
-      const found = results.fileOnDisk(Number(id), key, ext);
-      if (!found) return missing(reply);
-      return send(reply, found.file, ext, found.downloadName, 'private, max-age=86400');
-    });
+    app.get<{ Params: { id: string; key: string; name: string } }>(
+      '/files/results/:id/:key/:name',
+      async (req, reply) => {
+        const { id, key, name } = req.params;
+        const ext = /\.(pdf|docx|png)$/.exec(name)?.[1] as FileKind | undefined;
+        if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
+        const found = results.fileOnDisk(Number(id), key, ext);
+        if (!found) return missing(reply);
+        return send(reply, found.file, ext, found.downloadName, 'private, max-age=86400');
+      },
+    );
+    done();
   };
 }

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import type { Ctx } from '../context';
 import { PRIVACY_HTML, TERMS_HTML } from '../legal';
 
-export function pageRoutes(ctx: Ctx): FastifyPluginAsync {
+export function pageRoutes(ctx: Ctx): FastifyPluginCallback {
   // Shown inside the app's web view, so the app's origins may frame them.
   const csp = [
     "default-src 'none'",
@@ -12,12 +12,12 @@ export function pageRoutes(ctx: Ctx): FastifyPluginAsync {
     "form-action 'none'",
     `frame-ancestors 'self' ${ctx.opts.allowedOrigins.join(' ')}`,
   ].join('; ');
-  return async (app) => {
+  return (app, _opts, done) => {
     for (const [url, html] of [
       ['/TermsOfService.html', TERMS_HTML],
       ['/PrivacyPolicy.html', PRIVACY_HTML],
     ] as const) {
-      app.get(url, async (_req, reply) =>
+      app.get(url, (_req, reply) =>
         reply
           .header('Content-Type', 'text/html; charset=utf-8')
           .header('Content-Security-Policy', csp)
@@ -25,5 +25,6 @@ export function pageRoutes(ctx: Ctx): FastifyPluginAsync {
           .send(html),
       );
     }
+    done();
   };
 }

@@ -1,25 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { validPhone } from '../auth';
 import { findType, TEMPLATE_TYPES } from '../catalogue';
 import { baseUrl, body, pageOf, pageOfList, query, type Ctx } from '../context';
 import { bad, ok } from '../envelope';
 import { pictures } from '../render/pictures';
 
-export function ssoRoutes(ctx: Ctx): FastifyPluginAsync {
+export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { db, accounts, opts } = ctx;
-  return async (app) => {
-    app.get('/sendCode', async (req) => {
+  return (app, _opts, done) => {
+    app.get('/sendCode', (req) => {
       accounts.sendCode(validPhone(query(req).phone));
       return ok(null);
     });
 
-    app.post('/phoneCodeLogin', async (req) => {
+    app.post('/phoneCodeLogin', (req) => {
       const b = body(req);
       const token = accounts.login(validPhone(b.phone), b.code);
       return ok({ token });
     });
 
-    app.get('/getUserinfo', async (req) => {
+    app.get('/getUserinfo', (req) => {
       const m = accounts.member(req);
       return ok({
         id: m.id,
@@ -31,14 +31,14 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginAsync {
       });
     });
 
-    app.post('/setBaseInfo', async (req) => {
+    app.post('/setBaseInfo', (req) => {
       const m = accounts.member(req);
       const b = body(req);
       const name = typeof b.name === 'string' ? b.name.trim() : '';
-      const len = [...name].length;
+      const len = Array.from(name).length;
       if (len === 0) throw bad('请输入姓名');
       if (len > 10) throw bad('姓名最多10个字');
-      if (/[\u0000-\u001f\u007f]/.test(name)) throw bad('姓名包含不支持的字符');
+      if (/\p{Cc}/u.test(name)) throw bad('姓名包含不支持的字符');
       const g = typeof b.gender === 'string' ? b.gender.trim() : b.gender;
       if (g !== 0 && g !== 1 && g !== '0' && g !== '1') throw bad('请选择性别');
       const gender = Number(g);
@@ -47,16 +47,21 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginAsync {
       if (ts === '' || ts === 'null') throw bad('请选择简历模板');
       const type = /^\d{1,6}$/.test(ts) ? findType(Number(ts)) : undefined;
       if (!type) throw bad('所选模板不存在，请重新选择');
-      db.prepare('UPDATE members SET name = ?, gender = ?, template_type_id = ? WHERE id = ?').run(name, gender, type.id, m.id);
+      db.prepare('UPDATE members SET name = ?, gender = ?, template_type_id = ? WHERE id = ?').run(
+        name,
+        gender,
+        type.id,
+        m.id,
+      );
       return ok(null);
     });
 
-    app.post('/logout', async (req) => {
+    app.post('/logout', (req) => {
       accounts.logout(req);
       return ok(null);
     });
 
-    app.get('/getTemplateTypeList', async (req) => {
+    app.get('/getTemplateTypeList', (req) => {
       accounts.member(req);
       const base = baseUrl(req, opts);
       const pics = pictures();
@@ -69,10 +74,12 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginAsync {
       );
     });
 
-    app.get('/getUserCouponList', async (req) => {
+    app.get('/getUserCouponList', (req) => {
       const m = accounts.member(req);
       const p = pageOf(query(req));
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE member_id = ?').get(m.id) as { n: number }).n;
+      const total = (
+        db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE member_id = ?').get(m.id) as { n: number }
+      ).n;
       const list = db
         .prepare(
           'SELECT id, name, amount, start_time AS startTime, end_time AS endTime FROM coupons WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?',
@@ -81,12 +88,14 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginAsync {
       return ok(pageOfList(list, total, p));
     });
 
-    app.get('/getReferralUserList', async (req) => {
+    app.get('/getReferralUserList', (req) => {
       const m = accounts.member(req);
       const p = pageOf(query(req));
       const base = baseUrl(req, opts);
       const avatars = pictures().avatars;
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM referrals WHERE member_id = ?').get(m.id) as { n: number }).n;
+      const total = (
+        db.prepare('SELECT COUNT(*) AS n FROM referrals WHERE member_id = ?').get(m.id) as { n: number }
+      ).n;
       const rows = db
         .prepare(
           'SELECT id, username, gender, icon, has_result, create_time FROM referrals WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?',
@@ -112,5 +121,6 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginAsync {
       });
       return ok(pageOfList(list, total, p));
     });
+    done();
   };
 }

@@ -1,0 +1,219 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/server';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data?: T;
+}
+
+export interface Running {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  stop: () => Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
+}
+
+export async function start(options: Partial<ServerOptions> = {}): Promise<Running> {
+  const dataDir = options.dataDir ?? tempDir();
+  const app = await buildServer({ logger: false, ...options, dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return { app, base: `http://127.0.0.1:${port}`, dataDir, stop: () => app.close() };
+}
+
+export interface CallOptions {
+  token?: string;
+  query?: Record<string, string | number>;
+  json?: unknown;
+  form?: FormData;
+  headers?: Record<string, string>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- callers name the payload they expect
+export async function call<T = unknown>(s: Running, method: 'GET' | 'POST', p: string, o: CallOptions = {}) {
+  const url = new URL(s.base + p);
+  for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.set(k, String(v));
+  const headers: Record<string, string> = { ...o.headers };
+  if (o.token) headers.Authorization = `Bearer ${o.token}`;
+  let body: RequestInit['body'];
+  if (o.form) body = o.form;
+  else if (o.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = typeof o.json === 'string' ? o.json : JSON.stringify(o.json);
+  } else if (method === 'GET') headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+  const res = await fetch(url, { method, headers, body });
+  const env = (await res.json()) as Envelope<T>;
+  return { status: res.status, headers: res.headers, ...env };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- as above
+export const get = <T = unknown>(s: Running, p: string, o?: CallOptions) => call<T>(s, 'GET', p, o);
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- as above
+export const post = <T = unknown>(s: Running, p: string, o?: CallOptions) => call<T>(s, 'POST', p, o);
+
+/** The last code the dev gateway wrote for a phone. */
+export function outboxCode(dataDir: string, phone: string): string | undefined {
+  const file = path.join(dataDir, 'sms-outbox.log');
+  if (!fs.existsSync(file)) return undefined;
+  const lines = fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter((l) => l.startsWith(`${phone} `));
+  return lines.at(-1)?.split(' ')[1];
+}
+
+let phoneSeq = 0;
+export const nextPhone = () => `1390000${String(1000 + phoneSeq++).padStart(4, '0')}`;
+
+export async function signIn(s: Running, phone = nextPhone()): Promise<string> {
+  const sent = await get(s, '/mall-portal/sso/sendCode', { query: { phone } });
+  if (sent.code !== 200) throw new Error(sent.message);
+  const res = await post<{ token: string }>(s, '/mall-portal/sso/phoneCodeLogin', {
+    json: { phone, code: outboxCode(s.dataDir, phone) },
+  });
+  if (res.code !== 200 || !res.data) throw new Error(res.message);
+  return res.data.token;
+}
+
+/** A signed-in member with base information and one typed answer. */
+export async function readyMember(s: Running, name = '张伟', answer = '我在上海做了三年前端开发。') {
+  const token = await signIn(s);
+  await post(s, '/mall-portal/sso/setBaseInfo', { token, json: { name, gender: 1, templateTypeId: '1' } });
+  const conv = await get<{ id: number }[]>(s, '/mall-portal/conversation/getConversations', { token });
+  const conversationId = String(conv.data?.[0]?.id);
+  await post(s, '/mall-portal/conversation/moduleTextSend', {
+    token,
+    json: { conversationId, moduleId: '1', voiceDataTxt: answer },
+  });
+  return { token, conversationId };
+}
+
+// ---- recordings -------------------------------------------------------------------------
+
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+};
+
+export function box(type: string, ...parts: Buffer[]): Buffer {
+  const payload = Buffer.concat(parts);
+  return Buffer.concat([u32(8 + payload.length), Buffer.from(type, 'latin1'), payload]);
+}
+
+const full = (type: string, ...parts: Buffer[]) => box(type, u32(0), ...parts);
+
+/** A minimal MP4 with one track; fragmented files carry their length only in their fragments. */
+export function mp4(o: { codec?: string; handler?: string; ms?: number; fragments?: number } = {}): Buffer {
+  const codec = o.codec ?? 'mp4a';
+  const fragmented = o.fragments !== undefined;
+  const ms = fragmented ? 0 : (o.ms ?? 4200);
+  const mvhd = full('mvhd', u32(0), u32(0), u32(1000), u32(ms), Buffer.alloc(80));
+  const tkhd = full('tkhd', u32(0), u32(0), u32(1), u32(0), u32(ms), Buffer.alloc(60));
+  const mdhd = full('mdhd', u32(0), u32(0), u32(48000), u32(ms * 48), Buffer.alloc(4));
+  const hdlr = full('hdlr', u32(0), Buffer.from(o.handler ?? 'soun', 'latin1'), Buffer.alloc(13));
+  const stsd = full('stsd', u32(1), box(codec, Buffer.alloc(28)));
+  const trak = box('trak', tkhd, box('mdia', mdhd, hdlr, box('minf', box('stbl', stsd))));
+  const mvex = fragmented ? [box('mvex', full('trex', u32(1), u32(1), u32(960), u32(0), u32(0)))] : [];
+  const moofs = Array.from({ length: o.fragments ?? 0 }, (_, i) =>
+    box('moof', full('mfhd', u32(i + 1)), box('traf', full('tfhd', u32(1)), full('trun', u32(50)))),
+  );
+  return Buffer.concat([
+    box('ftyp', Buffer.from('isom', 'latin1'), u32(512), Buffer.from('isomiso2mp41', 'latin1')),
+    box('moov', mvhd, trak, ...mvex),
+    ...moofs,
+    box('mdat', Buffer.alloc(64, 7)),
+  ]);
+}
+
+function oggPage(granule: bigint, payload: Buffer): Buffer {
+  const head = Buffer.alloc(27);
+  head.write('OggS', 0, 'latin1');
+  head.writeBigInt64LE(granule, 6);
+  head[26] = 1;
+  return Buffer.concat([head, Buffer.from([payload.length]), payload]);
+}
+
+export function oggOpus(seconds: number): Buffer {
+  const opusHead = Buffer.concat([
+    Buffer.from('OpusHead', 'latin1'),
+    Buffer.from([1, 1, 0x38, 0x01]),
+    Buffer.alloc(7),
+  ]);
+  return Buffer.concat([oggPage(0n, opusHead), oggPage(BigInt(312 + seconds * 48000), Buffer.alloc(20))]);
+}
+
+export function webmOpus(): Buffer {
+  return Buffer.concat([
+    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]),
+    Buffer.from('webm....A_OPUS', 'latin1'),
+    Buffer.alloc(40),
+  ]);
+}
+
+export function speechForm(
+  conversationId: string,
+  moduleId: string,
+  file?: Buffer,
+  fileName = '2024-03-05 14:07:09/42.mp4',
+) {
+  const form = new FormData();
+  form.append('conversationId', conversationId);
+  form.append('moduleId', moduleId);
+  if (file) form.append('file', new Blob([file], { type: 'audio/mp4' }), fileName);
+  return form;
+}
+
+// ---- generated files --------------------------------------------------------------------
+
+/**
+ * Whether a PDF shows a text: by pdftotext where installed; otherwise every character must be
+ * declared by its ToUnicode maps (pdfkit draws CJK text as glyph ids, so the maps are where the
+ * characters live, each once, in first-use order).
+ */
+export function pdfContains(pdf: Buffer, needle: string): boolean {
+  const run = spawnSync('pdftotext', ['-', '-'], { input: pdf });
+  if (run.status === 0) return run.stdout.toString('utf8').includes(needle);
+  const chars = new Set(cmapText(pdf));
+  return Array.from(needle).every((ch) => ch === ' ' || chars.has(ch));
+}
+
+function cmapText(pdf: Buffer): string {
+  let out = '';
+  const latin = pdf.toString('latin1');
+  const re = /stream\r?\n/g;
+  for (let m = re.exec(latin); m; m = re.exec(latin)) {
+    const start = m.index + m[0].length;
+    const end = latin.indexOf('endstream', start);
+    let text: string;
+    try {
+      text = zlib.inflateSync(pdf.subarray(start, end)).toString('latin1');
+    } catch {
+      continue;
+    }
+    if (!text.includes('begincmap')) continue;
+    for (const hex of text.matchAll(/<([0-9a-fA-F]{4,})>\s*(?=\r?\n|$|<)/g)) {
+      const h = hex[1] ?? '';
+      for (let i = 0; i + 4 <= h.length; i += 4) out += String.fromCharCode(parseInt(h.slice(i, i + 4), 16));
+    }
+  }
+  return out;
+}
+
+export function pngSize(png: Buffer): { width: number; height: number } | undefined {
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (!png.subarray(0, 8).equals(sig) || png.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { inspectAudio, lengthText } from '../src/media';
+import { box, mp4, oggOpus, webmOpus } from './helpers';
+
+describe('inspectAudio', () => {
+  it.each([
+    [
+      'MP4 with AAC and a movie length',
+      mp4({ codec: 'mp4a', ms: 4200 }),
+      { container: 'mp4', codec: 'aac', durationMs: 4200 },
+    ],
+    [
+      'fragmented MP4 with Opus (Chromium)',
+      mp4({ codec: 'Opus', fragments: 3 }),
+      { container: 'mp4', codec: 'opus', durationMs: 3000 },
+    ],
+    ['Ogg Opus', oggOpus(7), { container: 'ogg', codec: 'opus', durationMs: 7000 }],
+    ['WebM Opus (length unknown)', webmOpus(), { container: 'webm', codec: 'opus', durationMs: null }],
+  ])('reads %s', (_, bytes, expected) => {
+    expect(inspectAudio(bytes)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an empty file', Buffer.alloc(0), '录音文件为空'],
+    ['a text file', Buffer.from('hello, this is not audio at all'), '不支持的文件格式'],
+    ['a video-only MP4', mp4({ handler: 'vide', codec: 'avc1' }), '没有音频'],
+    ['an MP4 with an unsupported codec', mp4({ codec: 'ac-3' }), '不支持的音频编码'],
+    ['an MP4 cut before its moov', box('ftyp', Buffer.from('isom0000', 'latin1')), '不完整'],
+    ['a truncated MP4', mp4().subarray(0, 60), '不完整'],
+  ])('refuses %s', (_, bytes, message) => {
+    expect(() => inspectAudio(bytes)).toThrow(message);
+  });
+
+  it.each([
+    [null, '时长未知'],
+    [400, '1秒'],
+    [42_000, '42秒'],
+    [65_400, '1分05秒'],
+  ])('length %s ms reads %s', (ms, text) => {
+    expect(lengthText(ms)).toBe(text);
+  });
+});

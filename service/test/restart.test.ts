@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { get, post, readyMember, speechForm, mp4, start, tempDir } from './helpers';
+
+describe('restart', () => {
+  it('keeps accounts, tokens, answers and results across a restart', async () => {
+    const dataDir = tempDir();
+    const first = await start({ dataDir });
+    const { token, conversationId } = await readyMember(first, '赵敏');
+    await post(first, '/mall-portal/conversation/moduleSpeech', {
+      token,
+      form: speechForm(conversationId, '1', mp4()),
+    });
+    await post(first, '/mall-portal/conversation/generateResume', {
+      token,
+      json: { conversation: conversationId },
+    });
+    const before = (
+      await get<{ resultPdfUrl: string }>(first, '/mall-portal/conversation/getLatestResult', { token })
+    ).data;
+    await first.stop();
+
+    const second = await start({ dataDir });
+    try {
+      const me = await get<{ name: string }>(second, '/mall-portal/sso/getUserinfo', { token });
+      expect(me).toMatchObject({ code: 200, data: { name: '赵敏' } });
+      const conv = await get<{ id: number }[]>(second, '/mall-portal/conversation/getConversations', {
+        token,
+      });
+      expect(String(conv.data?.[0]?.id)).toBe(conversationId);
+      const after = (
+        await get<{ resultPdfUrl: string }>(second, '/mall-portal/conversation/getLatestResult', { token })
+      ).data;
+      const path = new URL(after?.resultPdfUrl ?? '').pathname;
+      expect(path).toBe(new URL(before?.resultPdfUrl ?? '').pathname);
+      const pdf = await fetch(second.base + path);
+      expect(pdf.status).toBe(200);
+      expect(
+        Buffer.from(await pdf.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe('%PDF-');
+    } finally {
+      await second.stop();
+    }
+  });
+});
