@@ -2,27 +2,13 @@ import { LitElement, css, html, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import './global.css';
 import { noDataStyles } from './util/global/global_widget';
+import { Log } from './util/tool/logger';
+import { HideKeyboard } from './util/ui/hide_keyboard';
 import { AppNavigator } from './util/ui/navigator';
 import { resetStyles, rootTokens } from './util/ui/styles';
 import './tabbar_page';
 
-// Taps that no control consumed take the focus (and the on-screen keyboard) away.
-const INTERACTIVE = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'A', 'LABEL']);
-
-function deepActiveElement(): Element | null {
-  let el = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el;
-}
-
-export function hideKeyboardOnTap(event: Event): void {
-  for (const node of event.composedPath()) {
-    if (node instanceof HTMLElement && (INTERACTIVE.has(node.tagName) || node.isContentEditable)) return;
-    if (node instanceof HTMLElement && node.getAttribute('role') === 'button') return;
-  }
-  const active = deepActiveElement();
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
-}
+export { HideKeyboard, hideKeyboardOnTap } from './util/ui/hide_keyboard';
 
 @customElement('my-app')
 export class MyApp extends LitElement {
@@ -129,7 +115,15 @@ export class MyApp extends LitElement {
   }
 
   override render() {
-    return html`<div class="app" @click=${hideKeyboardOnTap}>
+    return html`<div
+      class="app"
+      @pointerdown=${() => {
+        HideKeyboard.onPress();
+      }}
+      @click=${(e: Event) => {
+        HideKeyboard.onTap(e);
+      }}
+    >
       <tabbar-controller class="home"></tabbar-controller>
       <div class="routes"></div>
     </div>`;
@@ -141,3 +135,18 @@ declare global {
     'my-app': MyApp;
   }
 }
+
+// Entry: the loading overlay draws its circular spinner by default, so what is left is to
+// put the root on the page (index.html already holds it) and offer the offline shell.
+export function main(): void {
+  if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    window.addEventListener('load', () => {
+      navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+        Log.e('离线缓存不可用', error);
+      });
+    });
+  }
+}
+
+main();

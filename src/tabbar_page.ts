@@ -32,6 +32,12 @@ const loadTabPages = (): Promise<unknown> =>
     import('./person/person_page'),
   ]);
 
+// The voice page's operations may be asynchronous; a failure there is logged, never left
+// as an unhandled rejection.
+function settle(result: unknown, what: string): void {
+  if (result instanceof Promise) result.catch((error: unknown) => Log.e(what, error));
+}
+
 export class TabbarStateController implements ReactiveController {
   currentIndex = 0;
   readonly loginUser = LoginUser.instance;
@@ -39,7 +45,11 @@ export class TabbarStateController implements ReactiveController {
   private started = false;
   private subscriptions: Subscription[] = [];
 
-  constructor(private readonly host: ReactiveControllerHost) {
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    // Tests pass a stand-in so no page module is loaded.
+    private readonly loadPages: () => Promise<unknown> = loadTabPages,
+  ) {
     host.addController(this);
   }
 
@@ -74,7 +84,7 @@ export class TabbarStateController implements ReactiveController {
     this.loginUser.token = token ?? '';
     if (this.loginUser.hasToken && !this.tabsReady) {
       try {
-        await loadTabPages();
+        await this.loadPages();
         this.tabsReady = true;
       } catch (error) {
         Log.e('页面加载失败', error);
@@ -85,8 +95,9 @@ export class TabbarStateController implements ReactiveController {
 
   onTapBottomItem(index: number): void {
     if (index === 1) {
-      Log.d(`object:${String(this.loginUser.templateTypeId)}`);
-      if (SuperString.isNil(this.loginUser.templateTypeId ?? 'null')) {
+      const typeId = this.loginUser.templateTypeId ?? 'null';
+      Log.d(`object:${typeId}`);
+      if (SuperString.isNil(typeId)) {
         this.showStopDialogAlert();
         return;
       }
@@ -96,7 +107,7 @@ export class TabbarStateController implements ReactiveController {
         this.showChangeDialogAlert(VoiceRecordKey.instance, index);
         return;
       }
-      if (voice?.playState === VoicePlayState.playing) void voice.stopPlayer();
+      if (voice?.playState === VoicePlayState.playing) settle(voice.stopPlayer(), '停止播放失败');
     }
     ZkEventBus.fire(new UserChangeTabEvent(index));
   }
@@ -112,17 +123,47 @@ export class TabbarStateController implements ReactiveController {
   showChangeDialogAlert(key: VoiceRecordKey, index: number): void {
     showAppDialog(
       (h) => html`
-        <p class="zk-dialog__message zk-dialog__message--centre change-message">
-          当前正在录音，切换将放弃本次录制
-        </p>
-        <div class="zk-dialog__actions">
+        <style>
+          .tabbar-change__message {
+            height: 80px;
+            margin: 0;
+            padding: 0 calc(50 * var(--du));
+            display: flex;
+            align-items: center;
+            justify-content: center;
+            text-align: center;
+            font-size: 14px;
+            font-weight: 600;
+            color: #333;
+          }
+          .tabbar-change__message span {
+            display: -webkit-box;
+            -webkit-line-clamp: 2;
+            -webkit-box-orient: vertical;
+            overflow: hidden;
+          }
+          .tabbar-change__actions {
+            display: flex;
+            justify-content: space-evenly;
+            padding-bottom: 8px;
+          }
+          .tabbar-change__actions button {
+            min-width: 64px;
+            min-height: 44px;
+            padding: 0 16px;
+            font-size: calc(28 * var(--dt));
+          }
+        </style>
+        <p class="tabbar-change__message"><span>当前正在录音，切换将放弃本次录制</span></p>
+        <div class="tabbar-change__actions">
           <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
           <button
             type="button"
             class="zk-dialog__confirm"
             @click=${() => {
               h.close();
-              void key.currentState?.resetPageStatus();
+              const state = key.currentState;
+              if (state) settle(state.resetPageStatus(), '重置录音失败');
               ZkEventBus.fire(new UserChangeTabEvent(index));
             }}
           >
@@ -207,7 +248,7 @@ export class TabbarController extends LitElement {
       }
       .tab {
         flex: 1;
-        min-height: 50px;
+        min-height: 56px;
         display: flex;
         flex-direction: column;
         align-items: center;

@@ -23,6 +23,13 @@ export const resetStyles = css`
     cursor: pointer;
     -webkit-tap-highlight-color: transparent;
   }
+  /* Fields follow the text theme (16 pt input style, doubled) unless a screen sizes them. */
+  input,
+  textarea {
+    font-family: inherit;
+    font-size: calc(32 * var(--dt));
+    color: inherit;
+  }
   button:focus-visible,
   a:focus-visible,
   input:focus-visible,
