@@ -1,0 +1,369 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TemplateModel } from '../template/model/template';
+import { DownloadFailure, type DocumentsStore, type OpenResult } from '../util/platform/documents';
+import type { JsonObject } from '../util/tool/json';
+import type { RequestParams } from '../util/tool/request_tool';
+import { Toast } from '../util/ui/toast';
+import { MyResumeModel, ResumeModel, SubTemplateModel } from './model/resume_model';
+import {
+  PreviewResumeStateController,
+  selectedTypeOf,
+  serviceTypeOf,
+  switchBodyOf,
+  type AskedType,
+} from './preview_resume_page';
+
+class FakeHost {
+  updates = 0;
+  addController(): void {
+    /* the state registers itself */
+  }
+  removeController(): void {
+    /* not needed */
+  }
+  requestUpdate(): void {
+    this.updates++;
+  }
+  readonly updateComplete = Promise.resolve(true);
+}
+
+class MemoryDocuments implements DocumentsStore {
+  readonly path = '/documents';
+  files = new Map<string, string>();
+  opened: string[] = [];
+  async write(name: string, body: Blob): Promise<{ name: string; path: string }> {
+    if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name))
+      throw new TypeError('Name is not allowed.');
+    this.files.set(name, await body.text());
+    return { name, path: `${this.path}/${name}` };
+  }
+  read(path: string): Promise<File> {
+    const body = this.files.get(path.slice(this.path.length + 1));
+    return body === undefined
+      ? Promise.reject(new Error('NotFound'))
+      : Promise.resolve(new File([body], path));
+  }
+  open(path: string): Promise<OpenResult> {
+    this.opened.push(path);
+    return Promise.resolve({ type: 'done', message: 'done' });
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function types(...marks: (boolean | undefined)[]): TemplateModel[] {
+  return marks.map((m, i) => new TemplateModel(String(i + 1), `t${i}.png`, `类型${i + 1}`, m));
+}
+
+function result(): MyResumeModel {
+  return new MyResumeModel(
+    '9',
+    'http://h/files/old.docx',
+    'http://h/files/old.png',
+    'http://h/files/old.pdf',
+    '5',
+  );
+}
+
+function makeState() {
+  const host = new FakeHost();
+  const state = new PreviewResumeStateController(host);
+  const documents = new MemoryDocuments();
+  const fetched: string[] = [];
+  state.documents = documents;
+  state.fetchFile = (address) => {
+    fetched.push(address);
+    return Promise.resolve(new Blob([`body of ${address}`]));
+  };
+  const previews: string[] = [];
+  state.openPdfPreview = (address) => {
+    previews.push(address);
+    return Promise.resolve();
+  };
+  state.templateTypes = types(true, false);
+  state.subTemplates = [new SubTemplateModel('s1.png', '11'), new SubTemplateModel('s2.png', '12')];
+  state.currentResult = result();
+  return { host, state, documents, fetched, previews };
+}
+
+// Replaces the address request with one that answers `data` and records what was asked.
+function answerAddressWith(data: unknown): RequestParams[] {
+  const asked: RequestParams[] = [];
+  vi.spyOn(ResumeModel, 'getTemplateFile').mockImplementation((params, callback) => {
+    asked.push(params);
+    try {
+      callback(data);
+    } catch {
+      // The request tool logs a callback's decoding failure.
+    }
+  });
+  return asked;
+}
+
+beforeEach(() => Toast.show(''));
+afterEach(() => vi.restoreAllMocks());
+
+describe('the asked type', () => {
+  it.each<[AskedType, string]>([
+    ['0', '2'],
+    ['2', '2'],
+    ['3', '3'],
+  ])('asked %s sends type %s', (asked, sent) => expect(serviceTypeOf(asked)).toBe(sent));
+
+  it.each<[AskedType, string, string, string | undefined, string[]]>([
+    // asked, address, pdf field after, word field after, downloaded
+    ['0', 'http://h/files/new.pdf', 'http://h/files/new.pdf', 'http://h/files/old.docx', []],
+    [
+      '2',
+      'http://h/files/new.pdf',
+      'http://h/files/new.pdf',
+      'http://h/files/old.docx',
+      ['http://h/files/new.pdf'],
+    ],
+    [
+      '3',
+      'http://h/files/new.docx',
+      'http://h/files/old.pdf',
+      'http://h/files/new.docx',
+      ['http://h/files/new.docx'],
+    ],
+  ])(
+    'asked %s with %s: stored in the right field, downloaded as told',
+    async (asked, address, pdf, word, downloaded) => {
+      const { state, fetched, documents, previews } = makeState();
+      const requests = answerAddressWith(address);
+      state.downloadResumeFile(asked);
+      await flush();
+      expect(requests).toEqual([{ resultId: '9', type: serviceTypeOf(asked) }]);
+      expect(state.currentResult?.resultPdfUrl).toBe(pdf);
+      expect(state.currentResult?.resultWordUrl).toBe(word);
+      expect(fetched).toEqual(downloaded);
+      expect(previews).toEqual(asked === '0' ? [address] : []);
+      if (asked !== '0') {
+        const name = address.slice(address.lastIndexOf('/') + 1);
+        expect(state.downloadedFilePath).toBe(`/documents/${name}`);
+        expect(documents.files.get(name)).toBe(`body of ${address}`);
+        expect(documents.opened).toEqual([`/documents/${name}`]);
+      }
+    },
+  );
+
+  it.each<[AskedType, unknown, string, 'resultPdfUrl' | 'resultWordUrl', string]>([
+    ['0', '', 'PDF文件为空,无法预览', 'resultPdfUrl', ''],
+    ['0', null, 'PDF文件为空,无法预览', 'resultPdfUrl', 'null'],
+    ['2', '', 'PDF文件为空,无法下载', 'resultPdfUrl', ''],
+    ['2', undefined, 'PDF文件为空,无法下载', 'resultPdfUrl', 'null'],
+    ['3', 'null', 'Word文件为空,无法下载', 'resultWordUrl', 'null'],
+    ['3', null, 'Word文件为空,无法下载', 'resultWordUrl', 'null'],
+  ])(
+    'asked %s with the empty address %j: toast, old address overwritten, nothing fetched',
+    async (asked, data, toast, field, stored) => {
+      const { state, fetched, previews } = makeState();
+      answerAddressWith(data);
+      state.downloadResumeFile(asked);
+      await flush();
+      expect(Toast.lastMessage).toBe(toast);
+      expect(state.currentResult?.[field]).toBe(stored);
+      expect(fetched).toEqual([]);
+      expect(previews).toEqual([]);
+    },
+  );
+
+  it.each([[42], [{ url: 'x' }], [['a']], [true]])(
+    'an answer of the wrong type (%j) stores and shows nothing',
+    async (data) => {
+      const { state, fetched } = makeState();
+      answerAddressWith(data);
+      state.downloadResumeFile('2');
+      await flush();
+      expect(state.currentResult?.resultPdfUrl).toBe('http://h/files/old.pdf');
+      expect(fetched).toEqual([]);
+      expect(Toast.lastMessage).toBe('');
+    },
+  );
+});
+
+describe('downloads that fail', () => {
+  it.each([
+    ['a non-2xx answer', () => Promise.reject(new DownloadFailure(500))],
+    ['a transport failure mid-way', () => Promise.reject(new DownloadFailure())],
+  ])('%s writes and opens nothing and tells the user', async (_what, fetchFile) => {
+    const { state, documents } = makeState();
+    state.fetchFile = fetchFile;
+    state.downloadedFilePath = '/documents/earlier.pdf';
+    answerAddressWith('http://h/files/new.pdf');
+    state.downloadResumeFile('2');
+    await flush();
+    expect(documents.files.size).toBe(0);
+    expect(documents.opened).toEqual([]);
+    expect(state.downloadedFilePath).toBe('/documents/earlier.pdf');
+    expect(Toast.lastMessage).toBe('文件下载失败，请稍后重试');
+  });
+
+  it('an address ending in "/" has no file name and fails cleanly', async () => {
+    const { state, documents } = makeState();
+    answerAddressWith('http://h/files/');
+    state.downloadResumeFile('3');
+    await flush();
+    expect(documents.files.size).toBe(0);
+    expect(documents.opened).toEqual([]);
+    expect(Toast.lastMessage).toBe('文件下载失败，请稍后重试');
+  });
+
+  it('createFileOfPdfUrl fails with the one error text whatever the cause', async () => {
+    const { state } = makeState();
+    state.currentResult = undefined;
+    await expect(state.createFileOfPdfUrl('2')).rejects.toThrow('Error parsing asset file!');
+    state.currentResult = result();
+    state.fetchFile = () => Promise.reject(new DownloadFailure(404));
+    await expect(state.createFileOfPdfUrl('3')).rejects.toThrow('Error parsing asset file!');
+  });
+
+  it('a second download of the same name replaces the first copy', async () => {
+    const { state, documents } = makeState();
+    answerAddressWith('http://h/files/r.pdf');
+    let n = 0;
+    state.fetchFile = () => Promise.resolve(new Blob([`copy ${++n}`]));
+    state.downloadResumeFile('2');
+    await flush();
+    state.downloadResumeFile('2');
+    await flush();
+    expect([...documents.files]).toEqual([['r.pdf', 'copy 2']]);
+  });
+});
+
+describe('switching sub-templates', () => {
+  it.each<[string, (boolean | undefined)[], string | null]>([
+    ['the one selected type', [false, true, false], '2'],
+    ['the last of two selected types', [true, false, true], '3'],
+    ['no selected type', [false, undefined, false], null],
+  ])('the body names %s', (_what, marks, templateId) => {
+    const { state } = makeState();
+    state.templateTypes = types(...marks);
+    let body: JsonObject | undefined;
+    vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation((params) => (body = params));
+    state.changeSubTemplate(1);
+    expect(body).toEqual({ conversationId: '5', templateId, templateResultId: '9', templateTypeId: '12' });
+  });
+
+  it('the new result replaces the current one', () => {
+    const { state, host } = makeState();
+    const next = new MyResumeModel('10', 'w', 'http://h/new.png', 'p', '5');
+    vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation((_p, callback) => callback(next));
+    const before = host.updates;
+    state.changeSubTemplate(0);
+    expect(state.currentResult).toBe(next);
+    expect(host.updates).toBeGreaterThan(before);
+  });
+
+  it('selectedTypeOf and switchBodyOf agree on the last selected type', () => {
+    const list = types(true, true);
+    expect(selectedTypeOf(list)?.id).toBe('2');
+    expect(switchBodyOf(list, undefined, undefined)).toEqual({
+      conversationId: null,
+      templateId: '2',
+      templateResultId: null,
+      templateTypeId: null,
+    });
+  });
+});
+
+describe('choosing a template type', () => {
+  it('marks only the tapped type and loads its sub-templates, the latest answer winning', () => {
+    const { state } = makeState();
+    state.templateTypes = types(true, false, false);
+    const pending: { typeId: unknown; answer: (list: SubTemplateModel[]) => void }[] = [];
+    vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation((params, callback) => {
+      expect(params.pageNum).toBe(1);
+      expect(params.pageSize).toBe(20);
+      pending.push({ typeId: params.typeId, answer: callback });
+    });
+    state.clickClassItem(2);
+    state.clickClassItem(1);
+    expect(state.templateTypes.map((t) => t.isSelected)).toEqual([false, true, false]);
+    expect(pending.map((p) => p.typeId)).toEqual(['3', '2']);
+    pending[1]?.answer([new SubTemplateModel('b.png', '21')]);
+    pending[0]?.answer([new SubTemplateModel('c.png', '31')]);
+    expect(state.subTemplates.map((s) => s.typeId)).toEqual(['21']);
+  });
+
+  it('an empty list falls back to the empty view', () => {
+    const { state } = makeState();
+    vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation((_p, callback) => callback([]));
+    expect(state.hasData).toBe(true);
+    state.clickClassItem(0);
+    expect(state.hasData).toBe(false);
+  });
+});
+
+describe('opening and closing', () => {
+  it('loads the catalogue, the selected type’s sub-templates and the latest result', () => {
+    const host = new FakeHost();
+    const state = new PreviewResumeStateController(host);
+    vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation((callback) => callback(types(false, true)));
+    const typeIds: unknown[] = [];
+    vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation((params, callback) => {
+      typeIds.push(params.typeId);
+      callback([new SubTemplateModel('a.png', '7')]);
+    });
+    vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((callback) => callback(result()));
+    expect(state.hasData).toBe(false);
+    state.hostConnected();
+    state.hostConnected();
+    expect(typeIds).toEqual(['2']);
+    expect(state.hasData).toBe(true);
+  });
+
+  it('without a latest result the screen stays empty', () => {
+    const state = new PreviewResumeStateController(new FakeHost());
+    vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation((callback) => callback(types(true)));
+    vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation((_p, cb) =>
+      cb([new SubTemplateModel('a', '1')]),
+    );
+    vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((callback) => callback(undefined));
+    state.hostConnected();
+    expect(state.hasData).toBe(false);
+  });
+
+  it('answers that arrive after the screen closed are dropped', async () => {
+    const { state, fetched, previews } = makeState();
+    const answers: ((data: unknown) => void)[] = [];
+    vi.spyOn(ResumeModel, 'getTemplateFile').mockImplementation((_p, callback) => answers.push(callback));
+    let switched: ((r: MyResumeModel) => void) | undefined;
+    vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation(
+      (_p, callback) => (switched = callback),
+    );
+    let listed: ((l: SubTemplateModel[]) => void) | undefined;
+    vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation(
+      (_p, callback) => (listed = callback),
+    );
+    state.downloadResumeFile('0');
+    state.downloadResumeFile('2');
+    state.changeSubTemplate(0);
+    state.clickClassItem(1);
+    state.hostDisconnected();
+    for (const answer of answers) answer('http://h/files/late.pdf');
+    switched?.(new MyResumeModel('99', '', '', '', ''));
+    listed?.([]);
+    await flush();
+    expect(state.currentResult?.id).toBe('9');
+    expect(state.currentResult?.resultPdfUrl).toBe('http://h/files/old.pdf');
+    expect(state.subTemplates).toHaveLength(2);
+    expect(fetched).toEqual([]);
+    expect(previews).toEqual([]);
+  });
+
+  it('a download still running when the screen closes is written but not opened', async () => {
+    const { state, documents } = makeState();
+    let finish: (b: Blob) => void = () => undefined;
+    state.fetchFile = () => new Promise((r) => (finish = r));
+    answerAddressWith('http://h/files/slow.pdf');
+    state.downloadResumeFile('2');
+    state.hostDisconnected();
+    finish(new Blob(['late']));
+    await flush();
+    expect(documents.files.get('slow.pdf')).toBe('late');
+    expect(documents.opened).toEqual([]);
+  });
+});
