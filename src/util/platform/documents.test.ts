@@ -50,16 +50,12 @@ describe('plainGet', () => {
 
   it.each([404, 500, 302, 403])('a %i answer is a failure, not a file', async (status) => {
     const fetchImpl = () => Promise.resolve(new Response(status === 302 ? null : 'error page', { status }));
-    await expect(plainGet('http://h/a.pdf', fetchImpl as unknown as typeof fetch)).rejects.toEqual(
-      new DownloadFailure(status),
-    );
+    await expect(plainGet('http://h/a.pdf', fetchImpl)).rejects.toEqual(new DownloadFailure(status));
   });
 
   it('a transport failure is a failure', async () => {
     const fetchImpl = () => Promise.reject(new TypeError('Failed to fetch'));
-    await expect(plainGet('http://h/a.pdf', fetchImpl as unknown as typeof fetch)).rejects.toBeInstanceOf(
-      DownloadFailure,
-    );
+    await expect(plainGet('http://h/a.pdf', fetchImpl)).rejects.toBeInstanceOf(DownloadFailure);
   });
 
   it('a body cut off mid-way is a failure', async () => {
@@ -70,8 +66,6 @@ describe('plainGet', () => {
       },
     });
     const fetchImpl = () => Promise.resolve(new Response(stream, { status: 200 }));
-    await expect(plainGet('http://h/a.pdf', fetchImpl as unknown as typeof fetch)).rejects.toBeInstanceOf(
-      DownloadFailure,
-    );
+    await expect(plainGet('http://h/a.pdf', fetchImpl)).rejects.toBeInstanceOf(DownloadFailure);
   });
 });
