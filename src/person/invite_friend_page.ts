@@ -217,7 +217,9 @@ export class InviteFriendController extends LitElement {
       }
       .cell__name {
         margin-top: calc(12 * var(--du));
-        max-width: 100%;
+        /* The name may use the cell's side margins before it is cut. */
+        width: calc(148 * var(--du));
+        text-align: center;
         font-size: calc(24 * var(--dt));
         font-weight: 600;
         color: var(--text);

@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginUser } from '../util/tool/login_user';
+import { AppNavigator } from '../util/ui/navigator';
+import { CANCEL_ACCOUNT_MESSAGE, QUIT_MESSAGE, SettingStateController } from './set_page';
+import { FakeHost, ok, stubService, wait } from './test_support';
+
+beforeEach(() => {
+  LoginUser.resetForTest();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  AppNavigator.popUntilFirst();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function dialogButton(text: string): HTMLButtonElement {
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('dialog button')];
+  const b = buttons.find((x) => x.textContent.trim() === text);
+  if (!b) throw new Error(`no button ${text}`);
+  return b;
+}
+
+describe('SettingStateController', () => {
+  it('shows "1.0.0" until the package version arrives, then that version', async () => {
+    const host = new FakeHost();
+    const state = new SettingStateController(host);
+    host.connect();
+    expect(state.currentVersionStr).toBe('1.0.0');
+    await wait();
+    expect(state.currentVersionStr).toBe(__APP_VERSION__);
+    expect(host.updates).toBe(1);
+  });
+
+  it('"检查更新" shows the version dialog and asks the service nothing', () => {
+    const sent = stubService(() => ok(null));
+    new SettingStateController(new FakeHost()).clickRow(0);
+    expect(document.querySelector('dialog')?.getAttribute('aria-label')).toBe('提示');
+    expect(document.querySelector('dialog')?.textContent).toContain('当前已经是最新版本哦');
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['退出登录', QUIT_MESSAGE, (s: SettingStateController) => s.clickQuit()],
+    ['注销账号', CANCEL_ACCOUNT_MESSAGE, (s: SettingStateController) => s.clickRow(3)],
+  ])(
+    '%s asks "%s" and "确定" sends the one sign-out request, leaving the dialog open',
+    async (_, message, open) => {
+      const sent = stubService(() => ok(null));
+      const state = new SettingStateController(new FakeHost());
+      open(state);
+      expect(document.querySelector('dialog')?.getAttribute('aria-label')).toBe(message);
+      dialogButton('确定').click();
+      expect(document.querySelector('dialog')).not.toBeNull();
+      await wait();
+      expect(sent.map((r) => [r.method, r.path])).toEqual([['POST', '/mall-portal/sso/logout']]);
+    },
+  );
+
+  it('"取消" closes the sign-out dialog without a request', async () => {
+    const sent = stubService(() => ok(null));
+    new SettingStateController(new FakeHost()).clickQuit();
+    dialogButton('取消').click();
+    await wait();
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(sent).toEqual([]);
+  });
+});
