@@ -328,12 +328,13 @@ export class TemplateController extends LitElement {
         position: absolute;
         right: calc(7 * var(--du));
         bottom: calc(9 * var(--du));
-        width: calc(120 * var(--du));
+        /* Longer type names widen the badge instead of being cut. */
+        min-width: calc(120 * var(--du));
+        max-width: calc(100% - 14 * var(--du));
         height: calc(56 * var(--du));
+        line-height: calc(56 * var(--du));
         padding: 0 calc(8 * var(--du));
-        display: flex;
-        align-items: center;
-        justify-content: center;
+        text-align: center;
         border-top-left-radius: calc(8 * var(--du));
         background: #d9d9d9;
         color: #8c8c8c;
