@@ -1,13 +1,346 @@
-import { LitElement, html } from 'lit';
+import { Maskito, type MaskitoOptions } from '@maskito/core';
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences } from '../util/platform/preferences';
+import { ImageTool } from '../util/tool/image_tool';
+import { Log } from '../util/tool/logger';
+import { showAppDialog, type DialogHandle } from '../util/ui/dialog';
+import { EasyLoading } from '../util/ui/loading';
+import { AppNavigator } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
+import { Toast } from '../util/ui/toast';
+import { loginPageStyles } from './login_styles';
+import { LoginModel } from './model/login_model';
+import { isMainlandMobile, stripWhitespace } from './phone_rules';
+import { openPrivacyPolicy, openTermsOfService } from './protocol_link';
 
-// Stand-in until the real screen lands.
+const digit = /\d/;
+
+// The two tappable runs keep their spaces, as the sentence is written.
+const PRIVACY_RUN = ' 隐私协议 ';
+const TERMS_RUN = ' 用户协议 ';
+
+// A tappable run inside a sentence; nothing but its text goes between the tags.
+const linkRun = (text: string, open: () => Promise<void>, className: string) =>
+  html`<button type="button" class=${className} @click=${() => void open()}>${text}</button>`;
+
+// Input rules of the phone field, in order: digits only, at most 13 characters, "### #### ####".
+export const phoneMaskOptions: MaskitoOptions = {
+  mask: [digit, digit, digit, ' ', digit, digit, digit, digit, ' ', digit, digit, digit, digit],
+  preprocessors: [({ elementState, data }) => ({ elementState, data: data.replace(/[^0-9]/g, '') })],
+};
+
+// The code screen's module loads on demand; the first screen stays small.
+const loadCodeScreen = () => import('./phone_login_page');
+
+export interface LoginHost extends ReactiveControllerHost {
+  readonly renderRoot?: ParentNode;
+}
+
+export class LoginStateController implements ReactiveController {
+  phoneText = '';
+  agreementFlag: 0 | 1 = 0;
+  alert: DialogHandle | undefined;
+  private started = false;
+  private mask: Maskito | undefined;
+
+  constructor(private readonly host: LoginHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.getUserPhone();
+  }
+
+  hostUpdated(): void {
+    if (this.mask) return;
+    const input = this.host.renderRoot?.querySelector<HTMLInputElement>('input.phone');
+    if (input) this.mask = new Maskito(input, phoneMaskOptions);
+  }
+
+  hostDisconnected(): void {
+    this.mask?.destroy();
+    this.mask = undefined;
+    this.alert?.close();
+  }
+
+  async getUserPhone(): Promise<void> {
+    let prefs: SharedPreferences;
+    try {
+      prefs = await SharedPreferences.getInstance();
+    } catch (error) {
+      Log.e('偏好读取失败', error);
+      return;
+    }
+    const phone = prefs.getString(PHONE_KEY);
+    if (phone !== undefined && phone !== '') {
+      // Shown as stored, without the mask's spaces, until the user edits it.
+      this.phoneText = phone;
+      this.host.requestUpdate();
+    }
+    if (prefs.getBool(FIRST_INSTALL_KEY) !== true) this.showAlert();
+  }
+
+  onPhoneInput(text: string): void {
+    this.phoneText = text;
+  }
+
+  clickAgreementBox(): void {
+    this.agreementFlag = this.agreementFlag === 1 ? 0 : 1;
+    this.host.requestUpdate();
+  }
+
+  clickGetCode(): void {
+    const phone = stripWhitespace(this.phoneText);
+    if (this.agreementFlag === 0) {
+      this.showAlert();
+      return;
+    }
+    if (this.phoneText === '') {
+      Toast.show('请输入手机号');
+      return;
+    }
+    if (!isMainlandMobile(phone)) {
+      Toast.show('请输入正确的手机号');
+      return;
+    }
+    const screen = loadCodeScreen();
+    // A failed load is reported when the code has been sent and the screen is needed.
+    screen.catch(() => undefined);
+    LoginModel.getPhoneCode(phone, () => void this.openCodeLogin(phone, screen));
+  }
+
+  private async openCodeLogin(phone: string, screen: ReturnType<typeof loadCodeScreen>): Promise<void> {
+    try {
+      await screen;
+    } catch (error) {
+      Log.e('验证码页面加载失败', error);
+      Toast.show('页面加载失败，请检查网络后重试');
+      return;
+    }
+    const page = document.createElement('code-login-controller');
+    page.phone = phone;
+    page.route = AppNavigator.push(page);
+  }
+
+  private async answerAlert(agree: boolean): Promise<void> {
+    this.alert?.close();
+    if (agree) {
+      this.agreementFlag = 1;
+      this.host.requestUpdate();
+    }
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      void prefs.setBool(FIRST_INSTALL_KEY, true);
+    } catch (error) {
+      Log.e('偏好保存失败', error);
+    }
+  }
+
+  showAlert(): void {
+    if (this.alert) return;
+    const handle = showAppDialog(
+      () => html`
+        <style>
+          .login-alert__title {
+            outline: none;
+            display: -webkit-box;
+            -webkit-box-orient: vertical;
+            -webkit-line-clamp: 2;
+            overflow: hidden;
+            margin-bottom: 10px;
+            font-size: calc(32 * var(--dt));
+          }
+          .login-alert__thanks {
+            display: -webkit-box;
+            -webkit-box-orient: vertical;
+            -webkit-line-clamp: 2;
+            overflow: hidden;
+            margin: 0 20px 6px;
+            font-size: calc(28 * var(--dt));
+            line-height: 1.6;
+          }
+          .login-alert__text {
+            margin: 0 20px 18px;
+            font-size: calc(28 * var(--dt));
+            line-height: 1.6;
+            color: #333;
+          }
+          .login-alert__link {
+            display: inline;
+            white-space: pre;
+            color: var(--accent);
+            font-size: inherit;
+            line-height: inherit;
+            padding: 10px 0;
+            margin: -10px 0;
+          }
+          .zk-dialog__actions .login-alert__refuse {
+            color: #333;
+            font-weight: 600;
+          }
+        </style>
+        <h2 class="zk-dialog__title login-alert__title" tabindex="-1" autofocus>用户协议与隐私政策提示</h2>
+        <p class="login-alert__thanks">感谢您信任并使用青禾履历。</p>
+        <p class="login-alert__text">
+          我们将依据${linkRun(PRIVACY_RUN, openPrivacyPolicy, 'login-alert__link')}和${linkRun(TERMS_RUN, openTermsOfService, 'login-alert__link')}来帮助您了解我们在收集、使用、存储和共享您个人信息的情况以及您享有的相关权利。如您同意请点击"同意"开始接受我们的服务。
+        </p>
+        <div class="zk-dialog__actions">
+          <button
+            type="button"
+            class="zk-dialog__cancel login-alert__refuse"
+            @click=${() => void this.answerAlert(false)}
+          >
+            拒绝
+          </button>
+          <button type="button" class="zk-dialog__confirm" @click=${() => void this.answerAlert(true)}>
+            同意
+          </button>
+        </div>
+      `,
+      { label: '用户协议与隐私政策提示' },
+    );
+    this.alert = handle;
+    void handle.closed.then(() => {
+      if (this.alert === handle) this.alert = undefined;
+    });
+  }
+
+  getTfWidget() {
+    return html`<div class="field">
+      <input
+        class="phone"
+        type="text"
+        inputmode="numeric"
+        autocomplete="tel-national"
+        maxlength="13"
+        placeholder="请输入手机号"
+        aria-label="请输入手机号"
+        .value=${this.phoneText}
+        @input=${(e: Event) => this.onPhoneInput((e.target as HTMLInputElement).value)}
+        @focus=${() => void loadCodeScreen().catch(() => undefined)}
+      />
+    </div>`;
+  }
+
+  getAgreementWidget() {
+    const ticked = this.agreementFlag === 1;
+    return html`<div class="agreement">
+      <button
+        type="button"
+        class="box"
+        role="checkbox"
+        aria-checked=${ticked ? 'true' : 'false'}
+        aria-label="同意隐私协议和用户协议"
+        @click=${() => this.clickAgreementBox()}
+      >
+        ${ImageTool.getImage('', ticked ? 'box_select' : 'box_select_no', 'calc(28 * var(--du))', 'calc(28 * var(--du))')}
+      </button>
+      <p class="agreement__text">
+        登录即视为您同意${linkRun(PRIVACY_RUN, openPrivacyPolicy, 'link')}和${linkRun(TERMS_RUN, openTermsOfService, 'link')}
+      </p>
+    </div>`;
+  }
+
+  build() {
+    // Whatever overlay earlier requests left up ends whenever this screen is built.
+    EasyLoading.dismiss();
+    return html`<div class="page">
+      <div class="logo logo--first">
+        ${ImageTool.getImage('login', 'login_logo', 'calc(229 * var(--du))', 'calc(199 * var(--du))', {
+          alt: '青禾履历',
+        })}
+      </div>
+      <h1 class="title">注册/登录</h1>
+      <p class="note">未注册的手机号验证后将自动创建新账户</p>
+      ${this.getAgreementWidget()} ${this.getTfWidget()}
+      <button type="button" class="main-button" @click=${() => this.clickGetCode()}>获取验证码</button>
+    </div>`;
+  }
+}
+
 @customElement('login-controller')
 export class LoginController extends LitElement {
-  static override styles = [resetStyles];
+  static override styles = [
+    resetStyles,
+    loginPageStyles,
+    css`
+      .logo--first {
+        margin-top: calc(env(safe-area-inset-top, 0px) + 128 * var(--du));
+      }
+      .agreement {
+        display: flex;
+        align-items: center;
+        margin-top: calc(48 * var(--du));
+      }
+      .box {
+        flex: none;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 44px;
+        height: 44px;
+        margin: 0 calc(4px - 0px) 0 -14px;
+      }
+      .agreement__text {
+        margin: 0;
+        font-size: calc(24 * var(--dt));
+        color: var(--text);
+        line-height: 1.5;
+      }
+      .link {
+        display: inline;
+        color: var(--accent);
+        font-size: inherit;
+        line-height: inherit;
+        padding: 14px 0;
+        margin: -14px 0;
+        white-space: pre;
+      }
+      .field {
+        margin-top: calc(24 * var(--du));
+        height: calc(88 * var(--du));
+        min-height: 44px;
+        border-radius: calc(16 * var(--du));
+        background: var(--field-grey);
+        display: flex;
+        align-items: center;
+        padding: 0 calc(32 * var(--du));
+      }
+      .phone {
+        flex: 1;
+        min-width: 0;
+        height: 100%;
+        border: 0;
+        outline: none;
+        background: transparent;
+        font: inherit;
+        font-size: max(16px, calc(30 * var(--dt)));
+        color: var(--text);
+        caret-color: var(--accent);
+        letter-spacing: 0.03em;
+      }
+      .phone:focus-visible {
+        outline: none;
+      }
+      .phone::placeholder {
+        color: var(--text-light);
+      }
+      .field:focus-within {
+        box-shadow: 0 0 0 1px var(--accent);
+      }
+      .main-button {
+        margin-top: calc(64 * var(--du));
+      }
+    `,
+  ];
+
+  readonly state = new LoginStateController(this);
+
   override render() {
-    return html`<p>手机号登录（待实现）</p>`;
+    return this.state.build();
   }
 }
 

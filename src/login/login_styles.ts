@@ -1,0 +1,50 @@
+import { css } from 'lit';
+
+// Shared by the phone and the code login screens.
+export const loginPageStyles = css`
+  :host {
+    display: block;
+    position: absolute;
+    inset: 0;
+    background: #fff;
+    overflow-y: auto;
+    -webkit-overflow-scrolling: touch;
+  }
+  .page {
+    display: flex;
+    flex-direction: column;
+    min-height: 100%;
+    padding: 0 calc(60 * var(--du)) calc(40 * var(--du) + env(safe-area-inset-bottom, 0px));
+  }
+  .logo {
+    align-self: center;
+    flex: none;
+  }
+  .title {
+    margin: calc(56 * var(--du)) 0 0;
+    font-size: calc(48 * var(--dt));
+    font-weight: 600;
+    color: var(--text);
+    line-height: 1.3;
+  }
+  .note {
+    margin: calc(16 * var(--du)) 0 0;
+    font-size: calc(26 * var(--dt));
+    color: var(--text-light);
+    line-height: 1.4;
+  }
+  .main-button {
+    width: 100%;
+    height: calc(80 * var(--du));
+    min-height: 44px;
+    border-radius: calc(8 * var(--du));
+    background: var(--page-grey);
+    color: var(--accent);
+    font-size: calc(30 * var(--dt));
+    font-weight: 600;
+    transition: background-color 120ms;
+  }
+  .main-button:active {
+    background: #e8ebf2;
+  }
+`;

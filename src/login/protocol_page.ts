@@ -1,0 +1,132 @@
+import { LitElement, css, html, render, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { AppNavigator, type Route } from '../util/ui/navigator';
+import { resetStyles } from '../util/ui/styles';
+import '../util/ui/title_bar';
+
+// What the embedded page loads: fixed when the page state is created, so rebuilds never
+// reload it and every opening loads afresh.
+export class WebViewController {
+  constructor(readonly address: string) {}
+}
+
+export class ProtocolStateController implements ReactiveController {
+  controller: WebViewController | undefined;
+
+  constructor(private readonly host: ReactiveControllerHost & ProtocolController) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.controller ??= new WebViewController(this.host.address);
+  }
+
+  build() {
+    const address = this.controller?.address ?? this.host.address;
+    // The legal pages are static text: no scripts, forms, pop-ups or own origin are needed.
+    return html`<zk-title-bar .title=${this.host.title}></zk-title-bar>
+      <iframe
+        class="web"
+        title=${this.host.title}
+        src=${address}
+        sandbox=""
+        referrerpolicy="no-referrer"
+      ></iframe>`;
+  }
+}
+
+// The agreement page. It opens as a full-screen modal so it also stacks above the privacy
+// alert (itself a modal in the top layer); back returns to whatever was under it.
+@customElement('protocol-controller')
+export class ProtocolController extends LitElement {
+  static override styles = [
+    resetStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        position: absolute;
+        inset: 0;
+        background: #fff;
+      }
+      .web {
+        flex: 1;
+        min-height: 0;
+        width: 100%;
+        border: 0;
+        display: block;
+        background: transparent;
+      }
+    `,
+  ];
+
+  @property() override title = '';
+  @property() address = '';
+
+  private readonly state = new ProtocolStateController(this);
+
+  override render() {
+    return this.state.build();
+  }
+
+  static open(title: string, address: string): Route {
+    const dialog = document.createElement('dialog');
+    dialog.className = 'zk-protocol';
+    dialog.setAttribute('aria-label', title);
+    render(
+      html`<style>
+        dialog.zk-protocol {
+          position: fixed;
+          inset: 0;
+          width: 100%;
+          max-width: 480px;
+          height: 100%;
+          max-height: none;
+          margin: 0 auto;
+          padding: 0;
+          border: 0;
+          background: #fff;
+          overflow: hidden;
+          animation: zk-protocol-in 220ms ease-out;
+        }
+        dialog.zk-protocol::backdrop {
+          background: transparent;
+        }
+        @keyframes zk-protocol-in {
+          from {
+            transform: translateX(30%);
+            opacity: 0.4;
+          }
+        }
+        @media (prefers-reduced-motion: reduce) {
+          dialog.zk-protocol {
+            animation: none;
+          }
+        }
+      </style>`,
+      dialog,
+    );
+    const page = document.createElement('protocol-controller');
+    page.title = title;
+    page.address = address;
+    dialog.append(page);
+    (AppNavigator.container ?? document.body).append(dialog);
+    const route = AppNavigator.register(page, () => {
+      if (dialog.open) dialog.close();
+      dialog.remove();
+    });
+    // Esc and the system back gesture act as the back button.
+    dialog.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      route.close();
+    });
+    dialog.showModal();
+    return route;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'protocol-controller': ProtocolController;
+  }
+}
