@@ -51,7 +51,7 @@ export class ResumeUploadModel {
     const form = new FormData();
     form.append('conversationId', this.conversationId ?? '');
     form.append('moduleId', this.moduleId ?? '');
-    form.append('file', file, fileName);
+    form.append('file', new File([file], fileName, { type: file.type }), fileName);
     return form;
   }
 
@@ -147,7 +147,9 @@ export class ResumeModel {
         Log.d(`模版大分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false },
+      // Overlay handling on, so the overlay shown above ends with the answer instead of
+      // spinning until some later request happens to close it.
+      { isShowLoading: true },
     );
   }
 
@@ -160,7 +162,7 @@ export class ResumeModel {
         Log.d(`模块列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false },
+      { isShowLoading: true },
     );
   }
 
