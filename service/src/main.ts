@@ -5,6 +5,8 @@ const { port, host, ...options } = optionsFromEnv(process.env);
 const app = await buildServer(options);
 
 const stop = () => {
+  // Open downloads must not keep the process alive for long.
+  setTimeout(() => process.exit(0), 5000).unref();
   void app.close().then(() => process.exit(0));
 };
 process.once('SIGINT', stop);

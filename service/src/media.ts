@@ -22,19 +22,21 @@ function boxes(buf: Buffer, from: number, to: number): Box[] {
     let size = buf.readUInt32BE(at);
     const type = buf.toString('latin1', at + 4, at + 8);
     let header = 8;
+    let truncated = false;
     if (size === 1) {
       if (at + 16 > to) break;
       const big = buf.readBigUInt64BE(at + 8);
-      if (big > BigInt(to - at)) size = to - at;
-      else size = Number(big);
+      truncated = big > BigInt(to - at);
+      size = truncated ? to - at : Number(big);
       header = 16;
     } else if (size === 0) {
       size = to - at;
     }
     if (size < header) break;
     // A truncated last box still yields what it holds.
+    truncated ||= at + size > to;
     const end = Math.min(at + size, to);
-    out.push({ type, start: at + header, end, truncated: at + size > to });
+    out.push({ type, start: at + header, end, truncated });
     at += size;
   }
   return out;

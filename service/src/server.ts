@@ -14,6 +14,7 @@ import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { BizError } from './envelope';
+import { pictures } from './render/pictures';
 import { Results } from './results';
 import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
@@ -73,6 +74,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const db = openDb(opts.dataDir);
   seedCatalogue(db);
+  // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
+  pictures();
   const ctx: Ctx = {
     db,
     opts,
