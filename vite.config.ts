@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { readFileSync } from 'node:fs';
-import { pdfjsAssets } from './scripts/pdfjs_assets';
+import { pdfjsAssets } from './scripts/pdfjs_assets.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

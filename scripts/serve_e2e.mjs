@@ -40,6 +40,10 @@ if (existsSync('service/src/main.ts')) {
     REVIEW_CODE: process.env.E2E_REVIEW_CODE ?? '',
   });
 }
-run('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
-  SERVICE_URL: `http://127.0.0.1:${servicePort}`,
-});
+run(
+  'npx',
+  ['vite', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
+  {
+    SERVICE_URL: `http://127.0.0.1:${servicePort}`,
+  },
+);

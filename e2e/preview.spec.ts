@@ -1,0 +1,233 @@
+import { readFileSync } from 'node:fs';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { saveBaseInfo, signIn } from './helpers';
+
+// Signs in through the screens, saves the base info there, then answers and generates through
+// the service API with the token the login answered (the app keeps its own copy encrypted).
+async function signInWithResume(page: Page, request: APIRequestContext, name = '张伟'): Promise<string> {
+  const login = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/phoneCodeLogin'));
+  await signIn(page);
+  const { data } = (await (await login).json()) as { data: { token: string } };
+  const headers = { Authorization: `Bearer ${data.token}` };
+  await saveBaseInfo(page, name, '男');
+  const call = async (method: 'get' | 'post', path: string, body?: object): Promise<unknown> => {
+    const res = await request[method](`/mall-portal/conversation/${path}`, { headers, data: body });
+    const envelope = (await res.json()) as { code: number; message: string; data: unknown };
+    expect(envelope.code, `${path}: ${envelope.message}`).toBe(200);
+    return envelope.data;
+  };
+  const [conversation] = (await call('get', 'getConversations')) as { id: number }[];
+  const [module] = (await call('get', 'getModuleList')) as { id: number }[];
+  await call('post', 'moduleTextSend', {
+    conversationId: String(conversation?.id),
+    moduleId: String(module?.id),
+    voiceDataTxt: '我在青禾科技做了三年前端开发，负责移动端页面和组件库。',
+  });
+  await call('post', 'generateResume', { conversation: String(conversation?.id) });
+  return name;
+}
+
+async function openPreview(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的简历' }).click();
+  await expect(page.getByRole('heading', { name: '简历预览' })).toBeVisible();
+}
+
+const resultImage = (page: Page) =>
+  page.getByRole('button', { name: '查看完整预览' }).getByRole('img', { name: '简历预览图' });
+
+// Collects what would reach a user's console as an error; `allowed` are the browser's own
+// lines about answers a test fakes on purpose.
+function watchErrors(page: Page, allowed?: RegExp): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !allowed?.test(m.text())) errors.push(`console: ${m.text()}`);
+  });
+  return errors;
+}
+
+test.describe('resume preview', () => {
+  test('without a generated resume it shows the empty view', async ({ page }) => {
+    const errors = watchErrors(page);
+    await signIn(page);
+    await openPreview(page);
+    await expect(page.getByText('暂无简历数据')).toBeVisible();
+    await expect(page.getByRole('button', { name: '下载简历' })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('shows the result, switches sub-template, opens the PDF and downloads both files', async ({
+    page,
+    request,
+  }, info) => {
+    test.setTimeout(120_000);
+    const errors = watchErrors(page);
+    const name = await signInWithResume(page, request);
+    await openPreview(page);
+
+    const image = resultImage(page);
+    await expect(image).toBeVisible();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const firstSrc = await image.getAttribute('src');
+    expect(firstSrc).toMatch(/\/files\/results\/.+\.png$/);
+    const types = page.getByRole('group', { name: '模版类型' }).getByRole('button');
+    await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
+    const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
+    await expect(strip.nth(1)).toBeVisible();
+    await page.screenshot({ path: info.outputPath('preview-main.png') });
+
+    // Another sub-template: the service renders again and the image follows.
+    const switched = page.waitForResponse((r) => r.url().includes('/conversation/switchTemplate'));
+    await strip.nth(1).click();
+    await switched;
+    await expect.poll(() => image.getAttribute('src')).not.toBe(firstSrc);
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    // The whole resume in the app: pages drawn, sharp at the screen's density.
+    await page.getByRole('button', { name: '查看完整预览' }).click();
+    await expect(page.getByRole('heading', { name: '完整预览' })).toBeVisible();
+    const canvas = page.locator('zk-pdf-view canvas').first();
+    await expect(canvas).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(
+        () =>
+          canvas.evaluate((c: HTMLCanvasElement) => {
+            const ctx = c.getContext('2d');
+            if (!ctx) return 0;
+            const { data } = ctx.getImageData(0, 0, c.width, c.height);
+            let inked = 0;
+            for (let i = 0; i < data.length; i += 4) {
+              if ((data[i] ?? 255) < 160 && (data[i + 1] ?? 255) < 160 && (data[i + 2] ?? 255) < 160) inked++;
+            }
+            return inked;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(2000);
+    const size = await canvas.evaluate((c: HTMLCanvasElement) => ({
+      width: c.width,
+      css: c.getBoundingClientRect().width,
+      view: c.closest('.pages')?.clientWidth ?? 0,
+    }));
+    expect(Math.abs(size.css - size.view)).toBeLessThanOrEqual(1);
+    expect(size.width).toBeGreaterThanOrEqual(Math.floor(size.css * 2));
+    await page.screenshot({ path: info.outputPath('preview-pdf.png') });
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page.getByRole('heading', { name: '完整预览' })).toHaveCount(0);
+
+    // The PDF file, saved by the browser under its name.
+    await page.getByRole('button', { name: '下载简历' }).click();
+    const sheet = page.getByRole('dialog', { name: '下载简历' });
+    await expect(sheet).toBeVisible();
+    await page.screenshot({ path: info.outputPath('preview-sheet.png') });
+    const pdfDownload = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: 'PDF格式' }).click();
+    const pdf = await pdfDownload;
+    expect(pdf.suggestedFilename()).toBe(`简历-${name}.pdf`);
+    await expect(sheet).toBeHidden();
+    expect(
+      readFileSync(await pdf.path())
+        .subarray(0, 5)
+        .toString('latin1'),
+    ).toBe('%PDF-');
+
+    // The Word file.
+    await page.getByRole('button', { name: '下载简历' }).click();
+    const wordDownload = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: 'Word格式' }).click();
+    const word = await wordDownload;
+    expect(word.suggestedFilename()).toBe(`简历-${name}.docx`);
+    expect(
+      readFileSync(await word.path())
+        .subarray(0, 2)
+        .toString('latin1'),
+    ).toBe('PK');
+
+    // Both copies sit in the private file system under the address's last part.
+    const stored = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const names: string[] = [];
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+      return names.sort();
+    });
+    expect(stored).toEqual(
+      [`${encodeURIComponent(`简历-${name}`)}.docx`, `${encodeURIComponent(`简历-${name}`)}.pdf`].sort(),
+    );
+    expect(errors).toEqual([]);
+  });
+
+  test('empty addresses, failed downloads and unreadable PDFs', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const errors = watchErrors(page, /^Failed to load resource: the server responded with a status of 500/);
+    await signInWithResume(page, request, '李娜');
+    await openPreview(page);
+    await expect(resultImage(page)).toBeVisible();
+    const toast = page.getByRole('status').filter({ hasText: /./ });
+
+    // The service answers an empty address.
+    await page.route('**/mall-portal/conversation/downLoadResume**', (route) =>
+      route.fulfill({ json: { code: 200, message: '操作成功', data: '' } }),
+    );
+    await page.getByRole('button', { name: '查看完整预览' }).click();
+    await expect(toast).toHaveText('PDF文件为空,无法预览');
+    await expect(page.getByRole('heading', { name: '完整预览' })).toHaveCount(0);
+    await page.getByRole('button', { name: '下载简历' }).click();
+    const sheet = page.getByRole('dialog', { name: '下载简历' });
+    await sheet.getByRole('button', { name: 'Word格式' }).click();
+    await expect(toast).toHaveText('Word文件为空,无法下载');
+    await sheet.getByRole('button', { name: 'PDF格式' }).click();
+    await expect(toast).toHaveText('PDF文件为空,无法下载');
+    await expect(sheet).toBeVisible();
+    await page.unroute('**/mall-portal/conversation/downLoadResume**');
+
+    // The file itself answers 500: nothing is saved, the user is told.
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.route('**/files/results/**', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }),
+    );
+    await sheet.getByRole('button', { name: 'PDF格式' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(toast).toHaveText('文件下载失败，请稍后重试');
+    expect(downloads).toBe(0);
+
+    // A body that is no PDF: logged, the screen stays and can be left.
+    await page.unroute('**/files/results/**');
+    await page.route('**/files/results/**.pdf', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: 'not a pdf at all' }),
+    );
+    await page.getByRole('button', { name: '查看完整预览' }).click();
+    await expect(page.getByRole('heading', { name: '完整预览' })).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.locator('zk-pdf-view canvas')).toHaveCount(0);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page.getByRole('heading', { name: '简历预览' })).toBeVisible();
+    expect(downloads).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('drag down or a tap outside dismisses the download sheet', async ({ page, request }) => {
+    await signInWithResume(page, request, '王芳');
+    await openPreview(page);
+    const sheet = page.getByRole('dialog', { name: '下载简历' });
+
+    await page.getByRole('button', { name: '下载简历' }).click();
+    await expect(sheet).toBeVisible();
+    const box = await sheet.boundingBox();
+    expect(box?.height).toBeCloseTo((415 * 390) / 750, 0);
+    await page.mouse.click(195, 100);
+    await expect(sheet).toBeHidden();
+
+    await page.getByRole('button', { name: '下载简历' }).click();
+    await expect(sheet).toBeVisible();
+    const panel = await sheet.boundingBox();
+    if (!panel) throw new Error('no sheet');
+    await page.mouse.move(195, panel.y + 20);
+    await page.mouse.down();
+    for (let y = panel.y + 20; y < panel.y + 220; y += 20) await page.mouse.move(195, y);
+    await page.mouse.up();
+    await expect(sheet).toBeHidden();
+  });
+});
