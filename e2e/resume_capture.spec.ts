@@ -1,0 +1,314 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { dataDir, expect, test as base } from './fixtures';
+import { saveBaseInfo, signIn } from './helpers';
+
+// A fake microphone fed from speech made here: Chromium plays the WAV (looped) as its capture.
+const test = base.extend<object, { micWav: string }>({
+  micWav: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'capture-mic-'));
+      const raw = join(dir, 'speech.wav');
+      const wav = join(dir, 'mic.wav');
+      execFileSync('espeak-ng', [
+        '-v',
+        'zh',
+        '-s',
+        '150',
+        '-w',
+        raw,
+        '我叫张伟，毕业于北京大学计算机专业，做过三年前端开发。',
+      ]);
+      execFileSync('sox', [raw, '-r', '16000', '-c', '1', wav]);
+      await use(wav);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, micWav }, use) => {
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--use-file-for-fake-audio-capture=${micWav}`],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+interface UploadRow {
+  stored_path: string;
+  client_file_name: string;
+  size: number;
+  container: string;
+  codec: string | null;
+  duration_ms: number | null;
+}
+
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(resolve(dataDir, 'service.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const uploadsOf = (phone: string) =>
+  query<UploadRow>(
+    'SELECT u.* FROM uploads u JOIN members m ON m.id = u.member_id WHERE m.phone = ? ORDER BY u.id',
+    phone,
+  );
+const answersOf = (phone: string) =>
+  query<{ text: string }>(
+    'SELECT a.text FROM answers a JOIN members m ON m.id = a.member_id WHERE m.phone = ? ORDER BY a.id',
+    phone,
+  );
+const resultsOf = (phone: string) =>
+  query<{ id: number; file_key: string; file_base: string }>(
+    'SELECT r.* FROM results r JOIN members m ON m.id = r.member_id WHERE m.phone = ? ORDER BY r.id',
+    phone,
+  );
+
+interface Box {
+  type: string;
+  start: number;
+  end: number;
+}
+
+function boxesIn(buf: Buffer, from: number, to: number): Box[] {
+  const out: Box[] = [];
+  for (let at = from; at + 8 <= to;) {
+    const size = buf.readUInt32BE(at) || to - at;
+    out.push({ type: buf.toString('latin1', at + 4, at + 8), start: at + 8, end: Math.min(at + size, to) });
+    at += size;
+  }
+  return out;
+}
+
+const childBox = (buf: Buffer, box: Box, path: string[]): Box | undefined =>
+  path.reduce<Box | undefined>((b, t) => b && boxesIn(buf, b.start, b.end).find((c) => c.type === t), box);
+
+// The audio length of an MP4: the sum of the fragments' sample durations (MediaRecorder writes
+// fragmented files) in the track's timescale, else the movie header's duration.
+function mp4DurationMs(buf: Buffer): number {
+  const top = boxesIn(buf, 0, buf.length);
+  const moov = top.find((b) => b.type === 'moov');
+  const mdhd = moov && childBox(buf, moov, ['trak', 'mdia', 'mdhd']);
+  if (!moov || !mdhd) throw new Error('no movie header');
+  const v1 = buf[mdhd.start] === 1;
+  const timescale = buf.readUInt32BE(mdhd.start + (v1 ? 20 : 12));
+  let ticks = 0;
+  for (const moof of top.filter((b) => b.type === 'moof')) {
+    const trun = childBox(buf, moof, ['traf', 'trun']);
+    if (!trun) continue;
+    const flags = buf.readUInt32BE(trun.start) & 0xffffff;
+    const count = buf.readUInt32BE(trun.start + 4);
+    let p = trun.start + 8 + (flags & 0x1 ? 4 : 0) + (flags & 0x4 ? 4 : 0);
+    const stride = [0x100, 0x200, 0x400, 0x800].filter((f) => flags & f).length * 4;
+    if (!(flags & 0x100)) throw new Error('fragment without sample durations');
+    for (let i = 0; i < count; i++, p += stride) ticks += buf.readUInt32BE(p);
+  }
+  if (ticks > 0) return (ticks * 1000) / timescale;
+  const mvhd = childBox(buf, moov, ['mvhd']);
+  if (!mvhd) throw new Error('no movie header');
+  const mv1 = buf[mvhd.start] === 1;
+  const scale = buf.readUInt32BE(mvhd.start + (mv1 ? 20 : 12));
+  const duration = mv1 ? Number(buf.readBigUInt64BE(mvhd.start + 24)) : buf.readUInt32BE(mvhd.start + 16);
+  return (duration * 1000) / scale;
+}
+
+const voicePage = (page: Page) => page.locator('voice-record-resume-info-controller');
+const textPage = (page: Page) => page.locator('input-record-resume-info-controller');
+const timeLabel = (page: Page) => voicePage(page).locator('.time');
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const tab = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
+
+async function openCapture(page: Page): Promise<string> {
+  const phone = await signIn(page);
+  await saveBaseInfo(page, '张伟', '男');
+  await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
+  // The page's conversation and module ids arrive with these two loads.
+  await page.waitForLoadState('networkidle');
+  return phone;
+}
+
+async function startRecording(page: Page): Promise<void> {
+  await voicePage(page).getByRole('button', { name: '开始录音' }).click();
+  await expect(voicePage(page).getByRole('button', { name: '停止录音' })).toBeVisible();
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `test-results/resume-capture/${name}.png` });
+
+test.describe('resume capture', () => {
+  test('a spoken answer: record, upload once as MP4, play back, generate', async ({ page }) => {
+    const phone = await openCapture(page);
+    await shot(page, '1-wait');
+
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:01');
+    await expect(timeLabel(page)).toHaveText('00:03', { timeout: 5000 });
+    await shot(page, '2-recording');
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+
+    await expect(toast(page, '您的录音文件已上传')).toBeVisible();
+    await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible();
+    await expect(voicePage(page).getByRole('button', { name: '重新录音' })).toBeVisible();
+    await shot(page, '3-completed');
+
+    const uploads = uploadsOf(phone);
+    expect(uploads).toHaveLength(1);
+    const up = uploads[0];
+    if (!up) throw new Error('no upload');
+    expect(up.client_file_name).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\/\d{1,7}\.mp4$/);
+    const bytes = readFileSync(resolve(dataDir, up.stored_path));
+    expect(bytes.toString('latin1', 4, 8)).toBe('ftyp');
+    expect(up.container).toBe('mp4');
+    expect(['aac', 'opus']).toContain(up.codec);
+    const lengthMs = mp4DurationMs(bytes);
+    expect(lengthMs).toBeGreaterThan(2500);
+    expect(lengthMs).toBeLessThan(4500);
+    test.info().annotations.push({
+      type: 'recording',
+      description: `${up.codec ?? '?'} in ${up.container}, ${Math.round(lengthMs)} ms, ${up.size} bytes`,
+    });
+
+    // Playback runs to the end by itself and shows the play picture again.
+    await voicePage(page).getByRole('button', { name: '播放录音' }).click();
+    await expect(voicePage(page).getByRole('button', { name: '停止播放' })).toBeVisible();
+    await expect(timeLabel(page)).toHaveText('00:01');
+    await shot(page, '4-playing');
+    await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible({ timeout: 8000 });
+    await expect(timeLabel(page)).toHaveText(/^00:0[2-4]$/);
+
+    await voicePage(page).getByRole('button', { name: '生成简历' }).click();
+    const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await shot(page, '5-submitted');
+    expect(resultsOf(phone)).toHaveLength(1);
+    await dialog.getByRole('button', { name: '好的' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
+    expect(uploadsOf(phone)).toHaveLength(1);
+  });
+
+  test('a reset while recording uploads nothing; manual edit asks first', async ({ page }) => {
+    const phone = await openCapture(page);
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:01');
+
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    const ask = page.getByRole('dialog', { name: '当前正在录音，切换将放弃本次录制' });
+    await expect(ask).toBeVisible();
+    await shot(page, '6-manual-edit-dialog');
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toBeHidden();
+    await expect(timeLabel(page)).toHaveText('00:02');
+
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    await ask.getByRole('button', { name: '切换' }).click();
+    await expect(textPage(page).getByLabel('描述内容')).toBeVisible();
+    await expect(voicePage(page)).toBeHidden();
+
+    await textPage(page).getByRole('button', { name: '语音输入' }).click();
+    await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(uploadsOf(phone)).toHaveLength(0);
+
+    // "重新录音" after a finished take drops nothing already sent and sends nothing new.
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:01');
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    await expect(toast(page, '您的录音文件已上传')).toBeVisible();
+    await voicePage(page).getByRole('button', { name: '重新录音' }).click();
+    await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
+    expect(uploadsOf(phone)).toHaveLength(1);
+  });
+
+  test('leaving the tab while recording asks; while playing it stops playback', async ({ page }) => {
+    const phone = await openCapture(page);
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:01');
+
+    await tab(page, '模版').click();
+    const ask = page.getByRole('dialog', { name: '当前正在录音，切换将放弃本次录制' });
+    await expect(ask).toBeVisible();
+    await shot(page, '7-tab-switch-dialog');
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(tab(page, '青禾履历')).toHaveAttribute('aria-current', 'page');
+    await expect(timeLabel(page)).toHaveText('00:02');
+
+    await tab(page, '模版').click();
+    await ask.getByRole('button', { name: '切换' }).click();
+    await expect(tab(page, '模版')).toHaveAttribute('aria-current', 'page');
+    await tab(page, '青禾履历').click();
+    await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
+    expect(uploadsOf(phone)).toHaveLength(0);
+
+    // A finished take playing: leaving stops it without a dialog.
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:03', { timeout: 5000 });
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    await expect(toast(page, '您的录音文件已上传')).toBeVisible();
+    await voicePage(page).getByRole('button', { name: '播放录音' }).click();
+    await expect(voicePage(page).getByRole('button', { name: '停止播放' })).toBeVisible();
+    await tab(page, '我的').click();
+    await expect(tab(page, '我的')).toHaveAttribute('aria-current', 'page');
+    await expect(ask).toBeHidden();
+    await tab(page, '青禾履历').click();
+    await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible();
+  });
+
+  test('the text page: empty toast, a send, the dialog, text kept; generation uses the typed answer', async ({
+    page,
+  }) => {
+    const phone = await openCapture(page);
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    const field = textPage(page).getByLabel('描述内容');
+    await expect(field).toBeVisible();
+
+    await textPage(page).getByRole('button', { name: '生成简历' }).click();
+    await expect(toast(page, '请输入您的描述内容')).toBeVisible();
+    expect(answersOf(phone)).toHaveLength(0);
+
+    const answer = '教育背景：北京大学计算机科学与技术本科。\n工作经历：三年前端开发，负责移动端页面。';
+    await field.fill(answer);
+    await shot(page, '8-text-filled');
+    await textPage(page).getByRole('button', { name: '生成简历' }).click();
+    const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
+    await expect(dialog).toBeVisible();
+    await shot(page, '9-text-submitted');
+    await dialog.getByRole('button', { name: '好的' }).click();
+    await expect(field).not.toBeFocused();
+    await expect(field).toHaveValue(answer);
+    expect(answersOf(phone).map((a) => a.text)).toEqual([answer]);
+
+    await textPage(page).getByRole('button', { name: '语音输入' }).click();
+    await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    await expect(field).toHaveValue(answer);
+
+    // Asking for the resume from the voice page builds it from the conversation, typed answer included.
+    await textPage(page).getByRole('button', { name: '语音输入' }).click();
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:02', { timeout: 4000 });
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    await expect(toast(page, '您的录音文件已上传')).toBeVisible();
+    await voicePage(page).getByRole('button', { name: '生成简历' }).click();
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    const results = resultsOf(phone);
+    expect(results).toHaveLength(1);
+    const r = results[0];
+    if (!r) throw new Error('no result');
+    const pdf = resolve(dataDir, 'files', 'results', String(r.id), r.file_key, 'resume.pdf');
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+    expect(text).toContain('北京大学计算机科学与技术本科');
+  });
+});
