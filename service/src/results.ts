@@ -42,8 +42,9 @@ export class Results {
     private readonly dataDir: string,
   ) {}
 
-  dir(resultId: number, key: string): string {
-    return path.join(this.dataDir, 'files', 'results', String(resultId), key);
+  /** A render's folder; named by its random key alone, so files exist before the row that names them. */
+  dir(key: string): string {
+    return path.join(this.dataDir, 'files', 'results', key);
   }
 
   /** Public path of one of a result's files, under /files. */
@@ -114,23 +115,20 @@ export class Results {
       throw bad('还没有任何回答，请先录音或输入文字');
     }
     const key = crypto.randomBytes(12).toString('base64url');
-    const base = fileBase(content.name);
-    const now = localTime();
-    const id = Number(
-      this.db
-        .prepare(
-          `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(member.id, conversationId, type.id, sub.id, key, base, now, now).lastInsertRowid,
-    );
+    const dir = this.dir(key);
     try {
-      await this.write(content, sub, this.dir(id, key));
+      await this.write(content, sub, dir);
     } catch (e) {
-      this.db.prepare('DELETE FROM results WHERE id = ?').run(id);
-      fs.rmSync(path.join(this.dataDir, 'files', 'results', String(id)), { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
       throw e;
     }
+    const now = localTime();
+    const id = this.db
+      .prepare(
+        `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+      )
+      .run(member.id, conversationId, type.id, sub.id, key, fileBase(content.name), now, now).lastInsertRowid;
     return this.db.prepare('SELECT * FROM results WHERE id = ?').get(id) as ResultRow;
   }
 
@@ -139,10 +137,9 @@ export class Results {
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
     const content = this.content(member, r.conversation_id, found.type);
-    content.name = content.name || r.file_base.replace(/^简历-/, '');
     const key = crypto.randomBytes(12).toString('base64url');
     const base = fileBase(content.name);
-    const dir = this.dir(r.id, key);
+    const dir = this.dir(key);
     try {
       await this.write(content, found.sub, dir);
     } catch (e) {
@@ -154,7 +151,7 @@ export class Results {
         'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, updated_at = ? WHERE id = ?',
       )
       .run(found.type.id, found.sub.id, key, base, localTime(), r.id);
-    fs.rmSync(this.dir(r.id, r.file_key), { recursive: true, force: true });
+    fs.rmSync(this.dir(r.file_key), { recursive: true, force: true });
     return this.db.prepare('SELECT * FROM results WHERE id = ?').get(r.id) as ResultRow;
   }
 
@@ -167,7 +164,7 @@ export class Results {
     const r = this.db.prepare('SELECT * FROM results WHERE id = ? AND file_key = ?').get(resultId, key) as
       ResultRow | undefined;
     if (!r) return undefined;
-    const file = path.join(this.dir(r.id, r.file_key), DISK_NAME[kind]);
+    const file = path.join(this.dir(r.file_key), DISK_NAME[kind]);
     if (!fs.existsSync(file)) return undefined;
     return { file, downloadName: `${r.file_base}.${kind}` };
   }

@@ -29,7 +29,13 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<Runni
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { app, base: `http://127.0.0.1:${port}`, dataDir, stop: () => app.close() };
+  const stop = async () => {
+    const closing = app.close();
+    // fetch keeps sockets alive; a socket caught between answers would hold close() for its keep-alive time.
+    app.server.closeAllConnections();
+    await closing;
+  };
+  return { app, base: `http://127.0.0.1:${port}`, dataDir, stop };
 }
 
 export interface CallOptions {
