@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
+import PDFDocument from 'pdfkit';
 import { expect, test } from './fixtures';
 import { saveBaseInfo, signIn } from './helpers';
 
@@ -49,12 +50,13 @@ function watchErrors(page: Page, allowed?: RegExp): string[] {
 }
 
 test.describe('resume preview', () => {
-  test('without a generated resume it shows the empty view', async ({ page }) => {
+  test('without a generated resume it shows the empty view', async ({ page }, info) => {
     const errors = watchErrors(page);
     await signIn(page);
     await openPreview(page);
     await expect(page.getByText('暂无简历数据')).toBeVisible();
     await expect(page.getByRole('button', { name: '下载简历' })).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath('preview-empty.png') });
     expect(errors).toEqual([]);
   });
 
@@ -76,6 +78,7 @@ test.describe('resume preview', () => {
     await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
     const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
     await expect(strip.nth(1)).toBeVisible();
+    await page.waitForTimeout(600); // the image's fade-in, for the screenshot
     await page.screenshot({ path: info.outputPath('preview-main.png') });
 
     // Another sub-template: the service renders again and the image follows.
@@ -121,6 +124,7 @@ test.describe('resume preview', () => {
     await page.getByRole('button', { name: '下载简历' }).click();
     const sheet = page.getByRole('dialog', { name: '下载简历' });
     await expect(sheet).toBeVisible();
+    await page.waitForTimeout(400); // the slide-in, for the screenshot
     await page.screenshot({ path: info.outputPath('preview-sheet.png') });
     const pdfDownload = page.waitForEvent('download');
     await sheet.getByRole('button', { name: 'PDF格式' }).click();
@@ -208,6 +212,43 @@ test.describe('resume preview', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a longer PDF: pages side by side, swiped with snapping, links kept', async ({
+    page,
+    request,
+  }, info) => {
+    const errors = watchErrors(page);
+    await signInWithResume(page, request, '赵磊');
+    await openPreview(page);
+    const body = await threePagePdf();
+    await page.route('**/files/results/**.pdf', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body }),
+    );
+    await page.getByRole('button', { name: '查看完整预览' }).click();
+    const canvases = page.locator('zk-pdf-view canvas');
+    await expect(canvases).toHaveCount(3, { timeout: 20_000 });
+    const pages = page.locator('zk-pdf-view .pages');
+    const layout = await pages.evaluate((el) => ({
+      view: el.clientWidth,
+      lefts: [...el.querySelectorAll('.page-slot')].map((s) => (s as HTMLElement).offsetLeft),
+      widths: [...el.querySelectorAll('canvas')].map((c) => c.getBoundingClientRect().width),
+    }));
+    expect(layout.widths.every((w) => Math.abs(w - layout.view) <= 1)).toBe(true);
+    expect(layout.lefts[1]).toBeGreaterThanOrEqual(layout.view);
+
+    // A sideways swipe that stops part-way settles on a page.
+    await pages.hover();
+    await page.mouse.wheel(layout.view * 0.7, 0);
+    await expect.poll(() => pages.evaluate((el) => el.scrollLeft), { timeout: 5000 }).toBe(layout.lefts[1]);
+    await page.screenshot({ path: info.outputPath('preview-pdf-page2.png') });
+
+    const link = page.locator('zk-pdf-view a.link[href^="https://"]');
+    await expect(link).toHaveCount(1);
+    await expect(link).toHaveAttribute('target', '_blank');
+    await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    await expect(page.locator('zk-pdf-view a.link[href^="javascript:"]')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
   test('drag down or a tap outside dismisses the download sheet', async ({ page, request }) => {
     await signInWithResume(page, request, '王芳');
     await openPreview(page);
@@ -231,3 +272,24 @@ test.describe('resume preview', () => {
     await expect(sheet).toBeHidden();
   });
 });
+
+// Three pages with CJK text, a web link and a script link (which must not be followed).
+function threePagePdf(): Promise<Buffer> {
+  const font = 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf';
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A4', autoFirstPage: false });
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+    doc.font(font);
+    for (let i = 1; i <= 3; i++) {
+      doc.addPage();
+      doc.fontSize(40).text(`第${i}页 简历内容`, 72, 100);
+      doc.rect(72, 200, 400, 300).fill('#333333');
+    }
+    doc.link(72, 100, 300, 50, 'https://example.com/portfolio');
+    doc.link(72, 160, 300, 30, 'javascript:alert(1)');
+    doc.end();
+  });
+}
