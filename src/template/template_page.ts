@@ -368,8 +368,11 @@ export class TemplateController extends LitElement {
         border-radius: 0;
         outline: none;
       }
-      .name__input:focus {
-        border-bottom-color: var(--accent);
+      /* The accent underline is the focus mark of this borderless field. */
+      .name__input:focus,
+      .name__input:focus-visible {
+        outline: none;
+        border-bottom: 2px solid var(--accent);
       }
       .name__input::placeholder {
         color: #bfbfbf;
