@@ -130,6 +130,8 @@ export class InviteFriendController extends LitElement {
         display: block;
         overflow: hidden;
         background: #fff;
+        /* Keeps the header's stacking inside this screen, below screens pushed over it. */
+        isolation: isolate;
       }
       .backdrop {
         position: absolute;

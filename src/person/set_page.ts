@@ -1,12 +1,11 @@
 import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { LoginModel } from '../login/model/login_model';
-import { serviceBaseUrl } from '../util/tool/request_tool';
+import { openPrivacyPolicy, openTermsOfService } from '../login/protocol_link';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
 import { showAppDialog, type DialogHandle } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
-import { openScreen } from './open_screen';
 import { rippleStyles, startRipple } from './ripple';
 import '../util/ui/title_bar';
 
@@ -17,18 +16,6 @@ export const CANCEL_ACCOUNT_MESSAGE = '账号注销后，该账号下相关数�
 // The version name of the app package, injected at build time.
 export function getAppVersion(): Promise<string> {
   return Promise.resolve(__APP_VERSION__);
-}
-
-function agreementUrl(page: string): string {
-  return `${serviceBaseUrl || window.location.origin}/${page}`;
-}
-
-// TODO: a plain import('../login/protocol_page') once the agreement page is in the tree; the
-// glob keeps the build working until then.
-const protocolModules = import.meta.glob('../login/protocol_page.ts');
-function loadProtocolPage(): Promise<unknown> {
-  const load = protocolModules['../login/protocol_page.ts'];
-  return load ? load() : Promise.reject(new Error('agreement page missing'));
 }
 
 export class SettingStateController implements ReactiveController {
@@ -63,10 +50,10 @@ export class SettingStateController implements ReactiveController {
         this.showVersionDialogAlert();
         break;
       case 1:
-        this.openAgreement('隐私协议', 'PrivacyPolicy.html');
+        void openPrivacyPolicy();
         break;
       case 2:
-        this.openAgreement('用户协议', 'TermsOfService.html');
+        void openTermsOfService();
         break;
       case 3:
         this.showQuitDialogAlert({ message: CANCEL_ACCOUNT_MESSAGE });
@@ -78,13 +65,6 @@ export class SettingStateController implements ReactiveController {
 
   clickQuit(): void {
     this.showQuitDialogAlert();
-  }
-
-  openAgreement(title: string, page: string): void {
-    void openScreen(
-      () => loadProtocolPage(),
-      () => Object.assign(document.createElement('protocol-controller'), { title, url: agreementUrl(page) }),
-    );
   }
 
   showVersionDialogAlert(): DialogHandle {

@@ -5,17 +5,31 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('RefreshController', () => {
-  it('runs one load per pull-up and holds the completed state before the next', () => {
+  it('runs one load per pull-up; pull-ups while loading are dropped', () => {
     const onLoading = vi.fn();
     const c = new RefreshController({ onLoading });
     expect(c.requestLoading()).toBe(true);
-    expect(c.requestLoading()).toBe(false); // still loading
+    expect(c.requestLoading()).toBe(false);
     c.loadComplete();
-    expect(c.footerStatus).toBe(LoadStatus.idle);
-    expect(c.requestLoading()).toBe(false); // completion still shown
     vi.advanceTimersByTime(LOAD_COMPLETE_MS);
+    expect(c.footerStatus).toBe(LoadStatus.idle);
+    expect(onLoading).toHaveBeenCalledTimes(1);
     expect(c.requestLoading()).toBe(true);
     expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('a pull-up while the completion is shown runs once the completion has been shown', () => {
+    const onLoading = vi.fn();
+    const c = new RefreshController({ onLoading });
+    c.requestLoading();
+    c.loadComplete();
+    expect(c.requestLoading()).toBe(false);
+    expect(c.requestLoading()).toBe(false);
+    vi.advanceTimersByTime(LOAD_COMPLETE_MS - 1);
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(onLoading).toHaveBeenCalledTimes(2);
+    expect(c.footerStatus).toBe(LoadStatus.loading);
   });
 
   it.each([

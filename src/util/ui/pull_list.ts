@@ -35,6 +35,8 @@ export interface RefreshControllerOptions {
 export class RefreshController {
   private status = LoadStatus.idle;
   private settling = false;
+  // A pull-up that came while the last completion was still shown; it runs right after.
+  private pendingPull = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly onLoading: (() => void) | undefined;
@@ -52,8 +54,13 @@ export class RefreshController {
     return !this.settling && this.status !== LoadStatus.loading && this.status !== LoadStatus.noMore;
   }
 
-  // A pull-up: starts a load unless one runs, the list has ended, or the last one just completed.
+  // A pull-up: starts a load unless one runs or the list has ended. Right after a completion
+  // it is held until the completion has been shown.
   requestLoading(): boolean {
+    if (this.settling && this.status !== LoadStatus.noMore && this.status !== LoadStatus.loading) {
+      this.pendingPull = true;
+      return false;
+    }
     if (!this.canRequest) return false;
     this.set(LoadStatus.loading);
     this.onLoading?.();
@@ -67,12 +74,18 @@ export class RefreshController {
     this.settleTimer = setTimeout(() => {
       this.settling = false;
       this.settleTimer = undefined;
-      this.notify();
+      if (this.pendingPull) {
+        this.pendingPull = false;
+        this.requestLoading();
+      } else {
+        this.notify();
+      }
     }, LOAD_COMPLETE_MS);
     this.set(LoadStatus.idle);
   }
 
   loadNoData(): void {
+    this.pendingPull = false;
     this.set(LoadStatus.noMore);
   }
 
@@ -102,6 +115,7 @@ export class RefreshController {
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
     this.settling = false;
+    this.pendingPull = false;
     this.listeners.clear();
   }
 

@@ -1,0 +1,214 @@
+import { readFileSync } from 'node:fs';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { signIn } from './helpers';
+
+const COUPONS = '/mall-portal/sso/getUserCouponList';
+const INVITES = '/mall-portal/sso/getReferralUserList';
+const LOGOUT = '/mall-portal/sso/logout';
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+const tab = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
+const person = (page: Page) => page.locator('person-controller');
+const entry = (page: Page, title: string) => person(page).getByRole('button', { name: title });
+const footer = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
+const grouped = (phone: string) => `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`;
+
+// Every request the page sends to `path`, in order.
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) seen.push(r);
+  });
+  return seen;
+}
+const pageNums = (reqs: Request[]) => reqs.map((r) => new URL(r.url()).searchParams.get('pageNum'));
+
+// "Pull up": scroll the list to its end, as a finger or wheel would.
+async function pullUp(page: Page, list: string): Promise<void> {
+  const box = await page.locator(list).boundingBox();
+  if (!box) throw new Error(`${list} not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 4000);
+}
+
+async function openPerson(page: Page): Promise<string> {
+  const phone = await signIn(page);
+  await tab(page, '我的').click();
+  await expect(person(page)).toBeVisible();
+  return phone;
+}
+
+test.describe('person screen', () => {
+  test('shows the signed-in number in blocks, the default avatar and no VIP mark', async ({ page }) => {
+    const phone = await openPerson(page);
+    await expect(person(page).getByText(grouped(phone), { exact: true })).toBeVisible();
+    await expect(person(page).getByRole('img', { name: '头像' })).toHaveAttribute('src', 'images/tou.png');
+    await expect(person(page).getByRole('img', { name: 'VIP会员' })).toHaveCount(0);
+    for (const title of ['我的简历', '优惠券', '邀请好友', '设置'])
+      await expect(entry(page, title)).toBeVisible();
+  });
+
+  test('the message icon opens the empty messages page without a request', async ({ page }) => {
+    await openPerson(page);
+    await page.waitForLoadState('networkidle');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/mall-portal/')) sent.push(r.url());
+    });
+    await person(page).getByRole('button', { name: '我的消息' }).click();
+    await expect(page.getByRole('heading', { name: '我的消息' })).toBeVisible();
+    await expect(page.getByText('暂时没有消息～')).toBeVisible();
+    expect(sent).toEqual([]);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '我的消息' })).toBeHidden();
+  });
+});
+
+test.describe('coupons', () => {
+  test('pages through the 23 seeded coupons to "No more data"', async ({ page }) => {
+    await openPerson(page);
+    const sent = requestsTo(page, COUPONS);
+    await entry(page, '优惠券').click();
+    await expect(page.getByRole('heading', { name: '我的优惠券' })).toBeVisible();
+    const cards = page.locator('coupon-controller li.coupon');
+    await expect(cards).toHaveCount(10);
+    await expect(cards.first()).toContainText('¥');
+    for (const count of [20, 23]) {
+      await pullUp(page, 'coupon-controller zk-pull-list');
+      await expect(cards).toHaveCount(count);
+    }
+    await pullUp(page, 'coupon-controller zk-pull-list');
+    await expect(footer(page, 'No more data')).toBeVisible();
+    await expect(footer(page, 'No more data')).toBeDisabled();
+    await pullUp(page, 'coupon-controller zk-pull-list');
+    await page.waitForTimeout(500);
+    expect(pageNums(sent)).toEqual(['1', '2', '3', '4']);
+    expect(sent.every((r) => new URL(r.url()).searchParams.get('pageSize') === '10')).toBe(true);
+    await expect(cards).toHaveCount(23);
+  });
+
+  test('a failed page reads "Load Failed", keeps what was loaded, and a tap loads that page again', async ({
+    page,
+  }) => {
+    await openPerson(page);
+    let failOnce = true;
+    await page.route(`**${COUPONS}?*`, async (route) => {
+      const n = new URL(route.request().url()).searchParams.get('pageNum');
+      if (n === '2' && failOnce) {
+        failOnce = false;
+        await route.fulfill({ status: 500, body: 'boom' });
+        return;
+      }
+      await route.continue();
+    });
+    const sent = requestsTo(page, COUPONS);
+    await entry(page, '优惠券').click();
+    const cards = page.locator('coupon-controller li.coupon');
+    await expect(cards).toHaveCount(10);
+    await pullUp(page, 'coupon-controller zk-pull-list');
+    await expect(footer(page, 'Load Failed')).toBeVisible();
+    await expect(cards).toHaveCount(10);
+    await footer(page, 'Load Failed').click();
+    await expect(cards).toHaveCount(20);
+    expect(pageNums(sent)).toEqual(['1', '2', '2']);
+  });
+});
+
+test.describe('invitations', () => {
+  test('summary of the first ten, "查看全部", and the record list paging through all 12', async ({
+    page,
+  }) => {
+    await openPerson(page);
+    const sent = requestsTo(page, INVITES);
+    await entry(page, '邀请好友').click();
+    const screen = page.locator('invite-friend-controller');
+    await expect(screen.getByRole('heading', { name: '邀请好友' })).toBeVisible();
+    // The seeded ten of the first page: four of them not activated.
+    const summary = screen.getByRole('button', { name: /共邀请 10 位\(4位未激活\)/ });
+    await expect(summary).toBeVisible();
+    await expect(summary).toContainText('查看全部');
+    await expect(screen.locator('li.cell')).toHaveCount(8);
+    await expect(screen.getByRole('img', { name: '未激活' })).toHaveCount(3);
+    expect(pageNums(sent)).toEqual(['1']);
+
+    await summary.click();
+    await expect(page.getByRole('heading', { name: '邀请记录' })).toBeVisible();
+    const rows = page.locator('friend-list-controller li.row');
+    await expect(rows).toHaveCount(10);
+    await expect(rows.filter({ hasText: '已激活' })).toHaveCount(6);
+    // Records with an avatar address show it; the others the default avatar.
+    await expect(rows.first().locator('zk-network-image')).toHaveCount(1);
+    await expect(rows.nth(1).locator('img[src="images/tou.png"]')).toHaveCount(1);
+
+    await pullUp(page, 'friend-list-controller zk-pull-list');
+    await expect(rows).toHaveCount(12);
+    // The short page is not the end: the footer (a button too) asks once more.
+    await page.waitForTimeout(400);
+    await footer(page, 'Pull up Load more').click();
+    await expect(footer(page, 'No more data')).toBeVisible();
+    expect(pageNums(sent)).toEqual(['1', '1', '2', '3']);
+
+    await page.locator('friend-list-controller').getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '邀请记录' })).toBeHidden();
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect(screen).toBeHidden();
+  });
+});
+
+test.describe('settings', () => {
+  test('shows the version, the version dialog and both agreements', async ({ page }) => {
+    await openPerson(page);
+    await entry(page, '设置').click();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    const updateRow = page.getByRole('button', { name: '检查更新' });
+    await expect(updateRow).toContainText(`v${version}`);
+    await updateRow.click();
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await expect(dialog).toContainText('当前已经是最新版本哦');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+
+    for (const [title, path] of [
+      ['隐私协议', '/PrivacyPolicy.html'],
+      ['用户协议', '/TermsOfService.html'],
+    ] as const) {
+      await page.getByRole('button', { name: title }).click();
+      const frame = page.locator(`iframe[title="${title}"]`);
+      await expect(frame).toBeVisible();
+      expect(new URL((await frame.getAttribute('src')) ?? '').pathname).toBe(path);
+      await page.getByRole('dialog', { name: title }).getByRole('button', { name: '返回' }).click();
+      await expect(frame).toBeHidden();
+    }
+  });
+
+  for (const [row, message] of [
+    ['退出登录', '确定退出登录？'],
+    ['注销账号', '账号注销后，该账号下相关数据都将会被清空，确定注销？'],
+  ] as const) {
+    test(`"${row}" sends the one sign-out request and lands on login with the number filled`, async ({
+      page,
+    }) => {
+      const phone = await openPerson(page);
+      await entry(page, '设置').click();
+      const sent = requestsTo(page, LOGOUT);
+      await page.getByRole('button', { name: row }).click();
+      const dialog = page.getByRole('dialog', { name: message });
+      await expect(dialog).toBeVisible();
+      // Cancelling first: nothing is sent.
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await expect(dialog).toBeHidden();
+      await page.getByRole('button', { name: row }).click();
+      await dialog.getByRole('button', { name: '确定' }).click();
+
+      const field = page.getByLabel('请输入手机号');
+      await expect(field).toBeVisible();
+      await expect(page.getByRole('navigation', { name: '主导航' })).toBeHidden();
+      await expect(dialog).toBeHidden();
+      expect((await field.inputValue()).replace(/\s/g, '')).toBe(phone);
+      expect(sent).toHaveLength(1);
+      expect(sent[0]?.method()).toBe('POST');
+    });
+  }
+});
