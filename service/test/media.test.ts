@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { inspectAudio, lengthText } from '../src/media';
 import { box, mp4, oggOpus, webmOpus } from './helpers';
@@ -18,6 +19,13 @@ describe('inspectAudio', () => {
     ['WebM Opus (length unknown)', webmOpus(), { container: 'webm', codec: 'opus', durationMs: null }],
   ])('reads %s', (_, bytes, expected) => {
     expect(inspectAudio(bytes)).toMatchObject(expected);
+  });
+
+  it('reads a real MediaRecorder recording from Chromium (Opus in fragmented MP4, 0.7 s)', () => {
+    const info = inspectAudio(fs.readFileSync(new URL('./fixtures/chromium-opus.mp4', import.meta.url)));
+    expect(info).toMatchObject({ container: 'mp4', codec: 'opus' });
+    expect(info.durationMs).toBeGreaterThan(400);
+    expect(info.durationMs).toBeLessThan(1200);
   });
 
   it.each([
