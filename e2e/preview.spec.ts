@@ -56,6 +56,7 @@ test.describe('resume preview', () => {
     await openPreview(page);
     await expect(page.getByText('暂无简历数据')).toBeVisible();
     await expect(page.getByRole('button', { name: '下载简历' })).toHaveCount(0);
+    await page.waitForTimeout(400); // the screen's slide-in, for the screenshot
     await page.screenshot({ path: info.outputPath('preview-empty.png') });
     expect(errors).toEqual([]);
   });
@@ -66,6 +67,10 @@ test.describe('resume preview', () => {
   }, info) => {
     test.setTimeout(120_000);
     const errors = watchErrors(page);
+    const pdfjsLoads: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/pdf(\.worker\.min)?-[^/]*\.m?js$/.test(r.url())) pdfjsLoads.push(r.url());
+    });
     const name = await signInWithResume(page, request);
     await openPreview(page);
 
@@ -88,6 +93,8 @@ test.describe('resume preview', () => {
     await expect.poll(() => image.getAttribute('src')).not.toBe(firstSrc);
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
+    // pdf.js comes with the PDF screen only.
+    expect(pdfjsLoads).toEqual([]);
     // The whole resume in the app: pages drawn, sharp at the screen's density.
     await page.getByRole('button', { name: '查看完整预览' }).click();
     await expect(page.getByRole('heading', { name: '完整预览' })).toBeVisible();
@@ -116,6 +123,7 @@ test.describe('resume preview', () => {
     }));
     expect(Math.abs(size.css - size.view)).toBeLessThanOrEqual(1);
     expect(size.width).toBeGreaterThanOrEqual(Math.floor(size.css * 2));
+    expect(pdfjsLoads).toHaveLength(2);
     await page.screenshot({ path: info.outputPath('preview-pdf.png') });
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByRole('heading', { name: '完整预览' })).toHaveCount(0);
