@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { strFromU8, unzipSync } from 'fflate';
 import { dataDir, expect, test as base } from './fixtures';
 import { saveBaseInfo, signIn } from './helpers';
 
@@ -269,6 +270,12 @@ test.describe('resume capture', () => {
   test('the text page: empty toast, a send, the dialog, text kept; generation uses the typed answer', async ({
     page,
   }) => {
+    const tokenHeader = new Promise<string>((done) => {
+      page.on('request', (req) => {
+        const value = req.headers().authorization;
+        if (value) done(value);
+      });
+    });
     const phone = await openCapture(page);
     await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
     const field = textPage(page).getByLabel('描述内容');
@@ -307,8 +314,17 @@ test.describe('resume capture', () => {
     expect(results).toHaveLength(1);
     const r = results[0];
     if (!r) throw new Error('no result');
-    const pdf = resolve(dataDir, 'files', 'results', String(r.id), r.file_key, 'resume.pdf');
-    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+    // The Word file of the latest result, fetched the way the preview screen gets it.
+    const auth = await tokenHeader;
+    const latest = (await (
+      await page.request.get('/mall-portal/conversation/getLatestResult', {
+        headers: { authorization: auth },
+      })
+    ).json()) as { data: { id: number; resultWordUrl: string } | null };
+    expect(latest.data?.id).toBe(r.id);
+    const docx = await (await page.request.get(latest.data?.resultWordUrl ?? '')).body();
+    const xml = strFromU8(unzipSync(docx)['word/document.xml'] ?? new Uint8Array());
+    const text = [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
     expect(text).toContain('北京大学计算机科学与技术本科');
   });
 });
