@@ -49,7 +49,11 @@ test.describe('template tab', () => {
     await expect(img).toHaveAttribute('src', types[0]?.imageFileUrl ?? '');
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
 
+    // A card tap takes the focus from the name field (the keyboard closes).
+    await nameField(page).click();
+    await expect(nameField(page)).toBeFocused();
     await cards(page).nth(1).click();
+    await expect(nameField(page)).not.toBeFocused();
     await expect(cards(page).nth(1)).toHaveAttribute('aria-pressed', 'true');
     await expect(grid(page).locator('button[aria-pressed="true"]')).toHaveCount(1);
   });
@@ -207,5 +211,23 @@ test.describe('template tab', () => {
     );
     await expect(cards(page).first()).toHaveAttribute('aria-pressed', 'true');
     await expect(cards(page).nth(1)).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('the start overlay ends once the list has been handled, even when it answers last', async ({
+    page,
+  }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${LIST_PATH}*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const profile = page.waitForResponse((r) => r.url().includes(PROFILE_PATH));
+    await signIn(page);
+    await profile;
+    await expect(cards(page)).toHaveCount(0);
+    release();
+    await expect(cards(page).first()).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '加载中' })).toBeHidden();
   });
 });
