@@ -205,8 +205,21 @@ test.describe('resume preview', () => {
     await expect(toast).toHaveText('文件下载失败，请稍后重试');
     expect(downloads).toBe(0);
 
-    // A body that is no PDF: logged, the screen stays and can be left.
+    // An address ending in "/" names no file: nothing is saved, the user is told.
     await page.unroute('**/files/results/**');
+    await page.route('**/mall-portal/conversation/downLoadResume**', (route) =>
+      route.fulfill({ json: { code: 200, message: '操作成功', data: new URL('/files/', page.url()).href } }),
+    );
+    // The folder answers 200 here, so it is the empty name that the file system refuses.
+    await page.route(/\/files\/$/, (route) => route.fulfill({ status: 200, body: 'PK folder listing' }));
+    await page.getByRole('button', { name: '下载简历' }).click();
+    await sheet.getByRole('button', { name: 'Word格式' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(toast).toHaveText('文件下载失败，请稍后重试');
+    expect(downloads).toBe(0);
+    await page.unroute('**/mall-portal/conversation/downLoadResume**');
+
+    // A body that is no PDF: logged, the screen stays and can be left.
     await page.route('**/files/results/**.pdf', (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body: 'not a pdf at all' }),
     );
