@@ -1,5 +1,5 @@
 import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import { LoginModel } from '../login/model/login_model';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { ImageTool } from '../util/tool/image_tool';
@@ -273,6 +273,10 @@ export class PersonController extends LitElement {
       }
     `,
   ];
+
+  // The tab shell shows and hides this page with `hidden`; showing it rebuilds the header
+  // from what LoginUser holds now (the template screen may have changed the gender).
+  @property({ type: Boolean, reflect: true }) override hidden = false;
 
   readonly state = new PersonStateController(this);
 
