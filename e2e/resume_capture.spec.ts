@@ -145,8 +145,8 @@ async function startRecording(page: Page): Promise<void> {
   await expect(voicePage(page).getByRole('button', { name: '停止录音' })).toBeVisible();
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/resume-capture/${name}.png` });
+// Screens of each state, kept with the test's output (390x844 at 2x).
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 test.describe('resume capture', () => {
   test('a spoken answer: record, upload once as MP4, play back, generate', async ({ page }) => {
@@ -326,5 +326,38 @@ test.describe('resume capture', () => {
     const xml = strFromU8(unzipSync(docx)['word/document.xml'] ?? new Uint8Array());
     const text = [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
     expect(text).toContain('北京大学计算机科学与技术本科');
+  });
+
+  test('a refused microphone opens the settings dialog and records nothing', async ({ page }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    const phone = await openCapture(page);
+    await voicePage(page).getByRole('button', { name: '开始录音' }).click();
+    const ask = page.getByRole('dialog', { name: '当前录音权限未开启，是否前往设置？' });
+    await expect(ask).toBeVisible();
+    await shot(page, '10-permission-dialog');
+    await ask.getByRole('button', { name: '前往' }).click();
+    await expect(ask).toBeHidden();
+    await expect(toast(page, '请在浏览器的网站设置中允许使用麦克风')).toBeVisible();
+    await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
+    expect(uploadsOf(phone)).toHaveLength(0);
+  });
+
+  test('a failed upload shows the failure and keeps the take playable', async ({ page }) => {
+    await openCapture(page);
+    await page.route('**/mall-portal/conversation/moduleSpeech', (route) =>
+      route.fulfill({ status: 503, body: 'down' }),
+    );
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:02', { timeout: 4000 });
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    await expect(toast(page, '503')).toBeVisible();
+    await expect(toast(page, '您的录音文件已上传')).toHaveCount(0);
+    await voicePage(page).getByRole('button', { name: '播放录音' }).click();
+    await expect(voicePage(page).getByRole('button', { name: '停止播放' })).toBeVisible();
+    await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible({ timeout: 8000 });
+    await expect(voicePage(page).getByRole('button', { name: '生成简历' })).toBeVisible();
   });
 });
