@@ -13,6 +13,11 @@ const tab = (page: Page, label: string) =>
 const person = (page: Page) => page.locator('person-controller');
 const entry = (page: Page, title: string) => person(page).getByRole('button', { name: title });
 const footer = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
+// After the screen's slide-in has settled.
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
 const grouped = (phone: string) => `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`;
 
 // Every request the page sends to `path`, in order.
@@ -48,6 +53,7 @@ test.describe('person screen', () => {
     await expect(person(page).getByRole('img', { name: 'VIP会员' })).toHaveCount(0);
     for (const title of ['我的简历', '优惠券', '邀请好友', '设置'])
       await expect(entry(page, title)).toBeVisible();
+    await shot(page, 'person');
   });
 
   test('the message icon opens the empty messages page without a request', async ({ page }) => {
@@ -60,6 +66,7 @@ test.describe('person screen', () => {
     await person(page).getByRole('button', { name: '我的消息' }).click();
     await expect(page.getByRole('heading', { name: '我的消息' })).toBeVisible();
     await expect(page.getByText('暂时没有消息～')).toBeVisible();
+    await shot(page, 'messages');
     expect(sent).toEqual([]);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '我的消息' })).toBeHidden();
@@ -82,6 +89,7 @@ test.describe('coupons', () => {
     await pullUp(page, 'coupon-controller zk-pull-list');
     await expect(footer(page, 'No more data')).toBeVisible();
     await expect(footer(page, 'No more data')).toBeDisabled();
+    await shot(page, 'coupons-end');
     await pullUp(page, 'coupon-controller zk-pull-list');
     await page.waitForTimeout(500);
     expect(pageNums(sent)).toEqual(['1', '2', '3', '4']);
@@ -110,6 +118,7 @@ test.describe('coupons', () => {
     await pullUp(page, 'coupon-controller zk-pull-list');
     await expect(footer(page, 'Load Failed')).toBeVisible();
     await expect(cards).toHaveCount(10);
+    await shot(page, 'coupons-failed');
     await footer(page, 'Load Failed').click();
     await expect(cards).toHaveCount(20);
     expect(pageNums(sent)).toEqual(['1', '2', '2']);
@@ -132,6 +141,7 @@ test.describe('invitations', () => {
     await expect(screen.locator('li.cell')).toHaveCount(8);
     await expect(screen.getByRole('img', { name: '未激活' })).toHaveCount(3);
     expect(pageNums(sent)).toEqual(['1']);
+    await shot(page, 'invitations');
 
     await summary.click();
     await expect(page.getByRole('heading', { name: '邀请记录' })).toBeVisible();
@@ -149,6 +159,7 @@ test.describe('invitations', () => {
     await footer(page, 'Pull up Load more').click();
     await expect(footer(page, 'No more data')).toBeVisible();
     expect(pageNums(sent)).toEqual(['1', '1', '2', '3']);
+    await shot(page, 'invitation-records-end');
 
     await page.locator('friend-list-controller').getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '邀请记录' })).toBeHidden();
@@ -167,6 +178,7 @@ test.describe('settings', () => {
     await updateRow.click();
     const dialog = page.getByRole('dialog', { name: '提示' });
     await expect(dialog).toContainText('当前已经是最新版本哦');
+    await shot(page, 'settings-version');
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
 
@@ -177,6 +189,7 @@ test.describe('settings', () => {
       await page.getByRole('button', { name: title }).click();
       const frame = page.locator(`iframe[title="${title}"]`);
       await expect(frame).toBeVisible();
+      await shot(page, `agreement-${path.slice(1, -5)}`);
       expect(new URL((await frame.getAttribute('src')) ?? '').pathname).toBe(path);
       await page.getByRole('dialog', { name: title }).getByRole('button', { name: '返回' }).click();
       await expect(frame).toBeHidden();
@@ -196,6 +209,7 @@ test.describe('settings', () => {
       await page.getByRole('button', { name: row }).click();
       const dialog = page.getByRole('dialog', { name: message });
       await expect(dialog).toBeVisible();
+      await shot(page, `settings-${row}`);
       // Cancelling first: nothing is sent.
       await dialog.getByRole('button', { name: '取消' }).click();
       await expect(dialog).toBeHidden();

@@ -219,8 +219,9 @@ export class InviteFriendController extends LitElement {
       }
       .cell__name {
         margin-top: calc(12 * var(--du));
-        /* The name may use the cell's side margins before it is cut. */
-        width: calc(148 * var(--du));
+        /* A masked number fits: the name may use most of the cell's side margins, set tight. */
+        width: calc(144 * var(--du));
+        letter-spacing: -0.03em;
         text-align: center;
         font-size: calc(24 * var(--dt));
         font-weight: 600;
