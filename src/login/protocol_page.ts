@@ -120,7 +120,17 @@ export class ProtocolController extends LitElement {
       e.preventDefault();
       route.close();
     });
+    // The browser may close a modal itself (a repeated Esc without user activation).
+    dialog.addEventListener('close', () => {
+      route.close();
+    });
     dialog.showModal();
+    // Start on the back button, not inside the frame, whose document would keep Esc to itself.
+    void page.updateComplete.then(async () => {
+      const bar = page.renderRoot.querySelector('zk-title-bar');
+      await bar?.updateComplete;
+      bar?.renderRoot.querySelector<HTMLButtonElement>('button')?.focus();
+    });
     return route;
   }
 }

@@ -141,6 +141,8 @@ export class ZkCodeField extends LitElement {
           e.stopPropagation();
           this.onInput();
         }}
+        @beforeinput=${() => this.keepCaretAtEnd()}
+        @selectionchange=${() => this.keepCaretAtEnd()}
         @paste=${() => this.onPaste()}
         @focus=${() => {
           this.focused = true;
