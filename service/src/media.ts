@@ -135,7 +135,9 @@ function mp4(buf: Buffer): AudioInfo {
   const movie = mvhd ? timing(buf, mvhd, 12) : { timescale: 0, duration: 0 };
   if (movie.timescale > 0 && movie.duration > 0) durationMs = (movie.duration * 1000) / movie.timescale;
   else if (audio.timescale > 0 && audio.duration > 0) durationMs = (audio.duration * 1000) / audio.timescale;
-  else if (audio.timescale > 0) {
+  // A fragmented file (MediaRecorder writes one) may carry only the first fragment's length
+  // in its header: the fragments themselves are the truth.
+  if (audio.timescale > 0 && top.some((b) => b.type === 'moof')) {
     const mvex = kids.find((b) => b.type === 'mvex');
     let trexDefault = 0;
     if (mvex) {
@@ -145,7 +147,8 @@ function mp4(buf: Buffer): AudioInfo {
       }
     }
     const ticks = fragmentTicks(buf, top, audio.id, trexDefault);
-    if (ticks > 0) durationMs = (ticks * 1000) / audio.timescale;
+    const fragmentMs = (ticks * 1000) / audio.timescale;
+    if (fragmentMs > (durationMs ?? 0)) durationMs = fragmentMs;
   }
   return {
     container: 'mp4',

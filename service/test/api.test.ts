@@ -484,6 +484,26 @@ describe('generation and results', () => {
     expect((await get(s, '/mall-portal/conversation/getLatestResult', { token })).data).toBeNull();
   });
 
+  it('renders a result from a typed answer once base information is saved', async () => {
+    const token = await signIn(s);
+    const conv = await get<{ id: number }[]>(s, '/mall-portal/conversation/getConversations', { token });
+    const conversationId = String(conv.data?.[0]?.id);
+    const send = (voiceDataTxt: string) =>
+      post(s, '/mall-portal/conversation/moduleTextSend', {
+        token,
+        json: { conversationId, moduleId: '1', voiceDataTxt },
+      });
+    expect((await send('先存下来')).code).toBe(200);
+    expect((await get(s, '/mall-portal/conversation/getLatestResult', { token })).data).toBeNull();
+    await post(s, '/mall-portal/sso/setBaseInfo', {
+      token,
+      json: { name: '李雷', gender: 1, templateTypeId: '1' },
+    });
+    expect((await send('三年前端开发经验')).code).toBe(200);
+    const latest = await get<Result>(s, '/mall-portal/conversation/getLatestResult', { token });
+    expect(latest.data?.conversationId).toBe(Number(conversationId));
+  });
+
   it('renders a PDF, a Word file and a preview with the name and the answers', async () => {
     const { token, conversationId } = await readyMember(s, '欧阳娜娜', '我负责过校园招聘小程序的前端开发。');
     await post(s, '/mall-portal/conversation/moduleSpeech', {

@@ -21,11 +21,15 @@ describe('inspectAudio', () => {
     expect(inspectAudio(bytes)).toMatchObject(expected);
   });
 
-  it('reads a real MediaRecorder recording from Chromium (Opus in fragmented MP4, 0.7 s)', () => {
-    const info = inspectAudio(fs.readFileSync(new URL('./fixtures/chromium-opus.mp4', import.meta.url)));
+  // Chromium's header states only the first fragment's length; the fragments hold the rest.
+  it.each([
+    ['chromium-opus.mp4', 400, 1200],
+    ['chromium-opus-3s.mp4', 3000, 3600],
+  ])('reads the real Chromium recording %s (Opus in fragmented MP4)', (name, min, max) => {
+    const info = inspectAudio(fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
     expect(info).toMatchObject({ container: 'mp4', codec: 'opus' });
-    expect(info.durationMs).toBeGreaterThan(400);
-    expect(info.durationMs).toBeLessThan(1200);
+    expect(info.durationMs).toBeGreaterThan(min);
+    expect(info.durationMs).toBeLessThan(max);
   });
 
   it.each([

@@ -123,7 +123,9 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       }
     });
 
-    app.post('/moduleTextSend', (req) => {
+    // The text page tells the user their resume request was submitted, so a typed answer
+    // also renders a fresh result once the member's base information is there.
+    app.post('/moduleTextSend', async (req) => {
       const m = accounts.member(req);
       const b = body(req);
       const conversationId = ownConversation(m, b.conversationId);
@@ -136,6 +138,9 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           'INSERT INTO answers (member_id, conversation_id, module_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
         )
         .run(m.id, conversationId, moduleId, text, localTime()).lastInsertRowid;
+      if (m.name !== null && m.gender !== null && m.template_type_id !== null) {
+        await results.generate(m, conversationId);
+      }
       return ok(String(id));
     });
 
