@@ -282,7 +282,7 @@ export class LoginController extends LitElement {
         justify-content: center;
         width: 44px;
         height: 44px;
-        margin: 0 calc(4px - 0px) 0 -14px;
+        margin: 0 -6px 0 -14px;
       }
       .agreement__text {
         margin: 0;
