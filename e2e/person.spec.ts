@@ -168,6 +168,62 @@ test.describe('invitations', () => {
   });
 });
 
+test.describe('invitation record list with a short answer', () => {
+  // The invitations screen gets one record (so its summary row shows); the record list then
+  // gets `pages` as given, then empty pages. Returns the page numbers the record list asked for.
+  async function openRecords(page: Page, pages: object[][]): Promise<string[]> {
+    await openPerson(page);
+    const asked: string[] = [];
+    let first = true;
+    await page.route(`**${INVITES}?*`, async (route) => {
+      const n = new URL(route.request().url()).searchParams.get('pageNum') ?? '';
+      const list = first ? [{ username: '甲', hasResult: 1 }] : (pages[Number(n) - 1] ?? []);
+      if (!first) asked.push(n);
+      first = false;
+      await route.fulfill({ json: { code: 200, message: '操作成功', data: { list } } });
+    });
+    await entry(page, '邀请好友').click();
+    await page
+      .locator('invite-friend-controller')
+      .getByRole('button', { name: /共邀请 1 位/ })
+      .click();
+    await expect(page.getByRole('heading', { name: '邀请记录' })).toBeVisible();
+    return asked;
+  }
+
+  test('an empty first page shows an empty list and "No more data"', async ({ page }) => {
+    const sent = await openRecords(page, [[]]);
+    await expect(footer(page, 'No more data')).toBeVisible();
+    await expect(page.locator('friend-list-controller li.row')).toHaveCount(0);
+    expect(sent).toEqual(['1']);
+  });
+
+  test('dragging up past a short list reads "Release to load more" and loads on release', async ({
+    page,
+  }) => {
+    const sent = await openRecords(page, [
+      [{ username: '甲', hasResult: 1 }, { username: '乙' }, { username: '丙' }],
+    ]);
+    const rows = page.locator('friend-list-controller li.row');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(1)).toContainText('未激活');
+    await page.waitForTimeout(400);
+    const touch = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 200, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(600) });
+    for (let y = 590; y >= 440; y -= 10) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    }
+    await expect(footer(page, 'Release to load more')).toBeVisible();
+    await shot(page, 'records-release');
+    expect(sent).toEqual(['1']);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(footer(page, 'No more data')).toBeVisible();
+    expect(sent).toEqual(['1', '2']);
+    await expect(rows).toHaveCount(3);
+  });
+});
+
 test.describe('settings', () => {
   test('shows the version, the version dialog and both agreements', async ({ page }) => {
     await openPerson(page);

@@ -196,9 +196,8 @@ export class ZkPullList extends LitElement {
   ];
 
   @property({ attribute: false }) controller: RefreshController | undefined;
+  // Pulling down to refresh is switched off in every list of the app, so it is not offered.
   @property({ type: Boolean }) enablePullUp = true;
-  // Every list of the app has pulling down switched off.
-  @property({ type: Boolean }) enablePullDown = false;
 
   @state() private pull = 0;
   private dragBase: number | undefined;
