@@ -174,8 +174,8 @@ export class LoginStateController implements ReactiveController {
             color: var(--accent);
             font-size: inherit;
             line-height: inherit;
-            padding: 10px 0;
-            margin: -10px 0;
+            padding: 14px 0;
+            margin: -14px 0;
           }
           .zk-dialog__actions .login-alert__refuse {
             color: #333;
@@ -203,6 +203,8 @@ export class LoginStateController implements ReactiveController {
       { label: '用户协议与隐私政策提示' },
     );
     this.alert = handle;
+    // The browser may close a modal by itself (Esc twice without a tap in between).
+    handle.route.element.addEventListener('close', () => handle.close());
     void handle.closed.then(() => {
       if (this.alert === handle) this.alert = undefined;
     });
@@ -295,8 +297,8 @@ export class LoginController extends LitElement {
         color: var(--accent);
         font-size: inherit;
         line-height: inherit;
-        padding: 14px 0;
-        margin: -14px 0;
+        padding: 16px 0;
+        margin: -16px 0;
         white-space: pre;
       }
       .field {
