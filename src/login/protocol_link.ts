@@ -20,15 +20,15 @@ export function termsOfServiceAddress(): string {
 }
 
 // Opens the agreement page; its code loads only when first asked for.
-export async function openProtocolPage(title: string, address: string): Promise<void> {
+export async function openProtocolPage(title: string, address: () => string): Promise<void> {
   try {
     const { ProtocolController } = await import('./protocol_page');
-    ProtocolController.open(title, address);
+    ProtocolController.open(title, address());
   } catch (error) {
     Log.e('协议页面加载失败', error);
     Toast.show('页面加载失败，请检查网络后重试');
   }
 }
 
-export const openPrivacyPolicy = (): Promise<void> => openProtocolPage(PRIVACY_TITLE, privacyPolicyAddress());
-export const openTermsOfService = (): Promise<void> => openProtocolPage(TERMS_TITLE, termsOfServiceAddress());
+export const openPrivacyPolicy = (): Promise<void> => openProtocolPage(PRIVACY_TITLE, privacyPolicyAddress);
+export const openTermsOfService = (): Promise<void> => openProtocolPage(TERMS_TITLE, termsOfServiceAddress);
