@@ -36,6 +36,11 @@ export function showAppDialog(
     e.preventDefault();
     if (dismissible) handle.close();
   });
+  // The browser may close a modal by itself (a repeated Esc skips 'cancel'); keep the route
+  // stack in step with what is shown.
+  dialog.addEventListener('close', () => {
+    handle.close();
+  });
   // A click whose target is the <dialog> itself landed on the backdrop.
   dialog.addEventListener('click', (e) => {
     if (e.target === dialog && dismissible) handle.close();

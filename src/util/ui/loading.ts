@@ -1,3 +1,5 @@
+import { dropFromTop, raiseToTop } from './top_layer';
+
 // The one loading overlay: a centred spinner, no mask, touches pass through. A second show
 // keeps the one overlay; any dismiss ends it, whoever showed it.
 let overlay: HTMLElement | undefined;
@@ -20,10 +22,14 @@ function element(): HTMLElement {
 export const EasyLoading = {
   show(): void {
     if (typeof document === 'undefined') return;
-    element().hidden = false;
+    const el = element();
+    el.hidden = false;
+    raiseToTop(el);
   },
   dismiss(): void {
-    if (overlay) overlay.hidden = true;
+    if (!overlay) return;
+    overlay.hidden = true;
+    dropFromTop(overlay);
   },
   get isShow(): boolean {
     return overlay !== undefined && !overlay.hidden;

@@ -1,3 +1,5 @@
+import { dropFromTop, raiseToTop } from './top_layer';
+
 // Short toasts at the bottom, white on black. A new toast replaces the one showing.
 let region: HTMLElement | undefined;
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -17,10 +19,12 @@ export const Toast = {
     const el = region;
     el.textContent = message;
     el.classList.add('zk-toast--visible');
+    raiseToTop(el);
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       el.classList.remove('zk-toast--visible');
       el.textContent = '';
+      dropFromTop(el);
     }, durationMs);
   },
   // The last message shown, for state tests that run without a DOM.
