@@ -23,9 +23,13 @@ function run(cmd, args, env) {
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill('SIGTERM')));
 
 run('npx', ['tsx', 'service/src/main.ts'], { PORT: String(servicePort) });
-run('npx', ['vite', 'preview', '--port', String(appPort), '--strictPort', '--host', '127.0.0.1'], {
-  SERVICE_URL: `http://127.0.0.1:${servicePort}`,
-});
+run(
+  'npx',
+  ['vite', 'preview', '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
+  {
+    SERVICE_URL: `http://127.0.0.1:${servicePort}`,
+  },
+);
 setTimeout(() => {
   console.log(`\n  青禾履历 is running: open http://127.0.0.1:${appPort}/ (phone size, e.g. 390x844)\n`);
 }, 1500);

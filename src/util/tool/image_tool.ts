@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit';
-import { styleMap } from 'lit/directives/style-map.js';
 import '../ui/network_image';
 
 export type BoxFit = 'fill' | 'contain' | 'cover' | 'scale-down' | 'none';
@@ -20,7 +19,7 @@ export const ImageTool = {
     return html`<img
       src=${ImageTool.getImageWithPath(folder, name)}
       alt=${alt}
-      style=${styleMap({ width, height, objectFit: fit })}
+      style="width: ${width}; height: ${height}; object-fit: ${fit}"
       draggable="false"
     />`;
   },
