@@ -97,7 +97,7 @@ beforeEach(() => {
   vi.spyOn(ZkEventBus, 'on').mockImplementation((type) => {
     const stream = real(type);
     return {
-      listen: (fn: (e: never) => void) => {
+      listen: (fn: (e: unknown) => void) => {
         const sub = stream.listen(fn);
         subscriptions.push(sub);
         return sub;
