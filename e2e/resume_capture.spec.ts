@@ -296,6 +296,8 @@ test.describe('resume capture', () => {
     await expect(field).not.toBeFocused();
     await expect(field).toHaveValue(answer);
     expect(answersOf(phone).map((a) => a.text)).toEqual([answer]);
+    // The typed answer alone already produced a resume.
+    expect(resultsOf(phone)).toHaveLength(1);
 
     await textPage(page).getByRole('button', { name: '语音输入' }).click();
     await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
@@ -311,8 +313,8 @@ test.describe('resume capture', () => {
     await voicePage(page).getByRole('button', { name: '生成简历' }).click();
     await expect(dialog).toBeVisible({ timeout: 20_000 });
     const results = resultsOf(phone);
-    expect(results).toHaveLength(1);
-    const r = results[0];
+    expect(results).toHaveLength(2);
+    const r = results.at(-1);
     if (!r) throw new Error('no result');
     // The Word file of the latest result, fetched the way the preview screen gets it.
     const auth = await tokenHeader;
