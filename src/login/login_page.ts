@@ -1,4 +1,4 @@
-import { Maskito, type MaskitoOptions } from '@maskito/core';
+import type { Maskito } from '@maskito/core';
 import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences } from '../util/platform/preferences';
@@ -14,8 +14,6 @@ import { LoginModel } from './model/login_model';
 import { isMainlandMobile, stripWhitespace } from './phone_rules';
 import { openPrivacyPolicy, openTermsOfService } from './protocol_link';
 
-const digit = /\d/;
-
 // The two tappable runs keep their spaces, as the sentence is written.
 const PRIVACY_RUN = ' 隐私协议 ';
 const TERMS_RUN = ' 用户协议 ';
@@ -24,11 +22,8 @@ const TERMS_RUN = ' 用户协议 ';
 const linkRun = (text: string, open: () => Promise<void>, className: string) =>
   html`<button type="button" class=${className} @click=${() => void open()}>${text}</button>`;
 
-// Input rules of the phone field, in order: digits only, at most 13 characters, "### #### ####".
-export const phoneMaskOptions: MaskitoOptions = {
-  mask: [digit, digit, digit, ' ', digit, digit, digit, digit, ' ', digit, digit, digit, digit],
-  preprocessors: [({ elementState, data }) => ({ elementState, data: data.replace(/[^0-9]/g, '') })],
-};
+// The mask library loads right after the first paint, off the first screen's critical path.
+const loadPhoneMask = () => import('./phone_mask');
 
 // The code screen's module loads on demand; the first screen stays small.
 const loadCodeScreen = () => import('./phone_login_page');
@@ -43,24 +38,40 @@ export class LoginStateController implements ReactiveController {
   alert: DialogHandle | undefined;
   private started = false;
   private mask: Maskito | undefined;
+  private maskRequested = false;
+  private connected = false;
 
   constructor(private readonly host: LoginHost) {
     host.addController(this);
   }
 
   hostConnected(): void {
+    this.connected = true;
     if (this.started) return;
     this.started = true;
     void this.getUserPhone();
   }
 
   hostUpdated(): void {
-    if (this.mask) return;
+    if (this.mask || this.maskRequested || !this.connected) return;
     const input = this.host.renderRoot?.querySelector<HTMLInputElement>('input.phone');
-    if (input) this.mask = new Maskito(input, phoneMaskOptions);
+    if (!input) return;
+    this.maskRequested = true;
+    loadPhoneMask()
+      .then(({ attachPhoneMask }) => {
+        if (this.connected && input.isConnected) this.mask = attachPhoneMask(input);
+      })
+      .catch((error: unknown) => {
+        // The field still takes digits (maxlength and the check on tap); only the spacing is lost.
+        Log.e('号码格式加载失败', error);
+      })
+      .finally(() => {
+        if (!this.mask) this.maskRequested = false;
+      });
   }
 
   hostDisconnected(): void {
+    this.connected = false;
     this.mask?.destroy();
     this.mask = undefined;
     this.alert?.close();
