@@ -24,6 +24,7 @@ export function tempDir(): string {
 }
 
 export async function start(options: Partial<ServerOptions> = {}): Promise<Running> {
+  const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
   const app = await buildServer({ logger: false, ...options, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -34,6 +35,7 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<Runni
     // fetch keeps sockets alive; a socket caught between answers would hold close() for its keep-alive time.
     app.server.closeAllConnections();
     await closing;
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
   };
   return { app, base: `http://127.0.0.1:${port}`, dataDir, stop };
 }

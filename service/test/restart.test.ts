@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { get, post, readyMember, speechForm, mp4, start, tempDir } from './helpers';
 
@@ -41,6 +42,7 @@ describe('restart', () => {
       ).toBe('%PDF-');
     } finally {
       await second.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
