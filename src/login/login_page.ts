@@ -10,7 +10,6 @@ import { AppNavigator } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { loginPageStyles } from './login_styles';
-import { LoginModel } from './model/login_model';
 import { isMainlandMobile, stripWhitespace } from './phone_rules';
 import { openPrivacyPolicy, openTermsOfService } from './protocol_link';
 
@@ -22,8 +21,10 @@ const TERMS_RUN = ' 用户协议 ';
 const linkRun = (text: string, open: () => Promise<void>, className: string) =>
   html`<button type="button" class=${className} @click=${() => void open()}>${text}</button>`;
 
-// The mask library loads right after the first paint, off the first screen's critical path.
+// The mask library and the account calls load right after the first paint, off the first
+// screen's critical path.
 const loadPhoneMask = () => import('./phone_mask');
+const loadLoginModel = () => import('./model/login_model');
 
 // The code screen's module loads on demand; the first screen stays small.
 const loadCodeScreen = () => import('./phone_login_page');
@@ -57,6 +58,7 @@ export class LoginStateController implements ReactiveController {
     const input = this.host.renderRoot?.querySelector<HTMLInputElement>('input.phone');
     if (!input) return;
     this.maskRequested = true;
+    loadLoginModel().catch(() => undefined);
     loadPhoneMask()
       .then(({ attachPhoneMask }) => {
         if (this.connected && input.isConnected) this.mask = attachPhoneMask(input);
@@ -120,7 +122,14 @@ export class LoginStateController implements ReactiveController {
     const screen = loadCodeScreen();
     // A failed load is reported when the code has been sent and the screen is needed.
     screen.catch(() => undefined);
-    LoginModel.getPhoneCode(phone, () => void this.openCodeLogin(phone, screen));
+    loadLoginModel()
+      .then(({ LoginModel }) => {
+        LoginModel.getPhoneCode(phone, () => void this.openCodeLogin(phone, screen));
+      })
+      .catch((error: unknown) => {
+        Log.e('登录模块加载失败', error);
+        Toast.show('页面加载失败，请检查网络后重试');
+      });
   }
 
   private async openCodeLogin(phone: string, screen: ReturnType<typeof loadCodeScreen>): Promise<void> {

@@ -1,4 +1,4 @@
-import { serviceBaseUrl } from '../util/tool/request_tool';
+import { serviceBaseUrl } from '../util/tool/service_base';
 import { Log } from '../util/tool/logger';
 import { Toast } from '../util/ui/toast';
 

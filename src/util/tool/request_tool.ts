@@ -16,8 +16,9 @@ export function requestTypeText(type: RequestType): string {
   return `RequestType.${type}`;
 }
 
-// Empty means the app's own origin (the dev server forwards the service paths).
-export const serviceBaseUrl: string = (import.meta.env.VITE_SERVICE_BASE_URL ?? '').replace(/\/+$/, '');
+import { serviceBaseUrl } from './service_base';
+
+export { serviceBaseUrl };
 
 export interface RequestOptions {
   baseUrl: string;
