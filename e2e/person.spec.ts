@@ -73,6 +73,30 @@ test.describe('person screen', () => {
   });
 });
 
+test.describe('system back', () => {
+  test('closes the top screen and stays in the app; the title bar back leaves no stray entry', async ({
+    page,
+  }) => {
+    await openPerson(page);
+    await entry(page, '设置').click();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    await page.getByRole('button', { name: '用户协议' }).click();
+    await expect(page.getByRole('heading', { name: '用户协议' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page.getByRole('heading', { name: '用户协议' })).toBeHidden();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeHidden();
+    await expect(entry(page, '优惠券')).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(test.info().project.use.baseURL ?? page.url()).origin);
+
+    await entry(page, '优惠券').click();
+    await expect(page.getByRole('heading', { name: '我的优惠券' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '我的优惠券' })).toBeHidden();
+    await expect(tab(page, '我的')).toHaveAttribute('aria-current', 'page');
+  });
+});
+
 test.describe('coupons', () => {
   test('pages through the 23 seeded coupons to "No more data"', async ({ page }) => {
     await openPerson(page);

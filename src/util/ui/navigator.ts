@@ -9,10 +9,62 @@ export interface Route {
 
 interface Entry extends Route {
   onClose: (() => void) | undefined;
+  // A pushed screen owns one entry of the page's history while it is shown.
+  inHistory: boolean;
 }
 
 let layer: HTMLElement | undefined;
 const stack: Entry[] = [];
+
+// A phone browser's back gesture walks the page's history. Each pushed screen adds an entry,
+// so back closes the top screen instead of leaving the app. Dialogs and sheets get none:
+// the browser closes a modal itself (Esc, back) and they follow that.
+let ignoredPops = 0;
+let batching = 0;
+let pendingBacks = 0;
+let listening = false;
+
+function browserHistory(): History | undefined {
+  return typeof window === 'undefined' ? undefined : window.history;
+}
+
+function listenForBack(): void {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('popstate', () => {
+    if (ignoredPops > 0) {
+      ignoredPops -= 1;
+      return;
+    }
+    const top = [...stack].reverse().find((e) => e.inHistory);
+    if (!top) return;
+    // The browser already left its entry.
+    top.inHistory = false;
+    AppNavigator.popRoute(top);
+  });
+}
+
+// Leaves the history entries of closed screens, in one traversal per batch of closes.
+function leaveHistory(count: number): void {
+  pendingBacks += count;
+  if (batching > 0 || pendingBacks === 0) return;
+  const n = pendingBacks;
+  pendingBacks = 0;
+  const history = browserHistory();
+  if (!history) return;
+  ignoredPops += 1;
+  history.go(-n);
+}
+
+function inBatch(run: () => void): void {
+  batching += 1;
+  try {
+    run();
+  } finally {
+    batching -= 1;
+    leaveHistory(0);
+  }
+}
 
 function makeEntry(element: HTMLElement, remove: () => void, onClose?: () => void): Entry {
   let done = false;
@@ -22,11 +74,16 @@ function makeEntry(element: HTMLElement, remove: () => void, onClose?: () => voi
     element,
     closed,
     onClose,
+    inHistory: false,
     close: () => {
       if (done) return;
       done = true;
       const i = stack.indexOf(entry);
       if (i >= 0) stack.splice(i, 1);
+      if (entry.inHistory) {
+        entry.inHistory = false;
+        leaveHistory(1);
+      }
       remove();
       entry.onClose?.();
       resolve();
@@ -55,6 +112,16 @@ export const AppNavigator = {
       page.remove();
     });
     stack.push(entry);
+    const history = browserHistory();
+    if (history) {
+      listenForBack();
+      try {
+        history.pushState({ zkRoute: stack.length }, '');
+        entry.inHistory = true;
+      } catch {
+        // No history (sandboxed frame): the title bar's back still works.
+      }
+    }
     return entry;
   },
 
@@ -74,11 +141,15 @@ export const AppNavigator = {
   popRoute(route: Route): void {
     const i = stack.indexOf(route as Entry);
     if (i < 0) return;
-    for (const entry of stack.slice(i).reverse()) entry.close();
+    inBatch(() => {
+      for (const entry of stack.slice(i).reverse()) entry.close();
+    });
   },
 
   popUntilFirst(): void {
-    for (const entry of [...stack].reverse()) entry.close();
+    inBatch(() => {
+      for (const entry of [...stack].reverse()) entry.close();
+    });
   },
 
   get depth(): number {
