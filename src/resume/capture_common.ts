@@ -1,4 +1,5 @@
 import { css, html } from 'lit';
+import { showAppDialog } from '../util/ui/dialog';
 
 // What both capture pages share: the topic labels, their look and the dialog text rule.
 
@@ -109,3 +110,25 @@ export const captureStyles = css`
     font-weight: 600;
   }
 `;
+
+// "Your resume request was submitted", with one "好的" that closes it and the keyboard.
+export function showSubmittedDialog(): void {
+  showAppDialog(
+    (h) => html`
+      <p class="zk-dialog__message zk-dialog__message--centre">您的智能简历生成申请已提交</p>
+      <div class="zk-dialog__actions">
+        <button
+          type="button"
+          class="zk-dialog__confirm"
+          @click=${() => {
+            h.close();
+            blurFocusedField();
+          }}
+        >
+          好的
+        </button>
+      </div>
+    `,
+    { label: '您的智能简历生成申请已提交' },
+  );
+}

@@ -5,10 +5,9 @@ import { UserLoggedInEvent } from '../util/global/global_events';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Log } from '../util/tool/logger';
-import { showAppDialog } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
-import { blurFocusedField, captureStyles, dialogStyles, MODULE_LABELS } from './capture_common';
+import { blurFocusedField, captureStyles, MODULE_LABELS, showSubmittedDialog } from './capture_common';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 
 // Holds the typed description; the field reads and writes it.
@@ -74,25 +73,7 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
   }
 
   showDialogAlert(): void {
-    showAppDialog(
-      (h) => html`
-        ${dialogStyles}
-        <p class="zk-dialog__message zk-dialog__message--centre">您的智能简历生成申请已提交</p>
-        <div class="zk-dialog__actions">
-          <button
-            type="button"
-            class="zk-dialog__confirm"
-            @click=${() => {
-              h.close();
-              blurFocusedField();
-            }}
-          >
-            好的
-          </button>
-        </div>
-      `,
-      { label: '您的智能简历生成申请已提交' },
-    );
+    showSubmittedDialog();
   }
 
   getHeaderWidget() {

@@ -27,7 +27,7 @@ import { showAppDialog } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { ResumeModel, ResumeUploadModel, secureRandomName, voiceUploadFileName } from './model/resume_model';
-import { blurFocusedField, captureStyles, dialogStyles, MODULE_LABELS } from './capture_common';
+import { captureStyles, dialogStyles, MODULE_LABELS, showSubmittedDialog } from './capture_common';
 
 // Minute and second of the elapsed time; hours are dropped (61 min 5 s → "01:05").
 export function formatRecordTime(milliseconds: number): string {
@@ -483,25 +483,7 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   }
 
   showDialogAlert(): void {
-    showAppDialog(
-      (h) => html`
-        ${dialogStyles}
-        <p class="zk-dialog__message zk-dialog__message--centre">您的智能简历生成申请已提交</p>
-        <div class="zk-dialog__actions">
-          <button
-            type="button"
-            class="zk-dialog__confirm"
-            @click=${() => {
-              h.close();
-              blurFocusedField();
-            }}
-          >
-            好的
-          </button>
-        </div>
-      `,
-      { label: '您的智能简历生成申请已提交' },
-    );
+    showSubmittedDialog();
   }
 
   getHeaderWidget() {
