@@ -362,4 +362,44 @@ test.describe('resume capture', () => {
     await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible({ timeout: 8000 });
     await expect(voicePage(page).getByRole('button', { name: '生成简历' })).toBeVisible();
   });
+  test('text typed before a 401 is still there after signing in again with the same number', async ({
+    page,
+  }) => {
+    const token = page
+      .waitForResponse((r) => r.url().includes('/mall-portal/sso/phoneCodeLogin'))
+      .then(async (r) => ((await r.json()) as { data: { token: string } }).data.token);
+    const phone = await openCapture(page);
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    const field = textPage(page).getByLabel('描述内容');
+    const answer = '这段描述还没发出去，登录失效也不能丢。';
+    await field.fill(answer);
+    await page.route(
+      '**/mall-portal/conversation/moduleTextSend',
+      (route) => route.fulfill({ json: { code: 401, message: '登录已失效', data: null } }),
+      { times: 1 },
+    );
+    await textPage(page).getByRole('button', { name: '生成简历' }).click();
+    const phoneField = page.getByLabel('请输入手机号');
+    await expect(phoneField).toHaveValue(phone);
+
+    // Signing in again: the service's code rules allow one code a minute, so the two answers are
+    // played back here, the second with the account's own still valid token.
+    await page.route('**/mall-portal/sso/sendCode**', (route) =>
+      route.fulfill({ json: { code: 200, message: 'ok', data: null } }),
+    );
+    const again = await token;
+    await page.route('**/mall-portal/sso/phoneCodeLogin', (route) =>
+      route.fulfill({ json: { code: 200, message: 'ok', data: { token: again } } }),
+    );
+    await page.getByRole('checkbox', { name: '同意隐私协议和用户协议' }).click();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('验证码', { exact: true }).fill('1234');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await tab(page, '青禾履历').click();
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    await expect(field).toHaveValue(answer);
+    await textPage(page).getByRole('button', { name: '生成简历' }).click();
+    await expect(page.getByRole('dialog', { name: '您的智能简历生成申请已提交' })).toBeVisible();
+    expect(answersOf(phone).map((a) => a.text)).toEqual([answer]);
+  });
 });

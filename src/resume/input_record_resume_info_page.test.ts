@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Toast } from '../util/ui/toast';
+import { TypedDraft } from '../util/global/typed_draft';
 import { InputRecordResumeInfoStateController } from './input_record_resume_info_page';
 import { ModuleModel, ResumeModel, SessionModel } from './model/resume_model';
 
@@ -65,6 +66,13 @@ describe('text page', () => {
     sent[0]?.cb('1');
     expect(dialog).toHaveBeenCalledTimes(1);
     expect(state.textController.text).toBe('工作经历');
+  });
+
+  it('a new page starts with the text the last one had typed', () => {
+    TypedDraft.text = '未发送的描述';
+    const { state } = rig();
+    expect(state.textController.text).toBe('未发送的描述');
+    TypedDraft.clear();
   });
 
   it('语音输入 asks for the voice page', async () => {

@@ -3,6 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import { SizeTool } from '../util/tool/adapt_tool';
+import { TypedDraft } from '../util/global/typed_draft';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Log } from '../util/tool/logger';
 import { resetStyles } from '../util/ui/styles';
@@ -23,6 +24,7 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
   private mounted = false;
 
   constructor(host: ReactiveControllerHost) {
+    this.textController.text = TypedDraft.text;
     host.addController(this);
   }
 
@@ -90,6 +92,7 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
       .value=${live(this.textController.text)}
       @input=${(e: Event) => {
         this.textController.text = (e.target as HTMLTextAreaElement).value;
+        TypedDraft.text = this.textController.text;
       }}
     ></textarea>`;
   }

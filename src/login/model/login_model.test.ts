@@ -9,6 +9,7 @@ import { AppNavigator } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
 import { envelope, memoryPreferences, settle, stubFetch, type FetchCall } from '../test_support';
 import { LoginModel } from './login_model';
+import { TypedDraft } from '../../util/global/typed_draft';
 
 let events: number;
 let toasts: string[];
@@ -113,6 +114,25 @@ describe('login and cacheToken', () => {
     expect(prefs.getString(PHONE_KEY)).toBeUndefined();
     expect(toasts).toEqual(['验证码错误']);
     expect(AppNavigator.isOpen(route)).toBe(true);
+  });
+});
+
+describe('the unsent text of the text page', () => {
+  it.each([
+    ['the same number signs in again (after a 401)', '13812345678', '我的描述'],
+    ['another number signs in', '13987654321', ''],
+  ])('survives when %s', async (_n, phone, left) => {
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString(PHONE_KEY, '13812345678');
+    TypedDraft.text = '我的描述';
+    await LoginModel.cacheToken(phone, 'tok', undefined);
+    expect(TypedDraft.text).toBe(left);
+  });
+
+  it('is dropped by a sign-out', async () => {
+    TypedDraft.text = '我的描述';
+    await LoginModel.handelQuitLogin();
+    expect(TypedDraft.text).toBe('');
   });
 });
 

@@ -16,6 +16,7 @@ import { RequestTool } from '../../util/tool/request_tool';
 import { EasyLoading } from '../../util/ui/loading';
 import { AppNavigator, type Route } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
+import { TypedDraft } from '../../util/global/typed_draft';
 
 export const SEND_CODE_PATH = '/mall-portal/sso/sendCode';
 export const LOGIN_PATH = '/mall-portal/sso/phoneCodeLogin';
@@ -58,6 +59,8 @@ export class LoginModel {
 
   static async cacheToken(phone: string, token: unknown, route: Route | undefined): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
+    // Another number signs in: the last user's unsent text is not theirs to see.
+    if (prefs.getString(PHONE_KEY) !== phone) TypedDraft.clear();
     void prefs.setString(PHONE_KEY, phone);
     // Empty text is no token either: storing it would sign nobody in and drop the code screen.
     if (typeof token !== 'string' || token === '') {
@@ -118,6 +121,7 @@ export class LoginModel {
     user.gender = undefined;
     user.username = undefined;
     user.templateTypeId = undefined;
+    TypedDraft.clear();
     ZkEventBus.fire(new UserLoginEvent());
   }
 }
