@@ -11,6 +11,9 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
+  // Only the app's own page is the shell; other documents (the agreement pages in their
+  // frame) pass straight through and never replace it.
+  if (req.mode === 'navigate' && url.pathname !== '/' && url.pathname !== '/index.html') return;
   if (req.mode === 'navigate') {
     event.respondWith(
       fetch(req)
