@@ -1,4 +1,4 @@
-// Offline shell only: hashed build files are kept once fetched, the page itself is fetched
+// Offline shell only: hashed build files and the pictures are kept once fetched, the page itself is fetched
 // fresh and falls back to the last copy offline. Service answers (/mall-portal, /files) and
 // anything cross-origin are never touched, so no account data is ever cached here.
 const CACHE = 'qh-shell-v1';
@@ -25,6 +25,22 @@ self.addEventListener('fetch', (event) => {
           return res;
         })
         .catch(() => caches.match('/').then((hit) => hit ?? Response.error())),
+    );
+    return;
+  }
+  // Pictures are not hashed: shown from the cache at once, refreshed behind it.
+  if (url.pathname.startsWith('/images/') || url.pathname.startsWith('/icons/')) {
+    event.respondWith(
+      caches.open(CACHE).then(async (c) => {
+        const hit = await c.match(req);
+        const fresh = fetch(req)
+          .then((res) => {
+            if (res.ok) void c.put(req, res.clone());
+            return res;
+          })
+          .catch(() => hit ?? Response.error());
+        return hit ?? fresh;
+      }),
     );
     return;
   }
