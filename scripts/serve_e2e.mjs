@@ -1,8 +1,12 @@
+import { fileURLToPath } from 'node:url';
 // Starts the reference service on a fresh data folder and the preview server of the built
 // app in front of it, for the end-to-end tests. Ports: E2E_PORT (app) and E2E_PORT + 1.
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+
+// The local binaries themselves, not npx: a stop signal then reaches the real servers.
+const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
 
 const port = Number(process.env.E2E_PORT ?? 4300);
 const servicePort = port + 1;
@@ -31,7 +35,7 @@ process.on('SIGTERM', () => shutdown());
 process.on('SIGINT', () => shutdown());
 
 if (existsSync('service/src/main.ts')) {
-  run('npx', ['tsx', 'service/src/main.ts'], {
+  run(bin('tsx'), ['service/src/main.ts'], {
     PORT: String(servicePort),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
@@ -41,8 +45,8 @@ if (existsSync('service/src/main.ts')) {
   });
 }
 run(
-  'npx',
-  ['vite', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
+  bin('vite'),
+  ['preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
   {
     SERVICE_URL: `http://127.0.0.1:${servicePort}`,
   },

@@ -1,11 +1,15 @@
+import { fileURLToPath } from 'node:url';
 // npm start: builds the app, starts the reference service and the app's server in front of
 // it, and prints the address to open.
 import { spawn, spawnSync } from 'node:child_process';
 
+// The local binaries themselves, not npx: a stop signal then reaches the real servers.
+const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
+
 const appPort = Number(process.env.APP_PORT ?? 4173);
 const servicePort = Number(process.env.PORT ?? 8787);
 
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+const build = spawnSync(bin('vite'), ['build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [];
@@ -22,10 +26,10 @@ function run(cmd, args, env) {
 }
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill('SIGTERM')));
 
-run('npx', ['tsx', 'service/src/main.ts'], { PORT: String(servicePort) });
+run(bin('tsx'), ['service/src/main.ts'], { PORT: String(servicePort) });
 run(
-  'npx',
-  ['vite', 'preview', '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
+  bin('vite'),
+  ['preview', '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
   {
     SERVICE_URL: `http://127.0.0.1:${servicePort}`,
   },
