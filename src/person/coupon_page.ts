@@ -1,56 +1,24 @@
-import { LitElement, css, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Global, noDataStyles } from '../util/global/global_widget';
 import { RefreshController } from '../util/ui/pull_list';
 import { resetStyles } from '../util/ui/styles';
 import { CouponModel } from './model/coupon_model';
+import { PagedListStateController, greyPageStyles, pagedListStyles } from './person_common';
 import '../util/ui/pull_list';
 import '../util/ui/title_bar';
 
 export const PAGE_SIZE = 10;
 
-export class CouponStateController implements ReactiveController {
-  pageNum = 1;
+export class CouponStateController extends PagedListStateController<CouponModel> {
   readonly coupons: CouponModel[] = [];
   readonly refreshController = new RefreshController({ onLoading: () => this.getCouponList() });
-  private started = false;
-  private closed = false;
 
-  constructor(private readonly host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
-    // The first page goes through the list's controller so the footer reads "Loading…".
-    this.refreshController.requestLoading();
-  }
-
-  hostDisconnected(): void {
-    this.closed = true;
-    this.refreshController.dispose();
-  }
-
-  // Asks for the next page. Only an empty page ends the paging; a failed one keeps the page
-  // number and the coupons, and the footer offers another try.
   getCouponList(): void {
     CouponModel.getCouponList(
       { pageNum: this.pageNum, pageSize: PAGE_SIZE },
-      (page) => {
-        if (this.closed) return;
-        if (page.length === 0) {
-          this.refreshController.loadNoData();
-          return;
-        }
-        this.pageNum += 1;
-        this.refreshController.loadComplete();
-        this.coupons.push(...page);
-        this.host.requestUpdate();
-      },
-      () => {
-        if (!this.closed) this.refreshController.loadFailed();
-      },
+      (page) => this.takePage(this.coupons, page),
+      () => this.pageFailed(),
     );
   }
 
@@ -83,23 +51,9 @@ export class CouponController extends LitElement {
   static override styles = [
     resetStyles,
     unsafeCSS(noDataStyles),
+    greyPageStyles,
+    pagedListStyles,
     css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        background: var(--page-grey);
-      }
-      .body {
-        flex: 1;
-        min-height: 0;
-        display: flex;
-        flex-direction: column;
-        background: var(--page-grey);
-      }
-      .list {
-        flex: 1;
-        padding: 0 calc(30 * var(--du));
-      }
       .coupons {
         list-style: none;
         margin: 0;

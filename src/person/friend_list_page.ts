@@ -1,59 +1,27 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { SuperString } from '../util/extension/super_string';
 import { ImageTool } from '../util/tool/image_tool';
 import { RefreshController } from '../util/ui/pull_list';
 import { resetStyles } from '../util/ui/styles';
 import { InviteModel } from './model/invite_model';
+import { PagedListStateController, greyPageStyles, pagedListStyles } from './person_common';
 import '../util/ui/pull_list';
 import '../util/ui/title_bar';
 
-export class FriendListStateController implements ReactiveController {
-  pageNum = 1;
+export class FriendListStateController extends PagedListStateController<InviteModel> {
   readonly records: InviteModel[] = [];
   readonly refreshController = new RefreshController({ onLoading: () => this._onLoading() });
-  private started = false;
-  private closed = false;
-
-  constructor(private readonly host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
-    // Through the controller, so the footer reads "Loading…" for the first page too.
-    this.refreshController.requestLoading();
-  }
-
-  hostDisconnected(): void {
-    this.closed = true;
-    this.refreshController.dispose();
-  }
 
   _onLoading(): void {
     this.getInviteFriendsList();
   }
 
-  // Next page; an empty one ends the paging. A failed one keeps the page number and records
-  // and turns the footer to "Load Failed", which a tap (or another pull) retries.
   getInviteFriendsList(): void {
     InviteModel.getInviteList(
       { pageNum: this.pageNum, pageSize: '10' },
-      (list) => {
-        if (this.closed) return;
-        if (list.length === 0) {
-          this.refreshController.loadNoData();
-          return;
-        }
-        this.pageNum += 1;
-        this.refreshController.loadComplete();
-        this.records.push(...list);
-        this.host.requestUpdate();
-      },
-      () => {
-        if (!this.closed) this.refreshController.loadFailed();
-      },
+      (list) => this.takePage(this.records, list),
+      () => this.pageFailed(),
     );
   }
 
@@ -94,23 +62,9 @@ export class FriendListStateController implements ReactiveController {
 export class FriendListController extends LitElement {
   static override styles = [
     resetStyles,
+    greyPageStyles,
+    pagedListStyles,
     css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        background: var(--page-grey);
-      }
-      .body {
-        flex: 1;
-        min-height: 0;
-        display: flex;
-        flex-direction: column;
-        background: var(--page-grey);
-      }
-      .list {
-        flex: 1;
-        padding: 0 calc(30 * var(--du));
-      }
       .rows {
         list-style: none;
         margin: 0;

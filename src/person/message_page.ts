@@ -1,7 +1,8 @@
-import { LitElement, css, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Global, noDataStyles } from '../util/global/global_widget';
 import { resetStyles } from '../util/ui/styles';
+import { greyPageStyles } from './person_common';
 import '../util/ui/title_bar';
 
 // The app has no message service: the screen always shows its empty state.
@@ -22,23 +23,7 @@ export class MessageStateController implements ReactiveController {
 
 @customElement('message-controller')
 export class MessageController extends LitElement {
-  static override styles = [
-    resetStyles,
-    unsafeCSS(noDataStyles),
-    css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        background: var(--page-grey);
-      }
-      .body {
-        flex: 1;
-        min-height: 0;
-        display: flex;
-        flex-direction: column;
-      }
-    `,
-  ];
+  static override styles = [resetStyles, unsafeCSS(noDataStyles), greyPageStyles];
 
   readonly state = new MessageStateController(this);
 

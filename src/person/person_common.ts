@@ -1,0 +1,68 @@
+import { css, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import type { RefreshController } from '../util/ui/pull_list';
+
+// What the paged lists of the personal centre share: their paging state and their page look.
+
+// Pages are asked for one after another. Only an empty page ends the paging; a failed one keeps
+// the page number and what is shown, and the footer offers another try.
+export abstract class PagedListStateController<T> implements ReactiveController {
+  pageNum = 1;
+  abstract readonly refreshController: RefreshController;
+  private started = false;
+  private closed = false;
+
+  constructor(protected readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.started) return;
+    this.started = true;
+    // The first page goes through the list's controller so the footer reads "Loading…".
+    this.refreshController.requestLoading();
+  }
+
+  hostDisconnected(): void {
+    this.closed = true;
+    this.refreshController.dispose();
+  }
+
+  protected takePage(items: T[], page: readonly T[]): void {
+    if (this.closed) return;
+    if (page.length === 0) {
+      this.refreshController.loadNoData();
+      return;
+    }
+    this.pageNum += 1;
+    this.refreshController.loadComplete();
+    items.push(...page);
+    this.host.requestUpdate();
+  }
+
+  protected pageFailed(): void {
+    if (!this.closed) this.refreshController.loadFailed();
+  }
+}
+
+// A grey page under the title bar whose body fills the rest of the screen.
+export const greyPageStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    background: var(--page-grey);
+  }
+  .body {
+    flex: 1;
+    min-height: 0;
+    display: flex;
+    flex-direction: column;
+    background: var(--page-grey);
+  }
+`;
+
+export const pagedListStyles = css`
+  .list {
+    flex: 1;
+    padding: 0 calc(30 * var(--du));
+  }
+`;
