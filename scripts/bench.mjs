@@ -13,11 +13,15 @@
 // Settings: BENCH_RUNS (default 5 per page), CHROMIUM_PATH.
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync, execSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+// The local binaries themselves, not npx: stopping them then stops the real servers.
+const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -49,7 +53,7 @@ async function freePort() {
 // --- build, service, static server --------------------------------------------------------
 
 console.log('building the production app …');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, BUILD_OUT_DIR: outDir, VITE_DEBUG_LOG: '' },
@@ -59,7 +63,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-'));
 const servicePort = await freePort();
 const appPort = await freePort();
-const service = spawn('npx', ['tsx', 'service/src/main.ts'], {
+const service = spawn(bin('tsx'), ['service/src/main.ts'], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {
