@@ -1,5 +1,8 @@
-import { css, html } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
+import { SizeTool } from '../util/tool/adapt_tool';
+import { Log } from '../util/tool/logger';
 import { showAppDialog } from '../util/ui/dialog';
+import { ResumeModel, type ResumeUploadModel } from './model/resume_model';
 
 // What both capture pages share: the topic labels, their look and the dialog text rule.
 
@@ -13,6 +16,37 @@ export const MODULE_LABELS: readonly string[] = [
   '职业技能',
   '等等…',
 ];
+
+// The page title, with an optional link at the far end.
+export function captureHeader(link?: TemplateResult): TemplateResult {
+  return html`<header class="header" style="padding-top:${SizeTool.statusBarHeight}px">
+    <h1 class="title">青禾履历-您的私人秘书</h1>
+    ${link ?? nothing}
+  </header>`;
+}
+
+export function moduleChips(labels: readonly string[]): TemplateResult {
+  return html`<ul class="chips" aria-label="可以介绍的内容">
+    ${labels.map((label) => html`<li class="chip">${label}</li>`)}
+  </ul>`;
+}
+
+// An answer is filed under the first module and the first conversation the service lists.
+export function loadModuleId(uploadModel: ResumeUploadModel): void {
+  ResumeModel.getModuleList((list) => {
+    const first = list[0];
+    if (first) uploadModel.moduleId = first.id;
+    Log.d('获取模块成功');
+  });
+}
+
+export function loadConversationId(uploadModel: ResumeUploadModel): void {
+  ResumeModel.getSessionList((list) => {
+    const first = list[0];
+    if (first) uploadModel.conversationId = first.id;
+    Log.d('获取会话成功');
+  });
+}
 
 // Dialogs live in the app's route layer, outside this page's shadow root.
 export const dialogStyles = html`<style>

@@ -2,13 +2,21 @@ import { LitElement, css, html, type ReactiveController, type ReactiveController
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
-import { SizeTool } from '../util/tool/adapt_tool';
 import { TypedDraft } from '../util/global/typed_draft';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Log } from '../util/tool/logger';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
-import { blurFocusedField, captureStyles, MODULE_LABELS, showSubmittedDialog } from './capture_common';
+import {
+  blurFocusedField,
+  captureHeader,
+  captureStyles,
+  loadConversationId,
+  loadModuleId,
+  MODULE_LABELS,
+  moduleChips,
+  showSubmittedDialog,
+} from './capture_common';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 
 // Holds the typed description; the field reads and writes it.
@@ -42,19 +50,11 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
   }
 
   getModuleList(): void {
-    ResumeModel.getModuleList((list) => {
-      const first = list[0];
-      if (first) this.uploadModel.moduleId = first.id;
-      Log.d('获取模块成功');
-    });
+    loadModuleId(this.uploadModel);
   }
 
   getSessionList(): void {
-    ResumeModel.getSessionList((list) => {
-      const first = list[0];
-      if (first) this.uploadModel.conversationId = first.id;
-      Log.d('获取会话成功');
-    });
+    loadConversationId(this.uploadModel);
   }
 
   clickSubmitVoiceResume(): void {
@@ -79,9 +79,7 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
   }
 
   getHeaderWidget() {
-    return html`<header class="header" style="padding-top:${SizeTool.statusBarHeight}px">
-      <h1 class="title">青禾履历-您的私人秘书</h1>
-    </header>`;
+    return captureHeader();
   }
 
   getTextField() {
@@ -102,9 +100,7 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
       ${this.getHeaderWidget()}
       <div class="content">
         <p class="muted heading">请简单介绍一下您自己</p>
-        <ul class="chips" aria-label="可以介绍的内容">
-          ${this.moduleLabels.map((label) => html`<li class="chip">${label}</li>`)}
-        </ul>
+        ${moduleChips(this.moduleLabels)}
         <p class="muted">您的描述越详细，简历将越完美</p>
         <div class="box">${this.getTextField()}</div>
         <button

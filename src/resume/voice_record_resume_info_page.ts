@@ -22,12 +22,20 @@ import {
 import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
-import { SizeTool } from '../util/tool/adapt_tool';
 import { showAppDialog } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { ResumeModel, ResumeUploadModel, secureRandomName, voiceUploadFileName } from './model/resume_model';
-import { captureStyles, dialogStyles, MODULE_LABELS, showSubmittedDialog } from './capture_common';
+import {
+  captureHeader,
+  captureStyles,
+  dialogStyles,
+  loadConversationId,
+  loadModuleId,
+  MODULE_LABELS,
+  moduleChips,
+  showSubmittedDialog,
+} from './capture_common';
 
 // Minute and second of the elapsed time; hours are dropped (61 min 5 s → "01:05").
 export function formatRecordTime(milliseconds: number): string {
@@ -148,19 +156,11 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   // --- loads ---
 
   getModuleList(): void {
-    ResumeModel.getModuleList((list) => {
-      const first = list[0];
-      if (first) this.uploadModel.moduleId = first.id;
-      Log.d('获取模块成功');
-    });
+    loadModuleId(this.uploadModel);
   }
 
   getSessionList(): void {
-    ResumeModel.getSessionList((list) => {
-      const first = list[0];
-      if (first) this.uploadModel.conversationId = first.id;
-      Log.d('获取会话成功');
-    });
+    loadConversationId(this.uploadModel);
   }
 
   // --- devices ---
@@ -487,9 +487,8 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   }
 
   getHeaderWidget() {
-    return html`<header class="header" style="padding-top:${SizeTool.statusBarHeight}px">
-      <h1 class="title">青禾履历-您的私人秘书</h1>
-      <button
+    return captureHeader(
+      html`<button
         type="button"
         class="header-link"
         @click=${() => {
@@ -497,14 +496,12 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
         }}
       >
         手动编辑
-      </button>
-    </header>`;
+      </button>`,
+    );
   }
 
   getModuleChips() {
-    return html`<ul class="chips" aria-label="可以介绍的内容">
-      ${this.moduleLabels.map((label) => html`<li class="chip">${label}</li>`)}
-    </ul>`;
+    return moduleChips(this.moduleLabels);
   }
 
   getRecordWidget() {
