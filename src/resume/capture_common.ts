@@ -31,6 +31,10 @@ export function moduleChips(labels: readonly string[]): TemplateResult {
   </ul>`;
 }
 
+export function submitButton(onClick: () => void): TemplateResult {
+  return html`<button type="button" class="submit" @click=${onClick}>生成简历</button>`;
+}
+
 // An answer is filed under the first module and the first conversation the service lists.
 export function loadModuleId(uploadModel: ResumeUploadModel): void {
   ResumeModel.getModuleList((list) => {
@@ -142,6 +146,15 @@ export const captureStyles = css`
     color: var(--accent);
     font-size: calc(30 * var(--dt));
     font-weight: 600;
+  }
+  /* After .muted, so its margin wins where a button carries both. */
+  .link-button {
+    display: block;
+    margin: calc(24 * var(--du)) auto 0;
+    min-height: 44px;
+    padding: 0 16px;
+    font-size: calc(26 * var(--dt));
+    color: var(--text-muted);
   }
 `;
 

@@ -16,6 +16,7 @@ import {
   MODULE_LABELS,
   moduleChips,
   showSubmittedDialog,
+  submitButton,
 } from './capture_common';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 
@@ -103,18 +104,10 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
         ${moduleChips(this.moduleLabels)}
         <p class="muted">您的描述越详细，简历将越完美</p>
         <div class="box">${this.getTextField()}</div>
+        ${submitButton(() => this.clickSubmitVoiceResume())}
         <button
           type="button"
-          class="submit"
-          @click=${() => {
-            this.clickSubmitVoiceResume();
-          }}
-        >
-          生成简历
-        </button>
-        <button
-          type="button"
-          class="voice-link"
+          class="link-button"
           @click=${() => {
             this.clickVoiceInput();
           }}
@@ -162,14 +155,6 @@ export class InputRecordResumeInfoController extends LitElement {
       }
       .field::selection {
         background: rgba(129, 118, 246, 0.3);
-      }
-      .voice-link {
-        display: block;
-        margin: calc(24 * var(--du)) auto 0;
-        min-height: 44px;
-        padding: 0 16px;
-        font-size: calc(26 * var(--dt));
-        color: var(--text-muted);
       }
     `,
   ];

@@ -35,6 +35,7 @@ import {
   MODULE_LABELS,
   moduleChips,
   showSubmittedDialog,
+  submitButton,
 } from './capture_common';
 
 // Minute and second of the elapsed time; hours are dropped (61 min 5 s → "01:05").
@@ -568,15 +569,7 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
       >
         重新录音
       </button>
-      <button
-        type="button"
-        class="submit"
-        @click=${() => {
-          this.clickSubmitVoiceResume();
-        }}
-      >
-        生成简历
-      </button>
+      ${submitButton(() => this.clickSubmitVoiceResume())}
     `;
   }
 
@@ -640,14 +633,6 @@ export class VoiceRecordResumeInfoController extends LitElement {
       .time {
         margin-top: calc(24 * var(--du));
         font-variant-numeric: tabular-nums;
-      }
-      .link-button {
-        display: block;
-        margin: calc(24 * var(--du)) auto 0;
-        min-height: 44px;
-        padding: 0 16px;
-        font-size: calc(26 * var(--dt));
-        color: var(--text-muted);
       }
     `,
   ];
