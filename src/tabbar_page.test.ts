@@ -9,10 +9,10 @@ import {
   type VoicePageState,
 } from './util/global/global_widget_key';
 import { SharedPreferences, TOKEN_KEY, type PlainStore } from './util/platform/preferences';
-import type { SecureStore } from './util/platform/secure_store';
 import { ZkEventBus } from './util/tool/event_bus_tool';
 import { LoginUser } from './util/tool/login_user';
 import { AppNavigator } from './util/ui/navigator';
+import { MemorySecure } from './util/platform/memory_preferences';
 
 const turn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
@@ -48,20 +48,6 @@ function voicePage(recordState: VoiceRecordState, playState: VoicePlayState) {
   return page satisfies VoicePageState & { reads: number };
 }
 
-class MemorySecure implements SecureStore {
-  readonly map = new Map<string, string>();
-  read(key: string) {
-    return Promise.resolve(this.map.get(key));
-  }
-  write(key: string, value: string) {
-    this.map.set(key, value);
-    return Promise.resolve();
-  }
-  remove(key: string) {
-    this.map.delete(key);
-    return Promise.resolve();
-  }
-}
 const noPlain: PlainStore | undefined = undefined;
 
 function dialogs(): HTMLDialogElement[] {

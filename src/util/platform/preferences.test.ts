@@ -2,21 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences, TOKEN_KEY, type PlainStore } from './preferences';
 import { IndexedDbSecureStore, type SecureStore } from './secure_store';
+import { MemoryPlain } from './memory_preferences';
 
 const TOKEN = 'tok-3f9a1c77e2b84d0f';
-
-class MemoryPlain implements PlainStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
 
 function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserLoginEvent } from '../global/global_events';
-import { MemoryPlain, MemorySecure } from '../../login/test_support';
+import { MemoryPlain, MemorySecure } from '../platform/memory_preferences';
 import { PHONE_KEY, SharedPreferences, TOKEN_KEY } from '../platform/preferences';
 import { EasyLoading } from '../ui/loading';
 import { Toast } from '../ui/toast';
