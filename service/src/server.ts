@@ -12,7 +12,6 @@ import { Accounts } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
-import { openDb } from './db';
 import { BizError } from './envelope';
 import { pictures } from './render/pictures';
 import { Results } from './results';
@@ -20,6 +19,7 @@ import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { ssoRoutes } from './routes/sso';
+import { openStore } from './store';
 
 export type { ServerOptions } from './config';
 
@@ -72,25 +72,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
   });
 
-  const db = openDb(opts.dataDir);
-  seedCatalogue(db);
+  const database = await openStore({ dataDir: opts.dataDir });
+  const { store } = database;
+  await seedCatalogue(store);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
   const ctx: Ctx = {
-    db,
+    store,
+    database,
     opts,
     accounts: new Accounts(
-      db,
+      store,
       opts.dataDir,
       { phone: opts.reviewPhone, code: opts.reviewCode },
       app.log,
       opts.now,
     ),
-    results: new Results(db, opts.dataDir),
+    results: new Results(store, opts.dataDir),
   };
-  app.addHook('onClose', () => {
-    db.close();
-  });
+  app.addHook('onClose', () => database.close());
 
   await app.register(cors, {
     origin: (origin, cb) => {

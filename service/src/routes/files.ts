@@ -72,7 +72,7 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
         const { id, key, name } = req.params;
         const ext = /\.(pdf|docx|png)$/.exec(name)?.[1] as FileKind | undefined;
         if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
-        const found = results.fileOnDisk(Number(id), key, ext);
+        const found = await results.fileOnDisk(Number(id), key, ext);
         if (!found) return missing(reply);
         return send(reply, found.file, ext, found.downloadName, 'private, max-age=86400');
       },
