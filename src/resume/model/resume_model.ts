@@ -147,9 +147,8 @@ export class ResumeModel {
         Log.d(`模版大分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      // Overlay handling on, so the overlay shown above ends with the answer instead of
-      // spinning until some later request happens to close it.
-      { isShowLoading: true },
+      // Shown with the tab pages' start; the catalogue's answer ends it, whichever comes first.
+      { isShowLoading: false },
     );
   }
 
@@ -162,7 +161,7 @@ export class ResumeModel {
         Log.d(`模块列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: true },
+      { isShowLoading: false },
     );
   }
 
