@@ -97,6 +97,8 @@ export class MyResumeModel {
     public resultImageUrl: string,
     public resultPdfUrl: string,
     public conversationId: string,
+    // The catalogue type of the rendered sub-template ("null" when the service does not say).
+    public templateCategoryId = 'null',
   ) {}
   static fromJson(json: JsonObject): MyResumeModel {
     return new MyResumeModel(
@@ -105,6 +107,7 @@ export class MyResumeModel {
       textOf(json.resultImageUrl),
       textOf(json.resultPdfUrl),
       textOf(json.conversationId),
+      textOf(json.templateCategoryId),
     );
   }
   toJson(): JsonObject {
