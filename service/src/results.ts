@@ -34,7 +34,16 @@ const dateOf = (local: string): Date => new Date(local.replace(' ', 'T'));
 // A stored or freshly composed resume is rendered only when it has the shape the renderer relies on.
 export function validated(value: unknown): Resume {
   const r = value as Partial<Resume> | null;
-  const lists = ['work', 'education', 'projects', 'skills', 'certificates', 'awards', 'languages', 'interests'];
+  const lists = [
+    'work',
+    'education',
+    'projects',
+    'skills',
+    'certificates',
+    'awards',
+    'languages',
+    'interests',
+  ];
   if (
     typeof r !== 'object' ||
     r === null ||

@@ -104,7 +104,12 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           transcriptState: transcriptions.initialState(),
         });
         // In the background: the upload's answer does not wait for the engine.
-        void transcriptions.start({ id, storedPath: rel, container: info.container, transcriptState: 'pending' });
+        void transcriptions.start({
+          id,
+          storedPath: rel,
+          container: info.container,
+          transcriptState: 'pending',
+        });
         return ok(String(id));
       } catch (e) {
         fs.rmSync(abs, { force: true });
