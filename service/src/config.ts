@@ -25,6 +25,8 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Clock for code expiry and resend pauses (tests move it). */
   now?: () => number;
+  /** `postgres://…` selects PostgreSQL; empty: SQLite in dataDir. */
+  databaseUrl?: string;
 }
 
 export interface ResolvedOptions {
@@ -36,6 +38,7 @@ export interface ResolvedOptions {
   logger: boolean;
   maxUploadBytes: number;
   now: () => number;
+  databaseUrl: string;
 }
 
 export const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
@@ -51,6 +54,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     logger: o.logger ?? true,
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
     now: o.now ?? Date.now,
+    databaseUrl: (o.databaseUrl ?? '').trim(),
   };
 }
 
@@ -65,5 +69,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     reviewCode: env.REVIEW_CODE ?? '',
     appOrigins: (env.APP_ORIGINS ?? '').split(','),
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
+    databaseUrl: env.DATABASE_URL ?? '',
   };
 }
