@@ -10,6 +10,7 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
     environment: 'node',
+    setupFiles: ['vitest.setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [

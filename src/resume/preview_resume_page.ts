@@ -474,7 +474,8 @@ export class PreviewResumeController extends LitElement {
         height: calc(80 * var(--du));
         min-height: 44px;
         border-radius: calc(40 * var(--du));
-        background: #fff;
+        /* A light grey face, a step darker than the grey page so it reads as a button. */
+        background: #e6e9f0;
         color: var(--accent);
         font-size: calc(30 * var(--dt));
         font-weight: 600;

@@ -317,12 +317,12 @@ export class TemplateController extends LitElement {
         height: min(calc(430 * var(--du)), calc(100% - 30 * var(--du)));
         margin: 0 auto calc(30 * var(--du));
         border-radius: calc(16 * var(--du));
-        border: 2px solid rgba(255, 255, 255, 0.5);
+        border: calc(2 * var(--du)) solid rgba(255, 255, 255, 0.5);
         overflow: hidden;
         background: rgba(255, 255, 255, 0.35);
       }
       .card--selected .card__preview {
-        border: 4px solid var(--accent);
+        border: calc(4 * var(--du)) solid var(--accent);
       }
       .card__badge {
         position: absolute;
