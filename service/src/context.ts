@@ -4,6 +4,7 @@ import type { ResolvedOptions } from './config';
 import { bad } from './envelope';
 import type { Results } from './results';
 import type { OpenStore, Store } from './store';
+import type { Transcriptions } from './transcription';
 
 export interface Ctx {
   store: Store;
@@ -12,6 +13,7 @@ export interface Ctx {
   opts: ResolvedOptions;
   accounts: Accounts;
   results: Results;
+  transcriptions: Transcriptions;
 }
 
 /** Origin for the addresses in answers: the setting, else what the client reached us by. */

@@ -5,22 +5,54 @@ import { findSubTemplate, findType, type SubTemplate, type TemplateType } from '
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
-import { lengthText } from './media';
+import { composeResume, type Answer, type ComposeInput, type Resume } from './compose';
+import type { AsyncComposer } from './engines/chat_composer';
 import { renderDocx } from './render/docx';
 import type { ResumeContent } from './render/layout';
 import { renderPdf } from './render/pdf';
 import { pageSvg, svgToPng } from './render/svg';
 import type { ResultRow, Store } from './store';
+import type { Transcriptions } from './transcription';
 
 export type { ResultRow } from './store';
 
-export type FileKind = 'pdf' | 'docx' | 'png';
+export type FileKind = 'pdf' | 'docx' | 'png' | 'json';
 
 export const DISK_NAME: Record<FileKind, string> = {
   pdf: 'resume.pdf',
   docx: 'resume.docx',
   png: 'preview.png',
+  json: 'resume.json',
 };
+
+/** The embedded composer as an asynchronous one, the shape the model composer has. */
+export const embeddedComposer: AsyncComposer = (input) => Promise.resolve(composeResume(input));
+
+/** Times in the answer rows are local wall-clock text. */
+const dateOf = (local: string): Date => new Date(local.replace(' ', 'T'));
+
+// A stored or freshly composed resume is rendered only when it has the shape the renderer relies on.
+export function validated(value: unknown): Resume {
+  const r = value as Partial<Resume> | null;
+  const lists = [
+    'work',
+    'education',
+    'projects',
+    'skills',
+    'certificates',
+    'awards',
+    'languages',
+    'interests',
+  ];
+  if (
+    typeof r !== 'object' ||
+    r === null ||
+    typeof r.basics?.name !== 'string' ||
+    lists.some((k) => !Array.isArray((r as Record<string, unknown>)[k]))
+  )
+    throw new Error('resume does not validate');
+  return r as Resume;
+}
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
 function fileBase(name: string): string {
@@ -32,6 +64,8 @@ export class Results {
   constructor(
     private readonly store: Store,
     private readonly dataDir: string,
+    private readonly transcriptions: Transcriptions,
+    private readonly compose: AsyncComposer = embeddedComposer,
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
@@ -54,25 +88,72 @@ export class Results {
     return this.store.results.latest(member.id);
   }
 
-  private async content(member: Member, conversationId: number, type: TemplateType): Promise<ResumeContent> {
-    const typed = await this.store.answers.texts(member.id, conversationId);
-    const recs = await this.store.uploads.list(member.id, conversationId);
+  /**
+   * The conversation as the composer reads it: typed answers and readable transcripts in the
+   * order they were given. Waits a bounded time for transcripts still being made.
+   */
+  private async input(member: Member, conversationId: number, type: TemplateType): Promise<ComposeInput> {
+    const typed = await this.store.answers.list(member.id, conversationId);
+    let spoken = await this.store.uploads.list(member.id, conversationId);
+    if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
+      await this.transcriptions.settle(
+        spoken.map((u) => ({
+          id: u.id,
+          storedPath: u.stored_path,
+          container: u.container as 'mp4' | 'webm' | 'ogg',
+          transcriptState: u.transcript_state,
+        })),
+      );
+      spoken = await this.store.uploads.list(member.id, conversationId);
+    }
+    if (typed.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
+    const answers: (Answer & { local: string })[] = [
+      ...typed.map((t) => ({ text: t.text, source: 'typed' as const, local: t.created_at })),
+      ...spoken.flatMap((u) =>
+        u.transcript_state === 'done' && u.transcript?.trim()
+          ? [{ text: u.transcript, source: 'spoken' as const, local: u.created_at }]
+          : [],
+      ),
+    ]
+      .map((a) => ({ ...a, at: dateOf(a.local) }))
+      .sort((a, b) => a.local.localeCompare(b.local));
+    if (answers.length === 0) {
+      throw bad(
+        this.transcriptions.enabled
+          ? '录音暂时无法转成文字，请稍后再试，或改用文字输入'
+          : '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入',
+      );
+    }
     return {
       name: member.name ?? '',
-      genderText: member.gender === 1 ? '男' : '女',
+      gender: member.gender,
       phone: member.phone,
+      templateTypeName: type.typeName,
+      answers: answers.map(({ text, source, at }) => ({ text, source, at })),
+    };
+  }
+
+  // Until the renderer draws sections, the resume reaches it as the summary text.
+  private legacy(resume: Resume, type: TemplateType): ResumeContent {
+    return {
+      name: resume.basics.name,
+      genderText: '',
+      phone: resume.basics.phone ?? '',
       typeName: type.typeName,
       tagline: type.tagline,
-      typed,
-      recordings: recs.map((r) => ({
-        length: lengthText(r.duration_ms),
-        uploadedAt: r.created_at.slice(0, 16),
-      })),
+      typed: resume.basics.summary ? [resume.basics.summary] : [],
+      recordings: [],
       generatedAt: localTime().slice(0, 16),
     };
   }
 
-  private async write(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
+  /** Composes the conversation into a resume that validates. */
+  private async composed(member: Member, conversationId: number, type: TemplateType): Promise<Resume> {
+    return validated(await this.compose(await this.input(member, conversationId, type)));
+  }
+
+  private async write(resume: Resume, type: TemplateType, sub: SubTemplate, dir: string): Promise<void> {
+    const content = this.legacy(resume, type);
     const style = { layout: sub.layout, palette: sub.palette };
     const [{ pdf, pages }, docx] = await Promise.all([renderPdf(content, style), renderDocx(content, style)]);
     const first = pages[0];
@@ -82,6 +163,7 @@ export class Results {
     fs.writeFileSync(path.join(dir, DISK_NAME.pdf), pdf);
     fs.writeFileSync(path.join(dir, DISK_NAME.docx), docx);
     fs.writeFileSync(path.join(dir, DISK_NAME.png), png);
+    fs.writeFileSync(path.join(dir, DISK_NAME.json), JSON.stringify(resume, null, 2));
   }
 
   /** Renders a new result from the member's base information and answers, in the type's first sub-template. */
@@ -92,14 +174,11 @@ export class Results {
     const type = findType(member.template_type_id);
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
-    const content = await this.content(member, conversationId, type);
-    if (content.typed.length === 0 && content.recordings.length === 0) {
-      throw bad('还没有任何回答，请先录音或输入文字');
-    }
+    const resume = await this.composed(member, conversationId, type);
     const key = crypto.randomBytes(12).toString('base64url');
     const dir = this.dir(key);
     try {
-      await this.write(content, sub, dir);
+      await this.write(resume, type, sub, dir);
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
@@ -110,9 +189,9 @@ export class Results {
       template_type_id: type.id,
       template_id: sub.id,
       file_key: key,
-      file_base: fileBase(content.name),
+      file_base: fileBase(member.name),
     };
-    const id = await this.store.results.add(row, localTime());
+    const id = await this.store.results.add(row, JSON.stringify(resume), localTime());
     return { id, ...row, render_count: 1 };
   }
 
@@ -120,12 +199,17 @@ export class Results {
   async switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
-    const content = await this.content(member, r.conversation_id, found.type);
+    // The resume as it was composed; only a result from before resumes were stored is composed now.
+    const stored = await this.store.results.resumeJson(r.id);
+    const resume =
+      stored === null
+        ? await this.composed(member, r.conversation_id, found.type)
+        : validated(JSON.parse(stored));
     const key = crypto.randomBytes(12).toString('base64url');
-    const base = fileBase(content.name);
+    const base = fileBase(member.name ?? '');
     const dir = this.dir(key);
     try {
-      await this.write(content, found.sub, dir);
+      await this.write(resume, found.type, found.sub, dir);
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
@@ -134,6 +218,7 @@ export class Results {
       r.id,
       { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
       localTime(),
+      stored === null ? JSON.stringify(resume) : undefined,
     );
     fs.rmSync(this.dir(r.file_key), { recursive: true, force: true });
     const now = await this.store.results.byId(r.id);

@@ -14,7 +14,11 @@ import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
 import { BizError } from './envelope';
 import { pictures } from './render/pictures';
-import { Results } from './results';
+import { composeResume } from './compose';
+import { modelComposer, openAiChat } from './engines/chat_composer';
+import { openAiTranscriber } from './engines/transcriber';
+import { embeddedComposer, Results, validated } from './results';
+import { Transcriptions } from './transcription';
 import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
@@ -81,6 +85,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedCatalogue(store);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
+  const transcriptions = new Transcriptions(
+    opts.transcriber && openAiTranscriber(opts.transcriber),
+    store.uploads,
+    opts.dataDir,
+    app.log,
+    { concurrency: 2, waitMs: opts.transcribeWaitMs },
+  );
+  const compose = opts.composer
+    ? modelComposer({
+        chat: openAiChat(opts.composer),
+        validate: validated,
+        fallback: composeResume,
+        log: app.log,
+      })
+    : embeddedComposer;
   const ctx: Ctx = {
     store,
     database,
@@ -92,9 +111,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log,
       opts.now,
     ),
-    results: new Results(store, opts.dataDir),
+    results: new Results(store, opts.dataDir, transcriptions, compose),
+    transcriptions,
   };
-  app.addHook('onClose', () => database.close());
+  app.addHook('onClose', () => {
+    transcriptions.close();
+    return database.close();
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => {

@@ -535,9 +535,11 @@ describe('generation and results', () => {
       `filename*=UTF-8''${encodeURIComponent('简历-欧阳娜娜.pdf')}`,
     );
     const pdf = Buffer.from(await pdfRes.arrayBuffer());
-    for (const needle of ['欧阳娜娜', '校园招聘小程序', '1分05秒'])
+    for (const needle of ['欧阳娜娜', '校园招聘小程序'])
       expect({ needle, found: pdfContains(pdf, needle) }).toEqual({ needle, found: true });
-    expect(pdfContains(pdf, '不存在的句子')).toBe(false);
+    // Without a transcription engine a recording is kept but not printed as a line about itself.
+    for (const needle of ['不存在的句子', '1分05秒', '录音'])
+      expect({ needle, found: pdfContains(pdf, needle) }).toEqual({ needle, found: false });
 
     const docRes = await fetch(r?.resultWordUrl ?? '');
     expect(docRes.headers.get('content-disposition')).toMatch(/^attachment;/);

@@ -14,7 +14,7 @@ import type { ResultRow } from '../results';
 const MAX_TEXT = 5000;
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { store, accounts, opts, results } = ctx;
+  const { store, accounts, opts, results, transcriptions } = ctx;
 
   const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
 
@@ -101,6 +101,14 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           codec: info.codec,
           durationMs: info.durationMs,
           createdAt: localTime(),
+          transcriptState: transcriptions.initialState(),
+        });
+        // In the background: the upload's answer does not wait for the engine.
+        void transcriptions.start({
+          id,
+          storedPath: rel,
+          container: info.container,
+          transcriptState: 'pending',
         });
         return ok(String(id));
       } catch (e) {

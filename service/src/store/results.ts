@@ -44,24 +44,44 @@ export class ResultRecords {
     ]);
   }
 
-  async add(r: Omit<ResultRow, 'id' | 'render_count'>, at: string): Promise<number> {
+  /** The composed resume (JSON text) a result was rendered from; null for results older than that. */
+  async resumeJson(id: number): Promise<string | null> {
+    const row = await this.sql.one<{ resume_json: string | null }>(
+      'SELECT resume_json FROM results WHERE id = ?',
+      [id],
+    );
+    return row?.resume_json ?? null;
+  }
+
+  async add(r: Omit<ResultRow, 'id' | 'render_count'>, resumeJson: string, at: string): Promise<number> {
     const made = await this.sql.run(
-      `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
-      [r.member_id, r.conversation_id, r.template_type_id, r.template_id, r.file_key, r.file_base, at, at],
+      `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at, resume_json)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?) RETURNING id`,
+      [
+        r.member_id,
+        r.conversation_id,
+        r.template_type_id,
+        r.template_id,
+        r.file_key,
+        r.file_base,
+        at,
+        at,
+        resumeJson,
+      ],
     );
     return insertedId(made.id);
   }
 
-  /** Points a result at a new render. */
+  /** Points a result at a new render (of the resume it holds, or of `resumeJson` when given). */
   async rendered(
     id: number,
     r: Pick<ResultRow, 'template_type_id' | 'template_id' | 'file_key' | 'file_base'>,
     at: string,
+    resumeJson?: string,
   ): Promise<void> {
     await this.sql.run(
-      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, updated_at = ? WHERE id = ?',
-      [r.template_type_id, r.template_id, r.file_key, r.file_base, at, id],
+      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, updated_at = ?, resume_json = COALESCE(?, resume_json) WHERE id = ?',
+      [r.template_type_id, r.template_id, r.file_key, r.file_base, at, resumeJson ?? null, id],
     );
   }
 }
