@@ -134,10 +134,10 @@ export class Results {
   }
 
   // Until the renderer draws sections, the resume reaches it as the summary text.
-  private legacy(resume: Resume, type: TemplateType): ResumeContent {
+  private legacy(resume: Resume, type: TemplateType, gender: number | null): ResumeContent {
     return {
       name: resume.basics.name,
-      genderText: '',
+      genderText: gender === 1 ? '男' : gender === 0 ? '女' : '',
       phone: resume.basics.phone ?? '',
       typeName: type.typeName,
       tagline: type.tagline,
@@ -152,8 +152,14 @@ export class Results {
     return validated(await this.compose(await this.input(member, conversationId, type)));
   }
 
-  private async write(resume: Resume, type: TemplateType, sub: SubTemplate, dir: string): Promise<void> {
-    const content = this.legacy(resume, type);
+  private async write(
+    member: Member,
+    resume: Resume,
+    type: TemplateType,
+    sub: SubTemplate,
+    dir: string,
+  ): Promise<void> {
+    const content = this.legacy(resume, type, member.gender);
     const style = { layout: sub.layout, palette: sub.palette };
     const [{ pdf, pages }, docx] = await Promise.all([renderPdf(content, style), renderDocx(content, style)]);
     const first = pages[0];
@@ -178,7 +184,7 @@ export class Results {
     const key = crypto.randomBytes(12).toString('base64url');
     const dir = this.dir(key);
     try {
-      await this.write(resume, type, sub, dir);
+      await this.write(member, resume, type, sub, dir);
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
@@ -209,7 +215,7 @@ export class Results {
     const base = fileBase(member.name ?? '');
     const dir = this.dir(key);
     try {
-      await this.write(resume, found.type, found.sub, dir);
+      await this.write(member, resume, found.type, found.sub, dir);
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
