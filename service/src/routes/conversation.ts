@@ -41,6 +41,8 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       resultPdfUrl: base + results.filePath(r, 'pdf'),
       conversationId: r.conversation_id,
       templateId: r.template_id,
+      // The catalogue type the shown sub-template belongs to ("templateId" is the sub-template).
+      templateCategoryId: r.template_type_id,
       memberId: r.member_id,
     };
   };
