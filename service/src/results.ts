@@ -5,11 +5,8 @@ import { findSubTemplate, findType, type SubTemplate, type TemplateType } from '
 import { localTime, type Db } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
-import { lengthText } from './media';
-import { renderDocx } from './render/docx';
-import type { ResumeContent } from './render/layout';
-import { renderPdf } from './render/pdf';
-import { pageSvg, svgToPng } from './render/svg';
+import { composeResume } from './compose';
+import { renderResume, type ResumeDoc } from './render';
 
 export interface ResultRow {
   id: number;
@@ -66,36 +63,38 @@ export class Results {
       .get(member.id) as ResultRow | undefined;
   }
 
-  private content(member: Member, conversationId: number, type: TemplateType): ResumeContent {
+  /** The member's resume from the conversation so far, and whether it has any answer at all. */
+  private doc(
+    member: Member,
+    conversationId: number,
+    type: TemplateType,
+  ): { doc: ResumeDoc; answered: boolean } {
     const typed = this.db
-      .prepare('SELECT text FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id')
-      .all(member.id, conversationId) as { text: string }[];
-    const recs = this.db
-      .prepare(
-        'SELECT duration_ms, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
-      )
-      .all(member.id, conversationId) as { duration_ms: number | null; created_at: string }[];
-    return {
+      .prepare('SELECT text, created_at FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id')
+      .all(member.id, conversationId) as { text: string; created_at: string }[];
+    const { n: recordings } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ? AND conversation_id = ?')
+      .get(member.id, conversationId) as { n: number };
+    const resume = composeResume({
       name: member.name ?? '',
-      genderText: member.gender === 1 ? '男' : '女',
+      gender: member.gender,
       phone: member.phone,
-      typeName: type.typeName,
-      tagline: type.tagline,
-      typed: typed.map((t) => t.text),
-      recordings: recs.map((r) => ({
-        length: lengthText(r.duration_ms),
-        uploadedAt: r.created_at.slice(0, 16),
+      templateTypeName: type.typeName,
+      answers: typed.map((t) => ({
+        text: t.text,
+        source: 'typed' as const,
+        at: new Date(t.created_at.replace(' ', 'T')),
       })),
-      generatedAt: localTime().slice(0, 16),
+    });
+    const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
+    return {
+      doc: { resume, typeId: type.id, ...(genderText ? { genderText } : {}) },
+      answered: typed.length > 0 || recordings > 0,
     };
   }
 
-  private async write(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
-    const style = { layout: sub.layout, palette: sub.palette };
-    const [{ pdf, pages }, docx] = await Promise.all([renderPdf(content, style), renderDocx(content, style)]);
-    const first = pages[0];
-    if (!first) throw new Error('empty layout');
-    const png = svgToPng(pageSvg(first), 800);
+  private async write(doc: ResumeDoc, sub: SubTemplate, dir: string): Promise<void> {
+    const { pdf, docx, png } = await renderResume(doc, { layout: sub.layout, palette: sub.palette });
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, DISK_NAME.pdf), pdf);
     fs.writeFileSync(path.join(dir, DISK_NAME.docx), docx);
@@ -110,14 +109,12 @@ export class Results {
     const type = findType(member.template_type_id);
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
-    const content = this.content(member, conversationId, type);
-    if (content.typed.length === 0 && content.recordings.length === 0) {
-      throw bad('还没有任何回答，请先录音或输入文字');
-    }
+    const { doc, answered } = this.doc(member, conversationId, type);
+    if (!answered) throw bad('还没有任何回答，请先录音或输入文字');
     const key = crypto.randomBytes(12).toString('base64url');
     const dir = this.dir(key);
     try {
-      await this.write(content, sub, dir);
+      await this.write(doc, sub, dir);
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
@@ -128,7 +125,7 @@ export class Results {
         `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
       )
-      .run(member.id, conversationId, type.id, sub.id, key, fileBase(content.name), now, now).lastInsertRowid;
+      .run(member.id, conversationId, type.id, sub.id, key, fileBase(member.name), now, now).lastInsertRowid;
     return this.db.prepare('SELECT * FROM results WHERE id = ?').get(id) as ResultRow;
   }
 
@@ -136,12 +133,12 @@ export class Results {
   async switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
-    const content = this.content(member, r.conversation_id, found.type);
+    const { doc } = this.doc(member, r.conversation_id, found.type);
     const key = crypto.randomBytes(12).toString('base64url');
-    const base = fileBase(content.name);
+    const base = fileBase(member.name ?? '');
     const dir = this.dir(key);
     try {
-      await this.write(content, found.sub, dir);
+      await this.write(doc, found.sub, dir);
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
