@@ -525,12 +525,14 @@ describe('generation and results', () => {
       'resultPdfUrl',
       'conversationId',
       'templateId',
+      'templateCategoryId',
       'memberId',
     ]);
     expect(r).toMatchObject({
       id: Number(gen.data),
       conversationId: Number(conversationId),
       templateId: 101,
+      templateCategoryId: 1,
     });
     expect(r?.resultPdfUrl).toMatch(
       new RegExp(`^${s.base}/files/results/.+/${encodeURIComponent('简历-欧阳娜娜')}\\.pdf$`),
@@ -600,7 +602,7 @@ describe('generation and results', () => {
     };
     const sw = await post<Result>(s, '/mall-portal/conversation/switchTemplate', { token, json: body });
     expect(sw.code).toBe(200);
-    expect(sw.data).toMatchObject({ id: before?.id, templateId: 102 });
+    expect(sw.data).toMatchObject({ id: before?.id, templateId: 102, templateCategoryId: 1 });
     expect(sw.data?.resultImageUrl).not.toBe(before?.resultImageUrl);
     expect(sw.data?.resultPdfUrl).not.toBe(before?.resultPdfUrl);
     const newImage = Buffer.from(await (await fetch(sw.data?.resultImageUrl ?? '')).arrayBuffer());
