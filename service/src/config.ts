@@ -26,6 +26,8 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Clock for code expiry and resend pauses (tests move it). */
   now?: () => number;
+  /** `postgres://…` selects PostgreSQL; empty: SQLite in dataDir. */
+  databaseUrl?: string;
   /** OpenAI-compatible transcription server; empty: recordings are kept but not transcribed. */
   transcribeUrl?: string;
   transcribeModel?: string;
@@ -50,6 +52,7 @@ export interface ResolvedOptions {
   logger: boolean;
   maxUploadBytes: number;
   now: () => number;
+  databaseUrl: string;
   transcriber: EngineTarget | undefined;
   transcribeWaitMs: number;
   composer: EngineTarget | undefined;
@@ -89,6 +92,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     logger: o.logger ?? true,
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
     now: o.now ?? Date.now,
+    databaseUrl: (o.databaseUrl ?? '').trim(),
     transcriber:
       transcribeUrl === ''
         ? undefined
@@ -125,6 +129,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     reviewCode: env.REVIEW_CODE ?? '',
     appOrigins: (env.APP_ORIGINS ?? '').split(','),
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
+    databaseUrl: env.DATABASE_URL ?? '',
     transcribeUrl: env.TRANSCRIBE_URL ?? '',
     transcribeModel: env.TRANSCRIBE_MODEL ?? '',
     transcribeApiKey: env.TRANSCRIBE_API_KEY ?? '',

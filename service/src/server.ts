@@ -76,7 +76,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
   });
 
-  const database = await openStore({ dataDir: opts.dataDir });
+  const database = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    onError: (err) => app.log.error({ err }, 'database connection lost'),
+  });
   const { store } = database;
   await seedCatalogue(store);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { unzipSync, strFromU8 } from 'fflate';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import {
   signIn,
   speechForm,
   start,
+  stored,
   type Running,
 } from './helpers';
 
@@ -57,11 +57,9 @@ describe('sign-in', () => {
     expect(login.code).toBe(200);
     expect(login.data?.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Stored only as a hash.
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-    db.close();
-    expect(stored.some((r) => r.token_hash === login.data?.token)).toBe(false);
-    expect(stored.length).toBeGreaterThan(0);
+    const hashes = await stored<{ token_hash: string }>(s, 'SELECT token_hash FROM tokens');
+    expect(hashes.some((r) => r.token_hash === login.data?.token)).toBe(false);
+    expect(hashes.length).toBeGreaterThan(0);
     // The same code signs in once.
     const again = await post(s, '/mall-portal/sso/phoneCodeLogin', { json: { phone, code } });
     expect(again.code).toBe(400);
@@ -399,18 +397,16 @@ describe('answers', () => {
       expect(res.message).toMatch(/[\u4e00-\u9fff]/);
     }
 
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const rows = db
-      .prepare('SELECT u.* FROM uploads u JOIN conversations c ON c.id = u.conversation_id WHERE c.id = ?')
-      .all(Number(conversationId)) as {
+    const rows = await stored<{
       stored_path: string;
       client_file_name: string;
       size: number;
       container: string;
       codec: string;
       duration_ms: number;
-    }[];
-    db.close();
+    }>(s, 'SELECT u.* FROM uploads u JOIN conversations c ON c.id = u.conversation_id WHERE c.id = ?', [
+      Number(conversationId),
+    ]);
     expect(rows).toHaveLength(1);
     const row = rows[0];
     expect(row).toMatchObject({
@@ -431,12 +427,10 @@ describe('answers', () => {
       json: { conversationId, moduleId: '1', voiceDataTxt: text },
     });
     expect(res.code).toBe(200);
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT text FROM answers WHERE id = ?').get(Number(res.data)) as {
-      text: string;
-    };
-    db.close();
-    expect(stored.text).toBe(text);
+    const [answer] = await stored<{ text: string }>(s, 'SELECT text FROM answers WHERE id = ?', [
+      Number(res.data),
+    ]);
+    expect(answer?.text).toBe(text);
     for (const [json, code] of [
       [{ conversationId, moduleId: '1', voiceDataTxt: '   ' }, 400],
       [{ conversationId, moduleId: '1', voiceDataTxt: 'x'.repeat(5001) }, 400],
