@@ -173,14 +173,22 @@ export class ResumeModel {
     RequestTool.postRequest('/mall-portal/conversation/moduleSpeech', form, callback);
   }
 
-  static submitTextResume(params: JsonObject, callback: (data: unknown) => void): void {
+  static submitTextResume(
+    params: JsonObject,
+    callback: (data: unknown) => void,
+    onFailure?: FailureCallback,
+  ): void {
     EasyLoading.show();
-    RequestTool.postRequest('/mall-portal/conversation/moduleTextSend', params, callback);
+    RequestTool.postRequest('/mall-portal/conversation/moduleTextSend', params, callback, { onFailure });
   }
 
-  static submitVoiceResume(params: JsonObject, callback: (data: unknown) => void): void {
+  static submitVoiceResume(
+    params: JsonObject,
+    callback: (data: unknown) => void,
+    onFailure?: FailureCallback,
+  ): void {
     EasyLoading.show();
-    RequestTool.postRequest('/mall-portal/conversation/generateResume', params, callback);
+    RequestTool.postRequest('/mall-portal/conversation/generateResume', params, callback, { onFailure });
   }
 
   // --- results ---
