@@ -94,7 +94,11 @@ export function firstScreenInline({ preloadImages = [], budgetBytes = 40 * 1024,
           /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g,
           (_, /** @type {string} */ href) => {
             const css = bundle[href.slice(base.length)];
-            if (css?.type === 'asset') style += String(css.source);
+            if (css?.type === 'asset') {
+              style += String(css.source);
+              // Nothing else loads it.
+              delete bundle[css.fileName];
+            }
             return '';
           },
         );
