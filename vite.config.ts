@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { readFileSync } from 'node:fs';
 import { firstScreenInline, previewSecurityHeaders } from './scripts/first_screen.mjs';
 import { pdfjsAssets } from './scripts/pdfjs_assets.mjs';
+import { serviceWorkerBuild } from './scripts/service_worker.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -29,6 +30,7 @@ export default defineConfig(({ mode, command }) => {
       pdfjsAssets(),
       // The login screen's logo is the first screen's largest paint.
       firstScreenInline({ preloadImages: ['/images/login/login_logo.png'], serviceBaseUrl: base }),
+      serviceWorkerBuild(),
       previewSecurityHeaders({ outDir, servicePaths }),
     ],
     build: {
