@@ -94,11 +94,8 @@ export function firstScreenInline({ preloadImages = [], budgetBytes = 40 * 1024,
           /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g,
           (_, /** @type {string} */ href) => {
             const css = bundle[href.slice(base.length)];
-            if (css?.type === 'asset') {
-              style += String(css.source);
-              // Nothing else loads it.
-              delete bundle[css.fileName];
-            }
+            // The file stays: later chunks that share this CSS list it among their preloads.
+            if (css?.type === 'asset') style += String(css.source);
             return '';
           },
         );
