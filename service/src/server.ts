@@ -12,14 +12,18 @@ import { Accounts } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
-import { openDb } from './db';
 import { BizError } from './envelope';
 import { pictures } from './render/pictures';
-import { Results } from './results';
+import { composeResume } from './compose';
+import { modelComposer, openAiChat } from './engines/chat_composer';
+import { openAiTranscriber } from './engines/transcriber';
+import { embeddedComposer, Results, validated } from './results';
+import { Transcriptions } from './transcription';
 import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { ssoRoutes } from './routes/sso';
+import { openStore } from './store';
 
 export type { ServerOptions } from './config';
 
@@ -72,24 +76,47 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
   });
 
-  const db = openDb(opts.dataDir);
-  seedCatalogue(db);
+  const database = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    onError: (err) => app.log.error({ err }, 'database connection lost'),
+  });
+  const { store } = database;
+  await seedCatalogue(store);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
+  const transcriptions = new Transcriptions(
+    opts.transcriber && openAiTranscriber(opts.transcriber),
+    store.uploads,
+    opts.dataDir,
+    app.log,
+    { concurrency: 2, waitMs: opts.transcribeWaitMs },
+  );
+  const compose = opts.composer
+    ? modelComposer({
+        chat: openAiChat(opts.composer),
+        validate: validated,
+        fallback: composeResume,
+        log: app.log,
+      })
+    : embeddedComposer;
   const ctx: Ctx = {
-    db,
+    store,
+    database,
     opts,
     accounts: new Accounts(
-      db,
+      store,
       opts.dataDir,
       { phone: opts.reviewPhone, code: opts.reviewCode },
       app.log,
       opts.now,
     ),
-    results: new Results(db, opts.dataDir),
+    results: new Results(store, opts.dataDir, transcriptions, compose),
+    transcriptions,
   };
   app.addHook('onClose', () => {
-    db.close();
+    transcriptions.close();
+    return database.close();
   });
 
   await app.register(cors, {

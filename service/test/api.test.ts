@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { unzipSync, strFromU8 } from 'fflate';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import {
   signIn,
   speechForm,
   start,
+  stored,
   type Running,
 } from './helpers';
 
@@ -56,11 +56,9 @@ describe('sign-in', () => {
     expect(login.code).toBe(200);
     expect(login.data?.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Stored only as a hash.
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-    db.close();
-    expect(stored.some((r) => r.token_hash === login.data?.token)).toBe(false);
-    expect(stored.length).toBeGreaterThan(0);
+    const hashes = await stored<{ token_hash: string }>(s, 'SELECT token_hash FROM tokens');
+    expect(hashes.some((r) => r.token_hash === login.data?.token)).toBe(false);
+    expect(hashes.length).toBeGreaterThan(0);
     // The same code signs in once.
     const again = await post(s, '/mall-portal/sso/phoneCodeLogin', { json: { phone, code } });
     expect(again.code).toBe(400);
@@ -398,18 +396,16 @@ describe('answers', () => {
       expect(res.message).toMatch(/[\u4e00-\u9fff]/);
     }
 
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const rows = db
-      .prepare('SELECT u.* FROM uploads u JOIN conversations c ON c.id = u.conversation_id WHERE c.id = ?')
-      .all(Number(conversationId)) as {
+    const rows = await stored<{
       stored_path: string;
       client_file_name: string;
       size: number;
       container: string;
       codec: string;
       duration_ms: number;
-    }[];
-    db.close();
+    }>(s, 'SELECT u.* FROM uploads u JOIN conversations c ON c.id = u.conversation_id WHERE c.id = ?', [
+      Number(conversationId),
+    ]);
     expect(rows).toHaveLength(1);
     const row = rows[0];
     expect(row).toMatchObject({
@@ -430,12 +426,10 @@ describe('answers', () => {
       json: { conversationId, moduleId: '1', voiceDataTxt: text },
     });
     expect(res.code).toBe(200);
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT text FROM answers WHERE id = ?').get(Number(res.data)) as {
-      text: string;
-    };
-    db.close();
-    expect(stored.text).toBe(text);
+    const [answer] = await stored<{ text: string }>(s, 'SELECT text FROM answers WHERE id = ?', [
+      Number(res.data),
+    ]);
+    expect(answer?.text).toBe(text);
     for (const [json, code] of [
       [{ conversationId, moduleId: '1', voiceDataTxt: '   ' }, 400],
       [{ conversationId, moduleId: '1', voiceDataTxt: 'x'.repeat(5001) }, 400],
@@ -524,12 +518,14 @@ describe('generation and results', () => {
       'resultPdfUrl',
       'conversationId',
       'templateId',
+      'templateCategoryId',
       'memberId',
     ]);
     expect(r).toMatchObject({
       id: Number(gen.data),
       conversationId: Number(conversationId),
       templateId: 101,
+      templateCategoryId: 1,
     });
     expect(r?.resultPdfUrl).toMatch(
       new RegExp(`^${s.base}/files/results/.+/${encodeURIComponent('简历-欧阳娜娜')}\\.pdf$`),
@@ -541,9 +537,11 @@ describe('generation and results', () => {
       `filename*=UTF-8''${encodeURIComponent('简历-欧阳娜娜.pdf')}`,
     );
     const pdf = Buffer.from(await pdfRes.arrayBuffer());
-    for (const needle of ['欧阳娜娜', '校园招聘小程序', '1分05秒'])
+    for (const needle of ['欧阳娜娜', '校园招聘小程序'])
       expect({ needle, found: pdfContains(pdf, needle) }).toEqual({ needle, found: true });
-    expect(pdfContains(pdf, '不存在的句子')).toBe(false);
+    // Without a transcription engine a recording is kept but not printed as a line about itself.
+    for (const needle of ['不存在的句子', '1分05秒', '录音'])
+      expect({ needle, found: pdfContains(pdf, needle) }).toEqual({ needle, found: false });
 
     const docRes = await fetch(r?.resultWordUrl ?? '');
     expect(docRes.headers.get('content-disposition')).toMatch(/^attachment;/);
@@ -594,7 +592,7 @@ describe('generation and results', () => {
     };
     const sw = await post<Result>(s, '/mall-portal/conversation/switchTemplate', { token, json: body });
     expect(sw.code).toBe(200);
-    expect(sw.data).toMatchObject({ id: before?.id, templateId: 102 });
+    expect(sw.data).toMatchObject({ id: before?.id, templateId: 102, templateCategoryId: 1 });
     expect(sw.data?.resultImageUrl).not.toBe(before?.resultImageUrl);
     expect(sw.data?.resultPdfUrl).not.toBe(before?.resultPdfUrl);
     const newImage = Buffer.from(await (await fetch(sw.data?.resultImageUrl ?? '')).arrayBuffer());

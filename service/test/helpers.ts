@@ -3,8 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/server';
+import { type Sql, type SqlValue } from '../src/store';
+import { PgSql, pgPool } from '../src/store/postgres';
+import { SqliteSql } from '../src/store/sqlite';
+
+/** Set in the PostgreSQL run of these tests: servers then use a schema of their own there. */
+export const testDatabaseUrl: string | undefined = inject('databaseUrl');
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -16,6 +26,8 @@ export interface Running {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  /** Empty on SQLite. */
+  databaseUrl: string;
   stop: () => Promise<void>;
 }
 
@@ -23,10 +35,31 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
 }
 
+/** The URL of a schema for this data folder (the same folder, the same schema: restarts keep data). */
+export async function schemaFor(dataDir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = testDatabaseUrl ?? '';
+  const schema = `t_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+}
+
 export async function start(options: Partial<ServerOptions> = {}): Promise<Running> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildServer({ logger: false, ...options, dataDir });
+  const schema = options.databaseUrl === undefined && testDatabaseUrl ? await schemaFor(dataDir) : undefined;
+  const databaseUrl = schema?.url ?? options.databaseUrl ?? '';
+  const app = await buildServer({ logger: false, ...options, dataDir, databaseUrl });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -35,9 +68,24 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<Runni
     // fetch keeps sockets alive; a socket caught between answers would hold close() for its keep-alive time.
     app.server.closeAllConnections();
     await closing;
-    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await schema?.drop();
+    }
   };
-  return { app, base: `http://127.0.0.1:${port}`, dataDir, stop };
+  return { app, base: `http://127.0.0.1:${port}`, dataDir, databaseUrl, stop };
+}
+
+/** Rows straight from a server's database, read on a connection of the test's own. */
+export async function stored<T>(s: Running, text: string, params: SqlValue[] = []): Promise<T[]> {
+  let sql: Sql & { close: () => void | Promise<void> };
+  if (s.databaseUrl) sql = new PgSql(pgPool(s.databaseUrl, () => undefined));
+  else sql = new SqliteSql(new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true }));
+  try {
+    return await sql.all<T>(text, params);
+  } finally {
+    await sql.close();
+  }
 }
 
 export interface CallOptions {
