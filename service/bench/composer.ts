@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { composeResume, type ComposeInput } from '../src/compose/index';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 2000);
-const set = JSON.parse(fs.readFileSync(new URL('./composer_devset.json', import.meta.url), 'utf8')) as {
+const set = JSON.parse(fs.readFileSync(new URL('../eval/composer_devset.json', import.meta.url), 'utf8')) as {
   answers: string[];
 }[];
 const at = new Date('2026-12-20T10:00:00+08:00');
