@@ -16,6 +16,9 @@ import type {
 import { clausesOf, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
 
+/** A length of time, with the clause that said it: kept as a highlight unless it became dates. */
+type HeldDuration = DurationMention & { said: string };
+
 interface WorkDraft {
   name: string;
   /** No employer was named: the entry is titled by its role. */
@@ -24,7 +27,7 @@ interface WorkDraft {
   from?: YearMonth;
   to?: YearMonth;
   ongoing: boolean;
-  durations: DurationMention[];
+  durations: HeldDuration[];
   highlights: string[];
   intern: boolean;
   order: number;
@@ -45,7 +48,7 @@ interface Pending {
   majors: string[];
   positions: string[];
   dates: { d: DateMention; f: ClauseFacts }[];
-  durations: DurationMention[];
+  durations: HeldDuration[];
   ongoing: boolean;
   texts: string[];
 }
@@ -105,7 +108,7 @@ export function assemble(input: ComposeInput): Resume {
   const awards: Award[] = [];
   const interests: Interest[] = [];
   const languages: Language[] = [];
-  const summary: string[][] = [];
+  const summary: { sentence: number; text: string; end: string }[] = [];
   let label: string | undefined;
   let city: { name: string; current: boolean } | undefined;
   let email: string | undefined;
@@ -129,10 +132,8 @@ export function assemble(input: ComposeInput): Resume {
     | undefined;
   let currentSentence = -1;
   let pending = emptyPending(-1);
-  const addSummary = (s: number, text: string): void => {
-    const last = summary[summary.length - 1];
-    if (last && (last as { s?: number }).s === s) last.push(text);
-    else summary.push(Object.assign([text], { s }));
+  const addSummary = (sentence: number, text: string, end = ''): void => {
+    summary.push({ sentence, text, end });
   };
 
   const findWork = (name: string): WorkDraft | undefined => {
@@ -320,7 +321,7 @@ export function assemble(input: ComposeInput): Resume {
         for (const p of f.positions)
           if (!w.positions.includes(p.name) && p.name !== w.name) w.positions.push(p.name);
         if (datesFor === 'work') for (const d of f.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
-        w.durations.push(...f.durations.filter((d) => !d.approximate || true));
+        w.durations.push(...f.durations.map((d) => ({ ...d, said: withStop(f.text, clause.end) })));
         if (f.cues.ongoing && employers.length > 0) w.ongoing = true;
       } else if (
         f.positions.length > 0 ||
@@ -333,7 +334,7 @@ export function assemble(input: ComposeInput): Resume {
         }
         pending.positions.push(...f.positions.map((p) => p.name));
         if (datesFor === 'work') pending.dates.push(...f.dates.map((d) => ({ d, f })));
-        pending.durations.push(...f.durations);
+        pending.durations.push(...f.durations.map((d) => ({ ...d, said: withStop(f.text, clause.end) })));
         if (f.cues.ongoing) pending.ongoing = true;
       }
     }
@@ -353,13 +354,13 @@ export function assemble(input: ComposeInput): Resume {
       !/\d{2,}/.test(rest)
     )
       return;
-    const said = highlightText(f);
+    const said = withStop(highlightText(f), clause.end);
     if (current?.kind === 'work' && (own || sameSentence || workish) && !studyish)
       current.w.highlights.push(said);
     else if (current?.kind === 'project' && (own || sameSentence)) (current.p.highlights ??= []).push(said);
     else if (!own && pending.sentence === clause.sentence && (pending.positions.length > 0 || workish))
-      pending.texts.push(f.text);
-    else addSummary(clause.sentence, f.text);
+      pending.texts.push(withStop(f.text, clause.end));
+    else addSummary(clause.sentence, f.text, clause.end);
   }
 
   function flushPendingKeep(): void {
@@ -373,19 +374,31 @@ export function assemble(input: ComposeInput): Resume {
     const level = levels.length === 1 ? levels[0] : undefined;
     return { name: group || '技能', ...(level ? { level } : {}), keywords: g.names };
   });
-  label ??= work.find((w) => w.position)?.position;
+  const roles = new Set(works.filter((w) => w.roleOnly).map((w) => w.name));
+  const latestRole = work.find((w) => w.position ?? roles.has(w.name));
+  label ??= latestRole?.position ?? latestRole?.name;
   const basics: Resume['basics'] = { name: input.name.trim() || (selfName ?? '') };
   if (label) basics.label = label;
   if (phone) basics.phone = phone;
   if (email) basics.email = email;
   const summaryText = summary
-    .map((s) => s.join('，'))
-    .map((s) => (/[。！？.!?]$/.test(s) ? s : `${s}。`))
+    .map((c, i) => {
+      const sameSentence = summary[i + 1]?.sentence === c.sentence;
+      if (/[。！？!?；;.]$/.test(c.text)) return c.text;
+      return c.text + (sameSentence ? c.end || '，' : SENTENCE_END.test(c.end) ? c.end : '。');
+    })
     .join('');
   if (summaryText) basics.summary = summaryText;
   if (city) basics.location = { city: city.name };
   for (const p of projects) if (p.highlights?.length === 0) delete p.highlights;
   return { basics, work, education, projects, skills, certificates, awards, languages, interests };
+}
+
+const SENTENCE_END = /^[。！？!?；;.]$/;
+
+/** A clause as printed alone: with its own full stop, if it had one. */
+function withStop(text: string, end: string): string {
+  return SENTENCE_END.test(end) ? text + end : text;
 }
 
 function highlightText(f: ClauseFacts): string {
@@ -445,6 +458,12 @@ function finishWorks(drafts: WorkDraft[], input: ComposeInput): Work[] {
     )
       r.dates.endDate = next.dates.startDate;
   });
+  // A length of time that did not become dates stays as said.
+  for (const { w, dates } of rows) {
+    if (dates.startDate && (dates.endDate || w.ongoing)) continue;
+    for (const d of w.durations)
+      if (!w.highlights.some((h) => h.includes(d.said) || d.said.includes(h))) w.highlights.push(d.said);
+  }
   const sorted = sortEntries(
     rows,
     (r) => r.dates.endDate ?? (r.dates.startDate ? '9999' : undefined),

@@ -24,6 +24,8 @@ export interface Clause {
   /** Which answer, and which sentence of all answers, the clause belongs to. */
   answer: number;
   sentence: number;
+  /** The punctuation that followed the clause as written ("，", "。"), or "". */
+  end: string;
 }
 
 // Words that start a new thought in speech written down without punctuation.
@@ -107,21 +109,29 @@ function splitThoughts(sentence: string): string[] {
     from = c;
   }
   parts.push(sentence.slice(from));
-  return parts.map((p) => p.trim()).filter((p) => p !== '');
+  return parts.map((p) => p.trim()).filter((p) => p !== '' && !/^[\s\p{P}\p{S}]*$/u.test(p));
 }
 
 /** An answer's printable text as clauses: by punctuation, then by the starts of new thoughts. */
 export function clausesOf(text: string, answer: number, firstSentence: number): Clause[] {
   const out: Clause[] = [];
   let sentence = firstSentence;
-  for (const s of text.split(/[。！？!?；;\n]+|\.(?=\s|$)/)) {
-    const trimmed = s.trim();
-    if (trimmed === '') continue;
-    for (const part of trimmed.split(/[，,]+|\s+(?=[\u4e00-\u9fff])|(?<=[\u4e00-\u9fff])\s+/)) {
-      const p = part.trim();
-      if (p === '') continue;
-      for (const t of splitThoughts(p)) out.push({ text: t, answer, sentence });
-    }
+  for (const m of text.matchAll(/([^。！？!?；;\n]+?)(\.(?=\s|$)|[。！？!?；;\n]+|$)/g)) {
+    const body = m[1]?.trim() ?? '';
+    if (body === '') continue;
+    const stop = (m[2] ?? '').replace(/\n/g, '').slice(0, 1);
+    const parts = [...body.matchAll(/([^，,]+?)([，,]+|$)/g)];
+    parts.forEach((pm, pi) => {
+      const piece = pm[1]?.trim() ?? '';
+      const thoughts = piece
+        .split(/\s+(?=[\u4e00-\u9fff])|(?<=[\u4e00-\u9fff])\s+/)
+        .flatMap((p) => splitThoughts(p.trim()));
+      thoughts.forEach((t, ti) => {
+        const last = ti === thoughts.length - 1;
+        const end = !last ? '' : pi === parts.length - 1 ? stop : pm[2] ? '，' : '';
+        out.push({ text: t, answer, sentence, end });
+      });
+    });
     sentence++;
   }
   return out;
