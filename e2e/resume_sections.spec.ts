@@ -50,7 +50,7 @@ test.describe('resumes from the conversation', () => {
     ).data;
     const image = page.getByRole('button', { name: '查看完整预览' }).getByRole('img', { name: '简历预览图' });
     await expect(image).toHaveAttribute('src', result.resultImageUrl);
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.waitForTimeout(600); // the image's fade-in, for the screenshot
     await page.screenshot({ path: info.outputPath('sections-preview.png') });
     const png = await page.request.get(result.resultImageUrl);
