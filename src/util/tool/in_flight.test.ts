@@ -12,8 +12,13 @@ describe('InFlight', () => {
     done();
     done();
     expect(gate.isBusy).toBe(false);
-    expect(gate.run((d) => (sent.push(3), d()))).toBe(true);
-    expect(gate.run((d) => (sent.push(4), d()))).toBe(true);
+    for (const n of [3, 4]) {
+      const ran = gate.run((d) => {
+        sent.push(n);
+        d();
+      });
+      expect(ran).toBe(true);
+    }
     expect(sent).toEqual([1, 3, 4]);
   });
 
