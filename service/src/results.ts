@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { findSubTemplate, findType, type SubTemplate, type TemplateType } from './catalogue';
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
@@ -11,6 +9,7 @@ import { renderDocx } from './render/docx';
 import type { ResumeContent } from './render/layout';
 import { renderPdf } from './render/pdf';
 import { pageSvg, svgToPng } from './render/svg';
+import type { FileStore } from './files';
 import type { ResultRow, Store } from './store';
 import type { Transcriptions } from './transcription';
 
@@ -63,14 +62,14 @@ function fileBase(name: string): string {
 export class Results {
   constructor(
     private readonly store: Store,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
     private readonly transcriptions: Transcriptions,
     private readonly compose: AsyncComposer = embeddedComposer,
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
-  dir(key: string): string {
-    return path.join(this.dataDir, 'files', 'results', key);
+  private dir(key: string): string {
+    return `results/${key}`;
   }
 
   /** Public path of one of a result's files, under /files. */
@@ -159,11 +158,12 @@ export class Results {
     const first = pages[0];
     if (!first) throw new Error('empty layout');
     const png = svgToPng(pageSvg(first), 800);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, DISK_NAME.pdf), pdf);
-    fs.writeFileSync(path.join(dir, DISK_NAME.docx), docx);
-    fs.writeFileSync(path.join(dir, DISK_NAME.png), png);
-    fs.writeFileSync(path.join(dir, DISK_NAME.json), JSON.stringify(resume, null, 2));
+    await Promise.all([
+      this.files.put(`${dir}/${DISK_NAME.pdf}`, pdf),
+      this.files.put(`${dir}/${DISK_NAME.docx}`, docx),
+      this.files.put(`${dir}/${DISK_NAME.png}`, png),
+      this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
+    ]);
   }
 
   /** Renders a new result from the member's base information and answers, in the type's first sub-template. */
@@ -180,7 +180,7 @@ export class Results {
     try {
       await this.write(resume, type, sub, dir);
     } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await this.files.remove(dir);
       throw e;
     }
     const row = {
@@ -211,7 +211,7 @@ export class Results {
     try {
       await this.write(resume, found.type, found.sub, dir);
     } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await this.files.remove(dir);
       throw e;
     }
     await this.store.results.rendered(
@@ -220,22 +220,20 @@ export class Results {
       localTime(),
       stored === null ? JSON.stringify(resume) : undefined,
     );
-    fs.rmSync(this.dir(r.file_key), { recursive: true, force: true });
+    await this.files.remove(this.dir(r.file_key));
     const now = await this.store.results.byId(r.id);
     if (!now) throw notFound('简历不存在');
     return now;
   }
 
-  /** The file on disk for a public address, or undefined. Only ids and keys we issued resolve. */
-  async fileOnDisk(
+  /** The stored file for a public address, or undefined. Only ids and keys we issued resolve. */
+  async fileOf(
     resultId: number,
     key: string,
     kind: FileKind,
-  ): Promise<{ file: string; downloadName: string } | undefined> {
+  ): Promise<{ key: string; downloadName: string } | undefined> {
     const r = await this.store.results.byKey(resultId, key);
     if (!r) return undefined;
-    const file = path.join(this.dir(r.file_key), DISK_NAME[kind]);
-    if (!fs.existsSync(file)) return undefined;
-    return { file, downloadName: `${r.file_base}.${kind}` };
+    return { key: `${this.dir(r.file_key)}/${DISK_NAME[kind]}`, downloadName: `${r.file_base}.${kind}` };
   }
 }
