@@ -5,10 +5,7 @@ import { bad, notFound } from './envelope';
 import type { Member } from './auth';
 import { composeResume, type Answer, type ComposeInput, type Resume } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
-import { renderDocx } from './render/docx';
-import type { ResumeContent } from './render/layout';
-import { renderPdf } from './render/pdf';
-import { pageSvg, svgToPng } from './render/svg';
+import { renderResume, type ResumeDoc } from './render';
 import type { FileStore } from './files';
 import type { ResultRow, Store } from './store';
 import type { Transcriptions } from './transcription';
@@ -132,32 +129,21 @@ export class Results {
     };
   }
 
-  // Until the renderer draws sections, the resume reaches it as the summary text.
-  private legacy(resume: Resume, type: TemplateType): ResumeContent {
-    return {
-      name: resume.basics.name,
-      genderText: '',
-      phone: resume.basics.phone ?? '',
-      typeName: type.typeName,
-      tagline: type.tagline,
-      typed: resume.basics.summary ? [resume.basics.summary] : [],
-      recordings: [],
-      generatedAt: localTime().slice(0, 16),
-    };
-  }
-
   /** Composes the conversation into a resume that validates. */
   private async composed(member: Member, conversationId: number, type: TemplateType): Promise<Resume> {
     return validated(await this.compose(await this.input(member, conversationId, type)));
   }
 
-  private async write(resume: Resume, type: TemplateType, sub: SubTemplate, dir: string): Promise<void> {
-    const content = this.legacy(resume, type);
-    const style = { layout: sub.layout, palette: sub.palette };
-    const [{ pdf, pages }, docx] = await Promise.all([renderPdf(content, style), renderDocx(content, style)]);
-    const first = pages[0];
-    if (!first) throw new Error('empty layout');
-    const png = svgToPng(pageSvg(first), 800);
+  private async write(
+    resume: Resume,
+    member: Member,
+    type: TemplateType,
+    sub: SubTemplate,
+    dir: string,
+  ): Promise<void> {
+    const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
+    const doc: ResumeDoc = { resume, typeId: type.id, ...(genderText ? { genderText } : {}) };
+    const { pdf, docx, png } = await renderResume(doc, { layout: sub.layout, palette: sub.palette });
     await Promise.all([
       this.files.put(`${dir}/${DISK_NAME.pdf}`, pdf),
       this.files.put(`${dir}/${DISK_NAME.docx}`, docx),
@@ -178,7 +164,7 @@ export class Results {
     const key = crypto.randomBytes(12).toString('base64url');
     const dir = this.dir(key);
     try {
-      await this.write(resume, type, sub, dir);
+      await this.write(resume, member, type, sub, dir);
     } catch (e) {
       await this.files.remove(dir);
       throw e;
@@ -209,7 +195,7 @@ export class Results {
     const base = fileBase(member.name ?? '');
     const dir = this.dir(key);
     try {
-      await this.write(resume, found.type, found.sub, dir);
+      await this.write(resume, member, found.type, found.sub, dir);
     } catch (e) {
       await this.files.remove(dir);
       throw e;

@@ -2,12 +2,13 @@ import { unzipSync, strFromU8 } from 'fflate';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PREVIEW_HEIGHT, PREVIEW_WIDTH } from '../src/render';
 import {
   get,
   mp4,
   nextPhone,
   outboxCode,
-  pdfContains,
+  pdfItems,
   pngSize,
   post,
   readyMember,
@@ -537,11 +538,15 @@ describe('generation and results', () => {
       `filename*=UTF-8''${encodeURIComponent('简历-欧阳娜娜.pdf')}`,
     );
     const pdf = Buffer.from(await pdfRes.arrayBuffer());
-    for (const needle of ['欧阳娜娜', '校园招聘小程序'])
-      expect({ needle, found: pdfContains(pdf, needle) }).toEqual({ needle, found: true });
-    // Without a transcription engine a recording is kept but not printed as a line about itself.
-    for (const needle of ['不存在的句子', '1分05秒', '录音'])
-      expect({ needle, found: pdfContains(pdf, needle) }).toEqual({ needle, found: false });
+    const text = (await pdfItems(pdf))
+      .flat()
+      .map((i) => i.text)
+      .join('\n');
+    expect(text).toContain('欧阳娜娜');
+    expect(text).toContain('我负责过校园招聘小程序的前端开发。');
+    // A recording is not printed as metadata, nor the template's name as a job target.
+    for (const absent of ['录音', '1分05秒', '求职方向', '通用简历'])
+      expect({ absent, found: text.includes(absent) }).toEqual({ absent, found: false });
 
     const docRes = await fetch(r?.resultWordUrl ?? '');
     expect(docRes.headers.get('content-disposition')).toMatch(/^attachment;/);
@@ -553,8 +558,7 @@ describe('generation and results', () => {
 
     const png = Buffer.from(await (await fetch(r?.resultImageUrl ?? '')).arrayBuffer());
     const size = pngSize(png);
-    expect(size?.width).toBe(800);
-    expect((size?.height ?? 0) / 800).toBeCloseTo(841.89 / 595.28, 2);
+    expect(size).toEqual({ width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT });
 
     for (const [type, url] of [
       ['2', r?.resultPdfUrl],
