@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chatReply,
@@ -6,7 +7,7 @@ import {
   type StandinHandler,
 } from '../../scripts/standin_engines.mjs';
 import type { Resume } from '../src/compose';
-import { get, mp4, post, readyMember, signIn, speechForm, start, type Running } from './helpers';
+import { get, mp4, post, readyMember, signIn, speechForm, start, tempDir, type Running } from './helpers';
 
 interface Result {
   id: number;
@@ -226,5 +227,29 @@ describe('with a model composer', () => {
     chat = handler;
     const { token } = await readyMember(s, '周敏', '我在医院做了四年护士。');
     expect(JSON.stringify(await resumeOf(s, token))).toContain('我在医院做了四年护士');
+  });
+});
+
+describe('recordings kept before an engine was configured', () => {
+  it('are transcribed by the first generation after one is', async () => {
+    const dataDir = tempDir();
+    const engine = await startStandin({ transcribe: () => ({ json: { text: '我在面包店做了三年烘焙师' } }) });
+    const first = await start({ dataDir });
+    let second: Running | undefined;
+    try {
+      const { token, conversationId } = await member(first);
+      expect((await upload(first, token, conversationId)).code).toBe(200);
+      expect((await generate(first, token, conversationId)).code).toBe(400);
+      await first.stop();
+
+      second = await start({ dataDir, transcribeUrl: engine.url });
+      expect((await generate(second, token, conversationId)).code).toBe(200);
+      expect(JSON.stringify(await resumeOf(second, token))).toContain('面包店做了三年烘焙师');
+      expect(engine.requests).toHaveLength(1);
+    } finally {
+      await second?.stop();
+      await engine.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
