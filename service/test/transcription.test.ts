@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin, type StandinHandler } from '../../scripts/standin_engines.mjs';
 import { openAiTranscriber } from '../src/engines/transcriber';
+import { LocalFileStore } from '../src/files';
 import { Transcriptions, type TranscriptState, type UploadAudio } from '../src/transcription';
 import { tempDir } from './helpers';
 
@@ -36,7 +37,7 @@ function setup(o: { timeoutMs?: number; waitMs?: number; concurrency?: number } 
         return Promise.resolve();
       },
     },
-    dataDir,
+    new LocalFileStore(dataDir),
     { warn: (...a: unknown[]) => warnings.push(a) } as never,
     { concurrency: o.concurrency ?? 2, waitMs: o.waitMs ?? 2000 },
   );
@@ -111,7 +112,7 @@ describe('background transcription', () => {
     const jobs = new Transcriptions(
       undefined,
       { saveTranscript: (id) => (saved.push(id), Promise.resolve()) },
-      dataDir,
+      new LocalFileStore(dataDir),
       { warn: () => undefined } as never,
       { concurrency: 1, waitMs: 10 },
     );
