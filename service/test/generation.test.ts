@@ -111,7 +111,7 @@ describe('with a transcription engine', () => {
   let s: Running;
   beforeAll(async () => {
     engine = await startStandin({ transcribe: (r) => transcribe(r) });
-    s = await start({ transcribeUrl: engine.url, transcribeModel: 'base', transcribeWaitMs: 400 });
+    s = await start({ transcribeUrl: engine.url, transcribeModel: 'base', transcribeWaitMs: 1500 });
   });
   afterAll(async () => {
     await s.stop();
@@ -119,11 +119,11 @@ describe('with a transcription engine', () => {
   });
 
   it('transcribes in the background and composes from the transcript and the typed answers', async () => {
-    transcribe = () => ({ delayMs: 150, json: { text: '嗯我在杭州开了五年出租车' } });
+    transcribe = () => ({ delayMs: 600, json: { text: '嗯我在杭州开了五年出租车' } });
     const { token, conversationId } = await member(s);
     const t0 = Date.now();
     expect((await upload(s, token, conversationId)).code).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(150);
+    expect(Date.now() - t0).toBeLessThan(600);
     await post(s, '/mall-portal/conversation/moduleTextSend', {
       token,
       json: { conversationId, moduleId: '1', voiceDataTxt: '我有C1驾照。' },
@@ -138,12 +138,12 @@ describe('with a transcription engine', () => {
   });
 
   it('waits a bounded time for a slow engine and composes from what is readable', async () => {
-    transcribe = () => ({ delayMs: 1500, json: { text: '很晚才到的转写' } });
+    transcribe = () => ({ delayMs: 5000, json: { text: '很晚才到的转写' } });
     const { token, conversationId } = await readyMember(s, '赵强', '我在工厂做质检。');
     await upload(s, token, conversationId);
     const t0 = Date.now();
     expect((await generate(s, token, conversationId)).code).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(1200);
+    expect(Date.now() - t0).toBeLessThan(4000);
     const text = JSON.stringify(await resumeOf(s, token));
     expect(text).toContain('我在工厂做质检');
     expect(text).not.toContain('很晚才到的转写');
