@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { localTime, type Db } from './db';
 import { BizError, bad, unauthorized } from './envelope';
 import { seedMember } from './seeds';
+import { codeHash, sameText } from './signing';
+import { appendPrivate } from './storage';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_MS = 60 * 1000;
@@ -33,6 +34,7 @@ export class Accounts {
     private readonly db: Db,
     private readonly dataDir: string,
     private readonly review: { phone: string; code: string },
+    private readonly secret: string,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {}
@@ -58,9 +60,9 @@ export class Accounts {
          ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
            expires_at = excluded.expires_at, failed_tries = 0`,
       )
-      .run(phone, sha256(`${phone}:${code}`), now, now + CODE_TTL_MS);
+      .run(phone, codeHash(this.secret, phone, code), now, now + CODE_TTL_MS);
     this.log.info(`SMS ${phone} → ${code}`);
-    fs.appendFileSync(path.join(this.dataDir, 'sms-outbox.log'), `${phone} ${code}\n`);
+    appendPrivate(path.join(this.dataDir, 'sms-outbox.log'), `${phone} ${code}\n`);
   }
 
   /** Checks the code and answers a new bearer token; creates the account on first sign-in. */
@@ -103,7 +105,7 @@ export class Accounts {
       throw bad('验证码已过期，请重新获取');
     }
     if (row.failed_tries >= MAX_TRIES) throw bad('验证码错误次数过多，请重新获取');
-    const match = crypto.timingSafeEqual(Buffer.from(row.code_hash), Buffer.from(sha256(`${phone}:${code}`)));
+    const match = sameText(row.code_hash, codeHash(this.secret, phone, code));
     if (!match) {
       const tries = row.failed_tries + 1;
       this.db.prepare('UPDATE sms_codes SET failed_tries = ? WHERE phone = ?').run(tries, phone);

@@ -6,10 +6,10 @@ import { localTime, type Db } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
 import { lengthText } from './media';
-import { renderDocx } from './render/docx';
 import type { ResumeContent } from './render/layout';
-import { renderPdf } from './render/pdf';
-import { pageSvg, svgToPng } from './render/svg';
+import { PerMember, type RenderPool } from './render/pool';
+import type { FileSigner } from './signing';
+import { privateDir, writePrivate } from './storage';
 
 export interface ResultRow {
   id: number;
@@ -37,9 +37,13 @@ function fileBase(name: string): string {
 }
 
 export class Results {
+  private readonly perMember = new PerMember();
+
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
+    private readonly pool: RenderPool,
+    private readonly signer: FileSigner,
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
@@ -47,9 +51,10 @@ export class Results {
     return path.join(this.dataDir, 'files', 'results', key);
   }
 
-  /** Public path of one of a result's files, under /files. */
+  /** Public path of one of a result's files, under /files, signed for a while. */
   filePath(r: ResultRow, kind: FileKind): string {
-    return `/files/results/${r.id}/${r.file_key}/${encodeURIComponent(`${r.file_base}.${kind}`)}`;
+    const name = encodeURIComponent(`${r.file_base}.${kind}`);
+    return `/files/results/${r.id}/${r.file_key}/${name}?${this.signer.query(r.id, r.file_key)}`;
   }
 
   get(member: Member, resultId: number): ResultRow {
@@ -91,19 +96,19 @@ export class Results {
   }
 
   private async write(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
-    const style = { layout: sub.layout, palette: sub.palette };
-    const [{ pdf, pages }, docx] = await Promise.all([renderPdf(content, style), renderDocx(content, style)]);
-    const first = pages[0];
-    if (!first) throw new Error('empty layout');
-    const png = svgToPng(pageSvg(first), 800);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, DISK_NAME.pdf), pdf);
-    fs.writeFileSync(path.join(dir, DISK_NAME.docx), docx);
-    fs.writeFileSync(path.join(dir, DISK_NAME.png), png);
+    const files = await this.pool.run({ content, style: { layout: sub.layout, palette: sub.palette } });
+    privateDir(dir);
+    writePrivate(path.join(dir, DISK_NAME.pdf), files.pdf);
+    writePrivate(path.join(dir, DISK_NAME.docx), files.docx);
+    writePrivate(path.join(dir, DISK_NAME.png), files.png);
   }
 
   /** Renders a new result from the member's base information and answers, in the type's first sub-template. */
-  async generate(member: Member, conversationId: number): Promise<ResultRow> {
+  generate(member: Member, conversationId: number): Promise<ResultRow> {
+    return this.perMember.run(member.id, () => this.generateNow(member, conversationId));
+  }
+
+  private async generateNow(member: Member, conversationId: number): Promise<ResultRow> {
     if (member.name === null || member.gender === null || member.template_type_id === null) {
       throw bad('请先在模板页选择模板并填写姓名和性别');
     }
@@ -133,7 +138,13 @@ export class Results {
   }
 
   /** Re-renders a result in another sub-template, under new addresses. */
-  async switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
+  switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
+    return this.perMember.run(member.id, () => this.switchNow(member, r, subId));
+  }
+
+  private async switchNow(member: Member, asked: ResultRow, subId: number): Promise<ResultRow> {
+    // A switch that waited behind another one works on what that one left.
+    const r = this.get(member, asked.id);
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
     const content = this.content(member, r.conversation_id, found.type);

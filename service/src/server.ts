@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import fs from 'node:fs';
 import path from 'node:path';
 import { Accounts } from './auth';
 import { seedCatalogue } from './catalogue';
@@ -15,11 +14,14 @@ import type { Ctx } from './context';
 import { openDb } from './db';
 import { BizError } from './envelope';
 import { pictures } from './render/pictures';
+import { RenderPool } from './render/pool';
 import { Results } from './results';
 import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { ssoRoutes } from './routes/sso';
+import { FileSigner } from './signing';
+import { lockDown, privateDir, serviceSecret, touchPrivate } from './storage';
 
 export type { ServerOptions } from './config';
 
@@ -63,32 +65,45 @@ function describe(err: FastifyError, maxUploadBytes: number): { code: number; me
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
-  fs.mkdirSync(path.join(opts.dataDir, 'files'), { recursive: true });
-  fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true });
+  lockDown(opts.dataDir);
+  privateDir(path.join(opts.dataDir, 'files'));
+  privateDir(path.join(opts.dataDir, 'uploads'));
+  const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy,
+    // Slow or stalled bodies must not hold a connection for ever.
+    requestTimeout: opts.timeouts.requestMs,
+    connectionTimeout: opts.timeouts.connectionMs,
+    keepAliveTimeout: opts.timeouts.keepAliveMs,
   });
 
+  touchPrivate(path.join(opts.dataDir, 'service.sqlite'));
   const db = openDb(opts.dataDir);
   seedCatalogue(db);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
+  const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
+  const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
   const ctx: Ctx = {
     db,
     opts,
+    signer,
+    pool,
     accounts: new Accounts(
       db,
       opts.dataDir,
       { phone: opts.reviewPhone, code: opts.reviewCode },
+      secret,
       app.log,
       opts.now,
     ),
-    results: new Results(db, opts.dataDir),
+    results: new Results(db, opts.dataDir, pool, signer),
   };
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
+    await pool.close();
     db.close();
   });
 

@@ -10,6 +10,13 @@ import { bad, notFound, ok } from '../envelope';
 import { inspectAudio, MediaError } from '../media';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
+import { privateDir, writePrivate } from '../storage';
+
+/** Errors the multipart plugin raises for its limits: answered by the error handler as they are. */
+function isMultipartLimit(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('FST_');
+}
 
 const MAX_TEXT = 5000;
 
@@ -70,13 +77,19 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       if (!req.isMultipart()) throw bad('请以 multipart/form-data 格式上传录音');
       const fields: Record<string, string> = {};
       let file: { data: Buffer; name: string; mime: string } | undefined;
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          if (part.fieldname === 'file') file = { data, name: part.filename, mime: part.mimetype };
-        } else {
-          fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const data = await part.toBuffer();
+            if (part.fieldname === 'file') file = { data, name: part.filename, mime: part.mimetype };
+          } else {
+            fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+          }
         }
+      } catch (e) {
+        // The multipart parser's own complaints (cut bodies, broken part headers) are the client's.
+        if (isMultipartLimit(e)) throw e;
+        throw bad('上传数据格式错误，请重新上传');
       }
       const conversationId = ownConversation(m, fields.conversationId);
       const moduleId = moduleOf(fields.moduleId);
@@ -95,8 +108,8 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         `${crypto.randomBytes(12).toString('hex')}.${ext}`,
       );
       const abs = path.join(opts.dataDir, rel);
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
-      fs.writeFileSync(abs, file.data);
+      privateDir(path.dirname(abs));
+      writePrivate(abs, file.data);
       try {
         const id = db
           .prepare(

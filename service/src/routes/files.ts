@@ -5,6 +5,7 @@ import type { Ctx } from '../context';
 import { pictures } from '../render/pictures';
 import { svgToPng } from '../render/svg';
 import type { FileKind } from '../results';
+import { privateDir, writePrivate } from '../storage';
 
 const TYPES: Record<FileKind, string> = {
   pdf: 'application/pdf',
@@ -31,7 +32,7 @@ function send(reply: FastifyReply, file: string, kind: FileKind, name: string, c
 }
 
 export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { opts, results } = ctx;
+  const { opts, results, signer } = ctx;
   const catalogueDir = path.join(opts.dataDir, 'files', 'catalogue');
   const pending = new Map<string, Promise<void>>();
 
@@ -43,14 +44,15 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
     if (fs.existsSync(target)) return Promise.resolve();
     let p = pending.get(file);
     if (!p) {
-      p = Promise.resolve().then(() => {
-        fs.mkdirSync(catalogueDir, { recursive: true });
-        const tmp = `${target}.${process.pid}.tmp`;
-        fs.writeFileSync(tmp, svgToPng(pic.svg, pic.widthPx));
-        fs.renameSync(tmp, target);
-      });
+      // A failed write (full disk, a file where the folder should be) fails this request only;
+      // the next one tries again.
+      p = Promise.resolve()
+        .then(() => {
+          privateDir(catalogueDir);
+          writePrivate(target, svgToPng(pic.svg, pic.widthPx));
+        })
+        .finally(() => pending.delete(file));
       pending.set(file, p);
-      void p.finally(() => pending.delete(file));
     }
     return p;
   };
@@ -66,12 +68,16 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
       return send(reply, path.join(catalogueDir, file), 'png', file, 'public, max-age=31536000, immutable');
     });
 
-    app.get<{ Params: { id: string; key: string; name: string } }>(
+    app.get<{ Params: { id: string; key: string; name: string }; Querystring: { e?: string; s?: string } }>(
       '/files/results/:id/:key/:name',
       async (req, reply) => {
         const { id, key, name } = req.params;
         const ext = /\.(pdf|docx|png)$/.exec(name)?.[1] as FileKind | undefined;
         if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
+        const signed = signer.check(Number(id), key, req.query.e, req.query.s);
+        if (signed === 'bad') return missing(reply);
+        if (signed === 'expired')
+          return reply.code(410).send({ code: 410, message: '文件地址已过期，请重新打开简历' });
         const found = results.fileOnDisk(Number(id), key, ext);
         if (!found) return missing(reply);
         return send(reply, found.file, ext, found.downloadName, 'private, max-age=86400');
