@@ -54,7 +54,7 @@ export default tseslint.config(
   },
   {
     // A promise the service drops is a crash waiting for a full disk: `void` does not excuse it.
-    files: ['service/**/*.ts'],
+    files: ['service/src/**/*.ts'],
     rules: {
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
       '@typescript-eslint/no-misused-promises': 'error',

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { EngineTarget } from './engines/http';
 
 /** The native shells' origins: allowed in every environment. */
 export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
@@ -82,6 +83,19 @@ export interface ServerOptions {
   fileUrlTtlMs?: number;
   /** Clock for code expiry, limits and sessions (tests move it). */
   now?: () => number;
+  /** OpenAI-compatible transcription server; empty: recordings are kept but not transcribed. */
+  transcribeUrl?: string;
+  transcribeModel?: string;
+  transcribeApiKey?: string;
+  /** One engine call, from connecting to the last byte of its answer. */
+  transcribeTimeoutMs?: number;
+  /** How long a generation waits for transcripts still being made. */
+  transcribeWaitMs?: number;
+  /** OpenAI-compatible chat completions server; empty: the embedded composer alone. */
+  composerUrl?: string;
+  composerModel?: string;
+  composerApiKey?: string;
+  composerTimeoutMs?: number;
 }
 
 export interface ResolvedOptions {
@@ -101,12 +115,36 @@ export interface ResolvedOptions {
   renderQueue: number;
   fileUrlTtlMs: number;
   now: () => number;
+  transcriber: EngineTarget | undefined;
+  transcribeWaitMs: number;
+  composer: EngineTarget | undefined;
 }
 
 export const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
 export const DEFAULT_FILE_URL_TTL = 24 * 60 * 60 * 1000;
 
+function engineUrl(name: string, value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`${name} is not an address: expected http(s)://host[:port][/path]`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${name} must be http(s)`);
+  return url;
+}
+
+const positive = (v: number | undefined, dflt: number) =>
+  v !== undefined && Number.isFinite(v) && v > 0 ? v : dflt;
+
 export function resolveOptions(o: ServerOptions): ResolvedOptions {
+  const transcribeUrl = engineUrl('TRANSCRIBE_URL', o.transcribeUrl);
+  const composerUrl = engineUrl('COMPOSER_URL', o.composerUrl);
+  const composerModel = (o.composerModel ?? '').trim();
+  // Every chat server serves models by name; guessing one would only fail later, per request.
+  if (composerUrl !== '' && composerModel === '') throw new Error('COMPOSER_URL needs COMPOSER_MODEL');
   const extra = (o.appOrigins ?? []).map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
   const dev = o.nodeEnv === 'production' ? [] : DEV_ORIGINS;
   return {
@@ -126,6 +164,25 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     renderQueue: o.renderQueue ?? 32,
     fileUrlTtlMs: o.fileUrlTtlMs ?? DEFAULT_FILE_URL_TTL,
     now: o.now ?? Date.now,
+    transcriber:
+      transcribeUrl === ''
+        ? undefined
+        : {
+            url: transcribeUrl,
+            model: (o.transcribeModel ?? '').trim() || 'whisper-1',
+            apiKey: (o.transcribeApiKey ?? '').trim(),
+            timeoutMs: positive(o.transcribeTimeoutMs, 120_000),
+          },
+    transcribeWaitMs: positive(o.transcribeWaitMs, 20_000),
+    composer:
+      composerUrl === ''
+        ? undefined
+        : {
+            url: composerUrl,
+            model: composerModel,
+            apiKey: (o.composerApiKey ?? '').trim(),
+            timeoutMs: positive(o.composerTimeoutMs, 30_000),
+          },
   };
 }
 
@@ -145,6 +202,9 @@ export function trustProxyOf(v: string | undefined): boolean | string[] {
     .map((x) => x.trim())
     .filter((x) => x !== '');
 }
+
+const millis = (v: string | undefined): number | undefined =>
+  v !== undefined && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : undefined;
 
 /** Reads the settings from the environment (see service/README.md). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: number; host: string } {
@@ -170,5 +230,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     ...(env.RENDER_WORKERS !== undefined && env.RENDER_WORKERS.trim() !== ''
       ? { renderWorkers: Math.max(0, Math.floor(Number(env.RENDER_WORKERS)) || 0) }
       : {}),
+    transcribeUrl: env.TRANSCRIBE_URL ?? '',
+    transcribeModel: env.TRANSCRIBE_MODEL ?? '',
+    transcribeApiKey: env.TRANSCRIBE_API_KEY ?? '',
+    transcribeTimeoutMs: millis(env.TRANSCRIBE_TIMEOUT_MS),
+    transcribeWaitMs: millis(env.TRANSCRIBE_WAIT_MS),
+    composerUrl: env.COMPOSER_URL ?? '',
+    composerModel: env.COMPOSER_MODEL ?? '',
+    composerApiKey: env.COMPOSER_API_KEY ?? '',
+    composerTimeoutMs: millis(env.COMPOSER_TIMEOUT_MS),
   };
 }

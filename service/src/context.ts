@@ -1,14 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { Accounts } from './auth';
 import type { ResolvedOptions } from './config';
-import type { Db } from './db';
 import { bad } from './envelope';
 import type { RenderPool } from './render/pool';
 import type { Results } from './results';
 import type { FileSigner } from './signing';
+import type { OpenStore, Store } from './store';
 
 export interface Ctx {
-  db: Db;
+  store: Store;
+  /** Readiness and shutdown of the database behind `store`. */
+  database: Omit<OpenStore, 'store'>;
   opts: ResolvedOptions;
   accounts: Accounts;
   results: Results;

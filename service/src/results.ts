@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { findSubTemplate, findType, type SubTemplate, type TemplateType } from './catalogue';
-import { localTime, type Db } from './db';
+import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
 import { lengthText } from './media';
@@ -10,17 +10,9 @@ import type { ResumeContent } from './render/layout';
 import { PerMember, type RenderPool } from './render/pool';
 import type { FileSigner } from './signing';
 import { privateDir, writePrivate } from './storage';
+import type { ResultRow, Store } from './store';
 
-export interface ResultRow {
-  id: number;
-  member_id: number;
-  conversation_id: number;
-  template_type_id: number;
-  template_id: number;
-  file_key: string;
-  file_base: string;
-  render_count: number;
-}
+export type { ResultRow } from './store';
 
 export type FileKind = 'pdf' | 'docx' | 'png';
 
@@ -40,7 +32,7 @@ export class Results {
   private readonly perMember = new PerMember();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly dataDir: string,
     private readonly pool: RenderPool,
     private readonly signer: FileSigner,
@@ -57,36 +49,26 @@ export class Results {
     return `/files/results/${r.id}/${r.file_key}/${name}?${this.signer.query(r.id, r.file_key)}`;
   }
 
-  get(member: Member, resultId: number): ResultRow {
-    const r = this.db
-      .prepare('SELECT * FROM results WHERE id = ? AND member_id = ?')
-      .get(resultId, member.id) as ResultRow | undefined;
+  async get(member: Member, resultId: number): Promise<ResultRow> {
+    const r = await this.store.results.ofMember(member.id, resultId);
     if (!r) throw notFound('简历不存在');
     return r;
   }
 
-  latest(member: Member): ResultRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM results WHERE member_id = ? ORDER BY id DESC LIMIT 1')
-      .get(member.id) as ResultRow | undefined;
+  latest(member: Member): Promise<ResultRow | undefined> {
+    return this.store.results.latest(member.id);
   }
 
-  private content(member: Member, conversationId: number, type: TemplateType): ResumeContent {
-    const typed = this.db
-      .prepare('SELECT text FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id')
-      .all(member.id, conversationId) as { text: string }[];
-    const recs = this.db
-      .prepare(
-        'SELECT duration_ms, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
-      )
-      .all(member.id, conversationId) as { duration_ms: number | null; created_at: string }[];
+  private async content(member: Member, conversationId: number, type: TemplateType): Promise<ResumeContent> {
+    const typed = await this.store.answers.texts(member.id, conversationId);
+    const recs = await this.store.uploads.list(member.id, conversationId);
     return {
       name: member.name ?? '',
       genderText: member.gender === 1 ? '男' : '女',
       phone: member.phone,
       typeName: type.typeName,
       tagline: type.tagline,
-      typed: typed.map((t) => t.text),
+      typed,
       recordings: recs.map((r) => ({
         length: lengthText(r.duration_ms),
         uploadedAt: r.created_at.slice(0, 16),
@@ -115,7 +97,7 @@ export class Results {
     const type = findType(member.template_type_id);
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
-    const content = this.content(member, conversationId, type);
+    const content = await this.content(member, conversationId, type);
     if (content.typed.length === 0 && content.recordings.length === 0) {
       throw bad('还没有任何回答，请先录音或输入文字');
     }
@@ -127,14 +109,16 @@ export class Results {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
     }
-    const now = localTime();
-    const id = this.db
-      .prepare(
-        `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(member.id, conversationId, type.id, sub.id, key, fileBase(content.name), now, now).lastInsertRowid;
-    return this.db.prepare('SELECT * FROM results WHERE id = ?').get(id) as ResultRow;
+    const row = {
+      member_id: member.id,
+      conversation_id: conversationId,
+      template_type_id: type.id,
+      template_id: sub.id,
+      file_key: key,
+      file_base: fileBase(content.name),
+    };
+    const id = await this.store.results.add(row, localTime());
+    return { id, ...row, render_count: 1 };
   }
 
   /** Re-renders a result in another sub-template, under new addresses. */
@@ -144,10 +128,10 @@ export class Results {
 
   private async switchNow(member: Member, asked: ResultRow, subId: number): Promise<ResultRow> {
     // A switch that waited behind another one works on what that one left.
-    const r = this.get(member, asked.id);
+    const r = await this.get(member, asked.id);
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
-    const content = this.content(member, r.conversation_id, found.type);
+    const content = await this.content(member, r.conversation_id, found.type);
     const key = crypto.randomBytes(12).toString('base64url');
     const base = fileBase(content.name);
     const dir = this.dir(key);
@@ -157,23 +141,24 @@ export class Results {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
     }
-    this.db
-      .prepare(
-        'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, updated_at = ? WHERE id = ?',
-      )
-      .run(found.type.id, found.sub.id, key, base, localTime(), r.id);
+    await this.store.results.rendered(
+      r.id,
+      { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
+      localTime(),
+    );
     fs.rmSync(this.dir(r.file_key), { recursive: true, force: true });
-    return this.db.prepare('SELECT * FROM results WHERE id = ?').get(r.id) as ResultRow;
+    const now = await this.store.results.byId(r.id);
+    if (!now) throw notFound('简历不存在');
+    return now;
   }
 
   /** The file on disk for a public address, or undefined. Only ids and keys we issued resolve. */
-  fileOnDisk(
+  async fileOnDisk(
     resultId: number,
     key: string,
     kind: FileKind,
-  ): { file: string; downloadName: string } | undefined {
-    const r = this.db.prepare('SELECT * FROM results WHERE id = ? AND file_key = ?').get(resultId, key) as
-      ResultRow | undefined;
+  ): Promise<{ file: string; downloadName: string } | undefined> {
+    const r = await this.store.results.byKey(resultId, key);
     if (!r) return undefined;
     const file = path.join(this.dir(r.file_key), DISK_NAME[kind]);
     if (!fs.existsSync(file)) return undefined;

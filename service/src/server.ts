@@ -11,7 +11,6 @@ import { Accounts } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
-import { openDb } from './db';
 import { BizError } from './envelope';
 import { pictures } from './render/pictures';
 import { RenderPool } from './render/pool';
@@ -22,6 +21,7 @@ import { pageRoutes } from './routes/pages';
 import { ssoRoutes } from './routes/sso';
 import { FileSigner } from './signing';
 import { lockDown, privateDir, serviceSecret, touchPrivate } from './storage';
+import { openStore } from './store';
 
 export type { ServerOptions } from './config';
 
@@ -81,30 +81,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   touchPrivate(path.join(opts.dataDir, 'service.sqlite'));
-  const db = openDb(opts.dataDir);
-  seedCatalogue(db);
+  const database = await openStore({ dataDir: opts.dataDir });
+  const { store } = database;
+  await seedCatalogue(store);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
   const ctx: Ctx = {
-    db,
+    store,
+    database,
     opts,
     signer,
     pool,
     accounts: new Accounts(
-      db,
+      store,
       opts.dataDir,
       { phone: opts.reviewPhone, code: opts.reviewCode },
       secret,
       app.log,
       opts.now,
     ),
-    results: new Results(db, opts.dataDir, pool, signer),
+    results: new Results(store, opts.dataDir, pool, signer),
   };
   app.addHook('onClose', async () => {
     await pool.close();
-    db.close();
+    await database.close();
   });
 
   await app.register(cors, {

@@ -17,8 +17,11 @@ beforeAll(async () => {
 afterAll(() => s.stop());
 
 const status = async (address: string) => (await fetch(address)).status;
-const latest = async (token: string) =>
-  (await get<Result>(s, '/mall-portal/conversation/getLatestResult', { token })).data as Result;
+async function latest(token: string): Promise<Result> {
+  const r = await get<Result>(s, '/mall-portal/conversation/getLatestResult', { token });
+  if (!r.data) throw new Error(`no result: ${r.message}`);
+  return r.data;
+}
 
 describe('signed file addresses', () => {
   it('share one signature per render and refuse tampered, foreign and unsigned ones', async () => {

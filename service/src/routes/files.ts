@@ -78,7 +78,7 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
         if (signed === 'bad') return missing(reply);
         if (signed === 'expired')
           return reply.code(410).send({ code: 410, message: '文件地址已过期，请重新打开简历' });
-        const found = results.fileOnDisk(Number(id), key, ext);
+        const found = await results.fileOnDisk(Number(id), key, ext);
         if (!found) return missing(reply);
         return send(reply, found.file, ext, found.downloadName, 'private, max-age=86400');
       },

@@ -1,0 +1,93 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CatalogueRows } from './catalogue';
+import { Answers, Conversations, Uploads } from './conversations';
+import { Members, Tokens } from './members';
+import { migrate, pending } from './migrate';
+import { Coupons, Referrals } from './perks';
+import { ResultRecords } from './results';
+import { SmsCodes } from './sms_codes';
+import type { Sql } from './sql';
+import { SqliteSql } from './sqlite';
+
+export type { Sql, SqlValue, RunResult } from './sql';
+export type { Member } from './members';
+export type { ResultRow } from './results';
+export type { NewUpload } from './conversations';
+
+/**
+ * The repositories over one `Sql`. A new table gets a migration file in service/migrations
+ * and a repository here; `store.tx(async (s) => …)` hands fn the same repositories inside one
+ * transaction.
+ */
+export class Store {
+  readonly members: Members;
+  readonly tokens: Tokens;
+  readonly smsCodes: SmsCodes;
+  readonly conversations: Conversations;
+  readonly uploads: Uploads;
+  readonly answers: Answers;
+  readonly results: ResultRecords;
+  readonly coupons: Coupons;
+  readonly referrals: Referrals;
+  readonly catalogue: CatalogueRows;
+
+  constructor(readonly sql: Sql) {
+    this.members = new Members(sql);
+    this.tokens = new Tokens(sql);
+    this.smsCodes = new SmsCodes(sql);
+    this.conversations = new Conversations(sql);
+    this.uploads = new Uploads(sql);
+    this.answers = new Answers(sql);
+    this.results = new ResultRecords(sql);
+    this.coupons = new Coupons(sql);
+    this.referrals = new Referrals(sql);
+    this.catalogue = new CatalogueRows(sql);
+  }
+
+  tx<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+    return this.sql.tx((t) => fn(new Store(t)));
+  }
+}
+
+export interface OpenStore {
+  store: Store;
+  /** Throws unless the database answers and every migration of this build is applied (readiness). */
+  check: () => Promise<void>;
+  /** Closes the file or the pool; the store is unusable after. */
+  close: () => Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Folder holding service.sqlite. */
+  dataDir: string;
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openStore(o: StoreOptions): Promise<OpenStore> {
+  fs.mkdirSync(o.dataDir, { recursive: true });
+  const db = new Database(path.join(o.dataDir, 'service.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const sql = new SqliteSql(db);
+  try {
+    await migrate(sql);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return {
+    store: new Store(sql),
+    check: async () => {
+      await sql.one('SELECT 1');
+      const left = await pending(sql);
+      if (left.length > 0) throw new Error(`migrations not applied: ${left.join(', ')}`);
+    },
+    close: () => {
+      sql.close();
+      return Promise.resolve();
+    },
+  };
+}
