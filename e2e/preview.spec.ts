@@ -78,7 +78,7 @@ test.describe('resume preview', () => {
     await expect(image).toBeVisible();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const firstSrc = await image.getAttribute('src');
-    expect(firstSrc).toMatch(/\/files\/results\/.+\.png$/);
+    expect(firstSrc).toMatch(/\/files\/results\/.+\.png\?e=\d+&s=[\w-]+$/);
     const types = page.getByRole('group', { name: '模版类型' }).getByRole('button');
     await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
     const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
@@ -220,7 +220,7 @@ test.describe('resume preview', () => {
     await page.unroute('**/mall-portal/conversation/downLoadResume**');
 
     // A body that is no PDF: logged, the screen stays and can be left.
-    await page.route('**/files/results/**.pdf', (route) =>
+    await page.route(/\/files\/results\/.+\.pdf(\?|$)/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body: 'not a pdf at all' }),
     );
     await page.getByRole('button', { name: '查看完整预览' }).click();
@@ -241,7 +241,7 @@ test.describe('resume preview', () => {
     await signInWithResume(page, request, '赵磊');
     await openPreview(page);
     const body = await threePagePdf();
-    await page.route('**/files/results/**.pdf', (route) =>
+    await page.route(/\/files\/results\/.+\.pdf(\?|$)/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body }),
     );
     await page.getByRole('button', { name: '查看完整预览' }).click();

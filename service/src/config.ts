@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { EngineTarget } from './engines/http';
+import type { SweepHooks } from './sweeper';
 
 /** The native shells' origins: allowed in every environment. */
 export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
@@ -83,6 +84,8 @@ export interface ServerOptions {
   fileUrlTtlMs?: number;
   /** Clock for code expiry, limits and sessions (tests move it). */
   now?: () => number;
+  /** Test seam: a pause between a deletion's committed rows and its file removal. */
+  sweepHooks?: SweepHooks;
   /** OpenAI-compatible transcription server; empty: recordings are kept but not transcribed. */
   transcribeUrl?: string;
   transcribeModel?: string;
@@ -115,6 +118,7 @@ export interface ResolvedOptions {
   renderQueue: number;
   fileUrlTtlMs: number;
   now: () => number;
+  sweepHooks: SweepHooks | undefined;
   transcriber: EngineTarget | undefined;
   transcribeWaitMs: number;
   composer: EngineTarget | undefined;
@@ -164,6 +168,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     renderQueue: o.renderQueue ?? 32,
     fileUrlTtlMs: o.fileUrlTtlMs ?? DEFAULT_FILE_URL_TTL,
     now: o.now ?? Date.now,
+    sweepHooks: o.sweepHooks,
     transcriber:
       transcribeUrl === ''
         ? undefined

@@ -2,10 +2,12 @@ import type { FastifyRequest } from 'fastify';
 import type { Accounts } from './auth';
 import type { ResolvedOptions } from './config';
 import { bad } from './envelope';
+import type { QuotaCheck } from './quotas';
 import type { RenderPool } from './render/pool';
 import type { Results } from './results';
 import type { FileSigner } from './signing';
 import type { OpenStore, Store } from './store';
+import type { Sweeper } from './sweeper';
 
 export interface Ctx {
   store: Store;
@@ -16,6 +18,8 @@ export interface Ctx {
   results: Results;
   signer: FileSigner;
   pool: RenderPool;
+  quota: QuotaCheck;
+  sweeper: Sweeper;
 }
 
 /**

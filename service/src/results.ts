@@ -7,10 +7,12 @@ import { bad, notFound } from './envelope';
 import type { Member } from './auth';
 import { lengthText } from './media';
 import type { ResumeContent } from './render/layout';
+import type { QuotaCheck } from './quotas';
 import { PerMember, type RenderPool } from './render/pool';
 import type { FileSigner } from './signing';
 import { privateDir, writePrivate } from './storage';
 import type { ResultRow, Store } from './store';
+import type { Sweeper } from './sweeper';
 
 export type { ResultRow } from './store';
 
@@ -36,6 +38,9 @@ export class Results {
     private readonly dataDir: string,
     private readonly pool: RenderPool,
     private readonly signer: FileSigner,
+    private readonly quota: QuotaCheck,
+    private readonly sweeper: Sweeper,
+    private readonly now: () => number,
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
@@ -85,30 +90,39 @@ export class Results {
     writePrivate(path.join(dir, DISK_NAME.png), files.png);
   }
 
-  /** Renders a new result from the member's base information and answers, in the type's first sub-template. */
-  generate(member: Member, conversationId: number): Promise<ResultRow> {
-    return this.perMember.run(member.id, () => this.generateNow(member, conversationId));
+  /**
+   * Renders a new result from the member's base information and answers, in the type's first
+   * sub-template. A typed answer given here is stored with the result, or not at all: a render
+   * that fails leaves nothing a retry would duplicate.
+   */
+  generate(
+    member: Member,
+    conversationId: number,
+    answer?: { moduleId: number; text: string },
+  ): Promise<{ result: ResultRow; answerId: number | undefined }> {
+    return this.perMember.run(member.id, () => this.generateNow(member, conversationId, answer));
   }
 
-  private async generateNow(member: Member, conversationId: number): Promise<ResultRow> {
+  private async generateNow(
+    member: Member,
+    conversationId: number,
+    answer: { moduleId: number; text: string } | undefined,
+  ): Promise<{ result: ResultRow; answerId: number | undefined }> {
     if (member.name === null || member.gender === null || member.template_type_id === null) {
       throw bad('请先在模板页选择模板并填写姓名和性别');
     }
     const type = findType(member.template_type_id);
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
+    if (answer) await this.quota.hourly(member.id, 'answer');
+    await this.quota.hourly(member.id, 'generation');
     const content = await this.content(member, conversationId, type);
+    if (answer) content.typed.push(answer.text);
     if (content.typed.length === 0 && content.recordings.length === 0) {
       throw bad('还没有任何回答，请先录音或输入文字');
     }
     const key = crypto.randomBytes(12).toString('base64url');
     const dir = this.dir(key);
-    try {
-      await this.write(content, sub, dir);
-    } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
-      throw e;
-    }
     const row = {
       member_id: member.id,
       conversation_id: conversationId,
@@ -117,8 +131,29 @@ export class Results {
       file_key: key,
       file_base: fileBase(content.name),
     };
-    const id = await this.store.results.add(row, localTime());
-    return { id, ...row, render_count: 1 };
+    let done: { id: number; answerId: number | undefined; tomb: { id: number; paths: string[] } | undefined };
+    try {
+      await this.write(content, sub, dir);
+      done = await this.store.tx(async (s) => {
+        const at = localTime();
+        let answerId: number | undefined;
+        if (answer) {
+          answerId = await s.answers.add(member.id, conversationId, answer.moduleId, answer.text, at);
+          await s.events.add(member.id, 'answer', this.now());
+        }
+        const id = await s.results.add(row, at);
+        await s.events.add(member.id, 'generation', this.now());
+        // The member's earlier renders are superseded: their rows go now, their files next.
+        const gone = (await s.results.supersede(member.id, id)).map((k) => `files/results/${k}`);
+        const tomb = gone.length > 0 ? { id: await s.tombstones.add(gone, this.now()), paths: gone } : undefined;
+        return { id, answerId, tomb };
+      });
+    } catch (e) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
+    if (done.tomb) await this.sweeper.finish(done.tomb.id, done.tomb.paths);
+    return { result: { id: done.id, ...row, render_count: 1 }, answerId: done.answerId };
   }
 
   /** Re-renders a result in another sub-template, under new addresses. */
@@ -131,22 +166,29 @@ export class Results {
     const r = await this.get(member, asked.id);
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
+    await this.quota.hourly(member.id, 'generation');
     const content = await this.content(member, r.conversation_id, found.type);
     const key = crypto.randomBytes(12).toString('base64url');
     const base = fileBase(content.name);
     const dir = this.dir(key);
+    const old = [`files/results/${r.file_key}`];
+    let tomb: number;
     try {
       await this.write(content, found.sub, dir);
+      tomb = await this.store.tx(async (s) => {
+        await s.results.rendered(
+          r.id,
+          { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
+          localTime(),
+        );
+        await s.events.add(member.id, 'generation', this.now());
+        return s.tombstones.add(old, this.now());
+      });
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
     }
-    await this.store.results.rendered(
-      r.id,
-      { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
-      localTime(),
-    );
-    fs.rmSync(this.dir(r.file_key), { recursive: true, force: true });
+    await this.sweeper.finish(tomb, old);
     const now = await this.store.results.byId(r.id);
     if (!now) throw notFound('简历不存在');
     return now;

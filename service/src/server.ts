@@ -18,10 +18,12 @@ import { Results } from './results';
 import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
+import { QuotaCheck } from './quotas';
 import { ssoRoutes } from './routes/sso';
 import { FileSigner } from './signing';
 import { lockDown, privateDir, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
+import { Sweeper } from './sweeper';
 
 export type { ServerOptions } from './config';
 
@@ -88,23 +90,42 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pictures();
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
+  const sweeper = new Sweeper(store, opts.dataDir, app.log, opts.now, opts.sweepHooks);
+  const quota = new QuotaCheck(store, opts.quotas, opts.now);
+  // Files whose rows a previous process deleted before it could remove them.
+  const swept = await sweeper.sweep();
+  if (swept > 0) app.log.info(`removed the files of ${swept} deleted records left by a previous run`);
   const ctx: Ctx = {
     store,
     database,
     opts,
     signer,
     pool,
+    quota,
+    sweeper,
     accounts: new Accounts(
       store,
       opts.dataDir,
       { phone: opts.reviewPhone, code: opts.reviewCode },
       secret,
+      opts.smsLimits,
       app.log,
       opts.now,
     ),
-    results: new Results(store, opts.dataDir, pool, signer),
+    results: new Results(store, opts.dataDir, pool, signer, quota, sweeper, opts.now),
   };
+  // Counters and events older than every window they count in.
+  const prune = () => {
+    const before = opts.now() - 2 * 24 * 60 * 60 * 1000;
+    Promise.all([store.rates.prune(before), store.events.prune(before)]).catch((err: unknown) => {
+      app.log.warn({ err }, 'old counters could not be pruned');
+    });
+  };
+  prune();
+  const pruning = setInterval(prune, 60 * 60 * 1000);
+  pruning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     await pool.close();
     await database.close();
   });

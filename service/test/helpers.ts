@@ -26,7 +26,9 @@ export function tempDir(): string {
 export async function start(options: Partial<ServerOptions> = {}): Promise<Running> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildServer({ logger: false, ...options, dataDir });
+  // Every test signs in from 127.0.0.1: the per-address limit is lifted unless a test sets it.
+  const smsLimits = { perIpHour: 100_000, ...options.smsLimits };
+  const app = await buildServer({ logger: false, ...options, smsLimits, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

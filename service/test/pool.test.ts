@@ -26,7 +26,8 @@ describe('render pool', () => {
   it('answers "busy" when every worker is taken and the queue is full, then recovers', async () => {
     const s = await start({ renderWorkers: 1, renderQueue: 1 });
     try {
-      const members = await Promise.all(Array.from({ length: 6 }, (_, i) => readyMember(s, `成员${i}`)));
+      const members = [];
+      for (let i = 0; i < 6; i++) members.push(await readyMember(s, `成员${i}`));
       const answers = await Promise.all(members.map((m) => generate(s, m)));
       const busy = answers.filter((a) => a.code === 503);
       expect(busy.length).toBeGreaterThanOrEqual(1);

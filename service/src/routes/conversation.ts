@@ -21,7 +21,7 @@ function isMultipartLimit(e: unknown): boolean {
 const MAX_TEXT = 5000;
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { store, accounts, opts, results } = ctx;
+  const { store, accounts, opts, results, quota } = ctx;
 
   const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
 
@@ -92,6 +92,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         if (e instanceof MediaError) throw bad(e.message);
         throw e;
       }
+      await quota.upload(m.id, conversationId, file.data.length);
       const ext = info.container === 'mp4' ? 'mp4' : info.container;
       const rel = path.posix.join(
         'uploads',
@@ -132,18 +133,23 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       const text = b.voiceDataTxt;
       if (typeof text !== 'string' || text.trim() === '') throw bad('请输入文字描述');
       if (Array.from(text).length > MAX_TEXT) throw bad(`文字描述最多 ${MAX_TEXT} 字`);
-      const id = await store.answers.add(m.id, conversationId, moduleId, text, localTime());
       if (m.name !== null && m.gender !== null && m.template_type_id !== null) {
-        await results.generate(m, conversationId);
+        const { answerId } = await results.generate(m, conversationId, { moduleId, text });
+        return ok(String(answerId));
       }
+      await quota.hourly(m.id, 'answer');
+      const id = await store.tx(async (s) => {
+        await s.events.add(m.id, 'answer', opts.now());
+        return s.answers.add(m.id, conversationId, moduleId, text, localTime());
+      });
       return ok(String(id));
     });
 
     app.post('/generateResume', async (req) => {
       const m = await accounts.member(req);
       const conversationId = await ownConversation(m, body(req).conversation);
-      const r = await results.generate(m, conversationId);
-      return ok(String(r.id));
+      const { result } = await results.generate(m, conversationId);
+      return ok(String(result.id));
     });
 
     app.get('/getLatestResult', async (req) => {

@@ -59,6 +59,16 @@ export class Uploads {
     return insertedId(r.id);
   }
 
+  /** Recordings in the conversation, and the bytes of all the member's recordings. */
+  async usage(memberId: number, conversationId: number): Promise<{ count: number; bytes: number }> {
+    const row = await this.sql.one<{ count: number; bytes: number | null }>(
+      `SELECT SUM(CASE WHEN conversation_id = ? THEN 1 ELSE 0 END) AS count, SUM(size) AS bytes
+       FROM uploads WHERE member_id = ?`,
+      [conversationId, memberId],
+    );
+    return { count: row?.count ?? 0, bytes: row?.bytes ?? 0 };
+  }
+
   /** Length and time of a conversation's recordings, oldest first. */
   list(
     memberId: number,

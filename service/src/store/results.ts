@@ -64,4 +64,16 @@ export class ResultRecords {
       [r.template_type_id, r.template_id, r.file_key, r.file_base, at, id],
     );
   }
+
+  /** Deletes the member's results other than `keepId`; answers the file keys they had. */
+  async supersede(memberId: number, keepId: number): Promise<string[]> {
+    const gone = await this.sql.all<{ file_key: string }>(
+      'SELECT file_key FROM results WHERE member_id = ? AND id <> ?',
+      [memberId, keepId],
+    );
+    if (gone.length > 0) {
+      await this.sql.run('DELETE FROM results WHERE member_id = ? AND id <> ?', [memberId, keepId]);
+    }
+    return gone.map((r) => r.file_key);
+  }
 }
