@@ -145,7 +145,8 @@ export class Results {
         await s.events.add(member.id, 'generation', this.now());
         // The member's earlier renders are superseded: their rows go now, their files next.
         const gone = (await s.results.supersede(member.id, id)).map((k) => `files/results/${k}`);
-        const tomb = gone.length > 0 ? { id: await s.tombstones.add(gone, this.now()), paths: gone } : undefined;
+        const tomb =
+          gone.length > 0 ? { id: await s.tombstones.add(gone, this.now()), paths: gone } : undefined;
         return { id, answerId, tomb };
       });
     } catch (e) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Member, Store } from './store';
 
-/** Test seams: a pause between the committed rows and the file removal. */
+/** Test seam: a pause between a deletion's committed rows and its file removal. */
 export interface SweepHooks {
   afterTombstone?: () => Promise<void>;
 }
@@ -24,7 +24,6 @@ export class Sweeper {
 
   /** Removes the files of a tombstone, then the tombstone. */
   async finish(id: number, paths: string[]): Promise<void> {
-    await this.hooks.afterTombstone?.();
     for (const rel of paths) {
       const abs = path.resolve(this.dataDir, rel);
       // Only ever inside the data folder, whatever a row says.
@@ -54,6 +53,7 @@ export class Sweeper {
       await s.locks.clear(member.phone);
       return { id: await s.tombstones.add(files, this.now()), paths: files };
     });
+    await this.hooks.afterTombstone?.();
     await this.finish(id, paths);
   }
 }

@@ -88,18 +88,25 @@ export class AccountRows {
       'SELECT stored_path FROM uploads WHERE member_id = ?',
       [memberId],
     );
-    const results = await this.sql.all<{ file_key: string }>('SELECT file_key FROM results WHERE member_id = ?', [
-      memberId,
-    ]);
+    const results = await this.sql.all<{ file_key: string }>(
+      'SELECT file_key FROM results WHERE member_id = ?',
+      [memberId],
+    );
     // Children first: the foreign keys point at members, conversations and results.
-    for (const table of ['member_events', 'tokens', 'uploads', 'answers', 'results', 'coupons', 'referrals', 'conversations']) {
+    for (const table of [
+      'member_events',
+      'tokens',
+      'uploads',
+      'answers',
+      'results',
+      'coupons',
+      'referrals',
+      'conversations',
+    ]) {
       await this.sql.run(`DELETE FROM ${table} WHERE member_id = ?`, [memberId]);
     }
     await this.sql.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
     await this.sql.run('DELETE FROM members WHERE id = ?', [memberId]);
-    return [
-      ...uploads.map((u) => u.stored_path),
-      ...results.map((r) => `files/results/${r.file_key}`),
-    ];
+    return [...uploads.map((u) => u.stored_path), ...results.map((r) => `files/results/${r.file_key}`)];
   }
 }

@@ -117,7 +117,9 @@ export class Tombstones {
   }
 
   async all(): Promise<Tombstone[]> {
-    const rows = await this.sql.all<{ id: number; paths: string }>('SELECT id, paths FROM tombstones ORDER BY id');
+    const rows = await this.sql.all<{ id: number; paths: string }>(
+      'SELECT id, paths FROM tombstones ORDER BY id',
+    );
     return rows.map((r) => ({ id: r.id, paths: JSON.parse(r.paths) as string[] }));
   }
 
