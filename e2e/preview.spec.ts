@@ -157,14 +157,14 @@ test.describe('resume preview', () => {
         .toString('latin1'),
     ).toBe('PK');
 
-    // Both copies sit in the private file system under the address's last part.
+    // Both copies sit in the private file system under the address's last part (its signed query too).
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
       const names: string[] = [];
       for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
       return names.sort();
     });
-    expect(stored).toEqual(
+    expect(stored.map((n) => n.replace(/\?e=\d+&s=[\w-]+$/, ''))).toEqual(
       [`${encodeURIComponent(`简历-${name}`)}.docx`, `${encodeURIComponent(`简历-${name}`)}.pdf`].sort(),
     );
     expect(errors).toEqual([]);
