@@ -28,6 +28,9 @@ CREATE TABLE tombstones (
   created_ms BIGINT NOT NULL
 );
 
+-- A result whose files went when a newer render replaced it (its row and resume stay).
+ALTER TABLE results ADD COLUMN superseded INTEGER NOT NULL DEFAULT 0;
+
 -- What a member did, for the hourly quotas (answers, generations).
 CREATE TABLE member_events (
   id INTEGER PRIMARY KEY,

@@ -86,6 +86,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Test seam: a pause between a deletion's committed rows and its file removal. */
   sweepHooks?: SweepHooks;
+  /** `postgres://…` selects PostgreSQL; empty: SQLite in dataDir. */
+  databaseUrl?: string;
   /** OpenAI-compatible transcription server; empty: recordings are kept but not transcribed. */
   transcribeUrl?: string;
   transcribeModel?: string;
@@ -119,6 +121,7 @@ export interface ResolvedOptions {
   fileUrlTtlMs: number;
   now: () => number;
   sweepHooks: SweepHooks | undefined;
+  databaseUrl: string;
   transcriber: EngineTarget | undefined;
   transcribeWaitMs: number;
   composer: EngineTarget | undefined;
@@ -169,6 +172,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     fileUrlTtlMs: o.fileUrlTtlMs ?? DEFAULT_FILE_URL_TTL,
     now: o.now ?? Date.now,
     sweepHooks: o.sweepHooks,
+    databaseUrl: (o.databaseUrl ?? '').trim(),
     transcriber:
       transcribeUrl === ''
         ? undefined
@@ -235,6 +239,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     ...(env.RENDER_WORKERS !== undefined && env.RENDER_WORKERS.trim() !== ''
       ? { renderWorkers: Math.max(0, Math.floor(Number(env.RENDER_WORKERS)) || 0) }
       : {}),
+    databaseUrl: env.DATABASE_URL ?? '',
     transcribeUrl: env.TRANSCRIBE_URL ?? '',
     transcribeModel: env.TRANSCRIBE_MODEL ?? '',
     transcribeApiKey: env.TRANSCRIBE_API_KEY ?? '',

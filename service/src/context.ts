@@ -8,6 +8,7 @@ import type { Results } from './results';
 import type { FileSigner } from './signing';
 import type { OpenStore, Store } from './store';
 import type { Sweeper } from './sweeper';
+import type { Transcriptions } from './transcription';
 
 export interface Ctx {
   store: Store;
@@ -20,6 +21,7 @@ export interface Ctx {
   pool: RenderPool;
   quota: QuotaCheck;
   sweeper: Sweeper;
+  transcriptions: Transcriptions;
 }
 
 /**

@@ -5,29 +5,75 @@ import { findSubTemplate, findType, type SubTemplate, type TemplateType } from '
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
-import { lengthText } from './media';
-import type { ResumeContent } from './render/layout';
+import { composeResume, type Answer, type ComposeInput, type Resume } from './compose';
+import type { AsyncComposer } from './engines/chat_composer';
+import type { ResumeDoc } from './render';
 import type { QuotaCheck } from './quotas';
 import { PerMember, type RenderPool } from './render/pool';
 import type { FileSigner } from './signing';
 import { privateDir, writePrivate } from './storage';
 import type { ResultRow, Store } from './store';
 import type { Sweeper } from './sweeper';
+import type { Transcriptions } from './transcription';
 
 export type { ResultRow } from './store';
 
-export type FileKind = 'pdf' | 'docx' | 'png';
+export type FileKind = 'pdf' | 'docx' | 'png' | 'json';
 
 export const DISK_NAME: Record<FileKind, string> = {
   pdf: 'resume.pdf',
   docx: 'resume.docx',
   png: 'preview.png',
+  json: 'resume.json',
 };
+
+/** The embedded composer as an asynchronous one, the shape the model composer has. */
+export const embeddedComposer: AsyncComposer = (input) => Promise.resolve(composeResume(input));
+
+/** Times in the answer rows are local wall-clock text. */
+const dateOf = (local: string): Date => new Date(local.replace(' ', 'T'));
+
+// A stored or freshly composed resume is rendered only when it has the shape the renderer relies on.
+export function validated(value: unknown): Resume {
+  const r = value as Partial<Resume> | null;
+  const lists = [
+    'work',
+    'education',
+    'projects',
+    'skills',
+    'certificates',
+    'awards',
+    'languages',
+    'interests',
+  ];
+  if (
+    typeof r !== 'object' ||
+    r === null ||
+    typeof r.basics?.name !== 'string' ||
+    lists.some((k) => !Array.isArray((r as Record<string, unknown>)[k]))
+  )
+    throw new Error('resume does not validate');
+  return r as Resume;
+}
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
 function fileBase(name: string): string {
   const clean = name.replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_').replace(/^\.+/, '_');
   return `简历-${clean || '未命名'}`;
+}
+
+/** A typed answer that is stored together with the result it renders, or not at all. */
+export interface PendingAnswer {
+  moduleId: number;
+  text: string;
+}
+
+export interface ResultsDeps {
+  pool: RenderPool;
+  signer: FileSigner;
+  quota: QuotaCheck;
+  sweeper: Sweeper;
+  now: () => number;
 }
 
 export class Results {
@@ -36,11 +82,9 @@ export class Results {
   constructor(
     private readonly store: Store,
     private readonly dataDir: string,
-    private readonly pool: RenderPool,
-    private readonly signer: FileSigner,
-    private readonly quota: QuotaCheck,
-    private readonly sweeper: Sweeper,
-    private readonly now: () => number,
+    private readonly transcriptions: Transcriptions,
+    private readonly deps: ResultsDeps,
+    private readonly compose: AsyncComposer = embeddedComposer,
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
@@ -51,7 +95,7 @@ export class Results {
   /** Public path of one of a result's files, under /files, signed for a while. */
   filePath(r: ResultRow, kind: FileKind): string {
     const name = encodeURIComponent(`${r.file_base}.${kind}`);
-    return `/files/results/${r.id}/${r.file_key}/${name}?${this.signer.query(r.id, r.file_key)}`;
+    return `/files/results/${r.id}/${r.file_key}/${name}?${this.deps.signer.query(r.id, r.file_key)}`;
   }
 
   async get(member: Member, resultId: number): Promise<ResultRow> {
@@ -64,30 +108,86 @@ export class Results {
     return this.store.results.latest(member.id);
   }
 
-  private async content(member: Member, conversationId: number, type: TemplateType): Promise<ResumeContent> {
-    const typed = await this.store.answers.texts(member.id, conversationId);
-    const recs = await this.store.uploads.list(member.id, conversationId);
+  /**
+   * The conversation as the composer reads it: typed answers and readable transcripts in the
+   * order they were given. Waits a bounded time for transcripts still being made.
+   */
+  private async input(
+    member: Member,
+    conversationId: number,
+    type: TemplateType,
+    pending?: PendingAnswer,
+  ): Promise<ComposeInput> {
+    const typed = await this.store.answers.list(member.id, conversationId);
+    if (pending) typed.push({ text: pending.text, created_at: localTime(new Date(this.deps.now())) });
+    let spoken = await this.store.uploads.list(member.id, conversationId);
+    if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
+      await this.transcriptions.settle(
+        spoken.map((u) => ({
+          id: u.id,
+          storedPath: u.stored_path,
+          container: u.container as 'mp4' | 'webm' | 'ogg',
+          transcriptState: u.transcript_state,
+        })),
+      );
+      spoken = await this.store.uploads.list(member.id, conversationId);
+    }
+    if (typed.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
+    const answers: (Answer & { local: string })[] = [
+      ...typed.map((t) => ({ text: t.text, source: 'typed' as const, local: t.created_at })),
+      ...spoken.flatMap((u) =>
+        u.transcript_state === 'done' && u.transcript?.trim()
+          ? [{ text: u.transcript, source: 'spoken' as const, local: u.created_at }]
+          : [],
+      ),
+    ]
+      .map((a) => ({ ...a, at: dateOf(a.local) }))
+      .sort((a, b) => a.local.localeCompare(b.local));
+    if (answers.length === 0) {
+      throw bad(
+        this.transcriptions.enabled
+          ? '录音暂时无法转成文字，请稍后再试，或改用文字输入'
+          : '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入',
+      );
+    }
     return {
       name: member.name ?? '',
-      genderText: member.gender === 1 ? '男' : '女',
+      gender: member.gender,
       phone: member.phone,
-      typeName: type.typeName,
-      tagline: type.tagline,
-      typed,
-      recordings: recs.map((r) => ({
-        length: lengthText(r.duration_ms),
-        uploadedAt: r.created_at.slice(0, 16),
-      })),
-      generatedAt: localTime().slice(0, 16),
+      templateTypeName: type.typeName,
+      answers: answers.map(({ text, source, at }) => ({ text, source, at })),
     };
   }
 
-  private async write(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
-    const files = await this.pool.run({ content, style: { layout: sub.layout, palette: sub.palette } });
+  /** Composes the conversation into a resume that validates. */
+  private async composed(
+    member: Member,
+    conversationId: number,
+    type: TemplateType,
+    pending?: PendingAnswer,
+  ): Promise<Resume> {
+    return validated(await this.compose(await this.input(member, conversationId, type, pending)));
+  }
+
+  private async write(
+    resume: Resume,
+    member: Member,
+    type: TemplateType,
+    sub: SubTemplate,
+    dir: string,
+  ): Promise<void> {
+    const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
+    const doc: ResumeDoc = { resume, typeId: type.id, ...(genderText ? { genderText } : {}) };
+    // Off the event loop, in the render pool.
+    const { pdf, docx, png } = await this.deps.pool.run({
+      doc,
+      style: { layout: sub.layout, palette: sub.palette },
+    });
     privateDir(dir);
-    writePrivate(path.join(dir, DISK_NAME.pdf), files.pdf);
-    writePrivate(path.join(dir, DISK_NAME.docx), files.docx);
-    writePrivate(path.join(dir, DISK_NAME.png), files.png);
+    writePrivate(path.join(dir, DISK_NAME.pdf), pdf);
+    writePrivate(path.join(dir, DISK_NAME.docx), docx);
+    writePrivate(path.join(dir, DISK_NAME.png), png);
+    writePrivate(path.join(dir, DISK_NAME.json), JSON.stringify(resume, null, 2));
   }
 
   /**
@@ -98,7 +198,7 @@ export class Results {
   generate(
     member: Member,
     conversationId: number,
-    answer?: { moduleId: number; text: string },
+    answer?: PendingAnswer,
   ): Promise<{ result: ResultRow; answerId: number | undefined }> {
     return this.perMember.run(member.id, () => this.generateNow(member, conversationId, answer));
   }
@@ -106,7 +206,7 @@ export class Results {
   private async generateNow(
     member: Member,
     conversationId: number,
-    answer: { moduleId: number; text: string } | undefined,
+    answer: PendingAnswer | undefined,
   ): Promise<{ result: ResultRow; answerId: number | undefined }> {
     if (member.name === null || member.gender === null || member.template_type_id === null) {
       throw bad('请先在模板页选择模板并填写姓名和性别');
@@ -114,13 +214,10 @@ export class Results {
     const type = findType(member.template_type_id);
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
-    if (answer) await this.quota.hourly(member.id, 'answer');
-    await this.quota.hourly(member.id, 'generation');
-    const content = await this.content(member, conversationId, type);
-    if (answer) content.typed.push(answer.text);
-    if (content.typed.length === 0 && content.recordings.length === 0) {
-      throw bad('还没有任何回答，请先录音或输入文字');
-    }
+    const { quota, now, sweeper } = this.deps;
+    if (answer) await quota.hourly(member.id, 'answer');
+    await quota.hourly(member.id, 'generation');
+    const resume = await this.composed(member, conversationId, type, answer);
     const key = crypto.randomBytes(12).toString('base64url');
     const dir = this.dir(key);
     const row = {
@@ -129,31 +226,30 @@ export class Results {
       template_type_id: type.id,
       template_id: sub.id,
       file_key: key,
-      file_base: fileBase(content.name),
+      file_base: fileBase(member.name),
     };
     let done: { id: number; answerId: number | undefined; tomb: { id: number; paths: string[] } | undefined };
     try {
-      await this.write(content, sub, dir);
+      await this.write(resume, member, type, sub, dir);
       done = await this.store.tx(async (s) => {
         const at = localTime();
         let answerId: number | undefined;
         if (answer) {
           answerId = await s.answers.add(member.id, conversationId, answer.moduleId, answer.text, at);
-          await s.events.add(member.id, 'answer', this.now());
+          await s.events.add(member.id, 'answer', now());
         }
-        const id = await s.results.add(row, at);
-        await s.events.add(member.id, 'generation', this.now());
+        const id = await s.results.add(row, JSON.stringify(resume), at);
+        await s.events.add(member.id, 'generation', now());
         // The member's earlier renders are superseded: their rows go now, their files next.
         const gone = (await s.results.supersede(member.id, id)).map((k) => `files/results/${k}`);
-        const tomb =
-          gone.length > 0 ? { id: await s.tombstones.add(gone, this.now()), paths: gone } : undefined;
+        const tomb = gone.length > 0 ? { id: await s.tombstones.add(gone, now()), paths: gone } : undefined;
         return { id, answerId, tomb };
       });
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
     }
-    if (done.tomb) await this.sweeper.finish(done.tomb.id, done.tomb.paths);
+    if (done.tomb) await sweeper.finish(done.tomb.id, done.tomb.paths);
     return { result: { id: done.id, ...row, render_count: 1 }, answerId: done.answerId };
   }
 
@@ -167,32 +263,39 @@ export class Results {
     const r = await this.get(member, asked.id);
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
-    await this.quota.hourly(member.id, 'generation');
-    const content = await this.content(member, r.conversation_id, found.type);
+    const { quota, now, sweeper } = this.deps;
+    await quota.hourly(member.id, 'generation');
+    // The resume as it was composed; only a result from before resumes were stored is composed now.
+    const stored = await this.store.results.resumeJson(r.id);
+    const resume =
+      stored === null
+        ? await this.composed(member, r.conversation_id, found.type)
+        : validated(JSON.parse(stored));
     const key = crypto.randomBytes(12).toString('base64url');
-    const base = fileBase(content.name);
+    const base = fileBase(member.name ?? '');
     const dir = this.dir(key);
     const old = [`files/results/${r.file_key}`];
     let tomb: number;
     try {
-      await this.write(content, found.sub, dir);
+      await this.write(resume, member, found.type, found.sub, dir);
       tomb = await this.store.tx(async (s) => {
         await s.results.rendered(
           r.id,
           { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
           localTime(),
+          stored === null ? JSON.stringify(resume) : undefined,
         );
-        await s.events.add(member.id, 'generation', this.now());
-        return s.tombstones.add(old, this.now());
+        await s.events.add(member.id, 'generation', now());
+        return s.tombstones.add(old, now());
       });
     } catch (e) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw e;
     }
-    await this.sweeper.finish(tomb, old);
-    const now = await this.store.results.byId(r.id);
-    if (!now) throw notFound('简历不存在');
-    return now;
+    await sweeper.finish(tomb, old);
+    const after = await this.store.results.byId(r.id);
+    if (!after) throw notFound('简历不存在');
+    return after;
   }
 
   /** The file on disk for a public address, or undefined. Only ids and keys we issued resolve. */

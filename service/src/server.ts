@@ -13,8 +13,12 @@ import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
 import { BizError } from './envelope';
 import { pictures } from './render/pictures';
+import { composeResume } from './compose';
+import { modelComposer, openAiChat } from './engines/chat_composer';
+import { openAiTranscriber } from './engines/transcriber';
 import { RenderPool } from './render/pool';
-import { Results } from './results';
+import { embeddedComposer, Results, validated } from './results';
+import { Transcriptions } from './transcription';
 import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
@@ -83,7 +87,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   touchPrivate(path.join(opts.dataDir, 'service.sqlite'));
-  const database = await openStore({ dataDir: opts.dataDir });
+  const database = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    onError: (err) => app.log.error({ err }, 'database connection lost'),
+  });
   const { store } = database;
   await seedCatalogue(store);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
@@ -95,6 +103,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Files whose rows a previous process deleted before it could remove them.
   const swept = await sweeper.sweep();
   if (swept > 0) app.log.info(`removed the files of ${swept} deleted records left by a previous run`);
+  const transcriptions = new Transcriptions(
+    opts.transcriber && openAiTranscriber(opts.transcriber),
+    store.uploads,
+    opts.dataDir,
+    app.log,
+    { concurrency: 2, waitMs: opts.transcribeWaitMs },
+  );
+  const compose = opts.composer
+    ? modelComposer({
+        chat: openAiChat(opts.composer),
+        validate: validated,
+        fallback: composeResume,
+        log: app.log,
+      })
+    : embeddedComposer;
   const ctx: Ctx = {
     store,
     database,
@@ -112,7 +135,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log,
       opts.now,
     ),
-    results: new Results(store, opts.dataDir, pool, signer, quota, sweeper, opts.now),
+    results: new Results(
+      store,
+      opts.dataDir,
+      transcriptions,
+      { pool, signer, quota, sweeper, now: opts.now },
+      compose,
+    ),
+    transcriptions,
   };
   // Counters and events older than every window they count in.
   const prune = () => {
@@ -126,6 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    transcriptions.close();
     await pool.close();
     await database.close();
   });

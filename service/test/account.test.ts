@@ -1,8 +1,18 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { get, mp4, post, readyMember, signIn, speechForm, start, tempDir, type Running } from './helpers';
+import {
+  get,
+  mp4,
+  post,
+  readyMember,
+  signIn,
+  speechForm,
+  start,
+  stored,
+  tempDir,
+  type Running,
+} from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -42,37 +52,27 @@ describe('sessions', () => {
   });
 });
 
-/** Every row in a table with a member_id column that belongs to the member, and the member row. */
-function rowsOf(dataDir: string, memberId: number, phone: string): Record<string, number> {
-  const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
-  try {
-    const out: Record<string, number> = {};
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-      name: string;
-    }[];
-    for (const { name } of tables) {
-      const cols = (db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name);
-      const where = cols.includes('member_id')
-        ? 'member_id = ?'
-        : cols.includes('phone')
-          ? 'phone = ?'
-          : undefined;
-      if (name === 'members')
-        out[name] = (
-          db.prepare('SELECT COUNT(*) AS n FROM members WHERE id = ?').get(memberId) as { n: number }
-        ).n;
-      else if (where)
-        out[name] = (
-          db
-            .prepare(`SELECT COUNT(*) AS n FROM ${name} WHERE ${where}`)
-            .get(where.startsWith('member') ? memberId : phone) as { n: number }
-        ).n;
-    }
-    out.tombstones = (db.prepare('SELECT COUNT(*) AS n FROM tombstones').get() as { n: number }).n;
-    return out;
-  } finally {
-    db.close();
+/** Rows of the member in every table that has a member_id or a phone column, the member row, and tombstones. */
+async function rowsOf(s: Running, memberId: number, phone: string): Promise<Record<string, number>> {
+  const columns = s.databaseUrl
+    ? await stored<{ t: string; c: string }>(
+        s,
+        "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = current_schema() AND column_name IN ('member_id', 'phone')",
+      )
+    : await stored<{ t: string; c: string }>(
+        s,
+        "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' AND p.name IN ('member_id', 'phone')",
+      );
+  const out: Record<string, number> = {};
+  const n = async (text: string, v: number | string) =>
+    (await stored<{ n: number }>(s, text, [v]))[0]?.n ?? 0;
+  for (const { t, c } of columns) {
+    if (t === 'members') continue;
+    out[t] = await n(`SELECT COUNT(*) AS n FROM ${t} WHERE ${c} = ?`, c === 'phone' ? phone : memberId);
   }
+  out.members = await n('SELECT COUNT(*) AS n FROM members WHERE id = ?', memberId);
+  out.tombstones = (await stored<{ n: number }>(s, 'SELECT COUNT(*) AS n FROM tombstones'))[0]?.n ?? 0;
+  return out;
 }
 
 /** A member with a recording, a typed answer, a result and the files behind them. */
@@ -114,7 +114,7 @@ describe('account deletion', () => {
       const otherDevice = await signIn(s, gone.phone);
       expect(filesOf(s.dataDir, gone.id)).toHaveLength(1);
       expect(resultDirs(s.dataDir)).toHaveLength(2);
-      const before = rowsOf(s.dataDir, gone.id, gone.phone);
+      const before = await rowsOf(s, gone.id, gone.phone);
       expect(before.members).toBe(1);
       expect(before.uploads).toBe(1);
       expect(before.coupons).toBeGreaterThan(0);
@@ -122,7 +122,7 @@ describe('account deletion', () => {
       const res = await post(s, '/mall-portal/sso/cancelAccount', { token: gone.token, json: {} });
       expect(res).toMatchObject({ code: 200, data: null });
 
-      const after = rowsOf(s.dataDir, gone.id, gone.phone);
+      const after = await rowsOf(s, gone.id, gone.phone);
       expect(Object.entries(after).filter(([, n]) => n > 0)).toEqual([]);
       expect(fs.existsSync(path.join(s.dataDir, 'uploads', String(gone.id)))).toBe(false);
       expect(resultDirs(s.dataDir)).toHaveLength(1);
@@ -163,7 +163,7 @@ describe('account deletion', () => {
     await first.stop();
     await answer;
     // Rows are gone (committed), the files are still there, named by a tombstone.
-    const mid = rowsOf(dataDir, m.id, m.phone);
+    const mid = await rowsOf(first, m.id, m.phone);
     expect(mid.members).toBe(0);
     expect(mid.tombstones).toBe(1);
     expect(filesOf(dataDir, m.id)).toHaveLength(1);
@@ -171,7 +171,7 @@ describe('account deletion', () => {
 
     const second = await start({ dataDir });
     try {
-      expect(rowsOf(dataDir, m.id, m.phone).tombstones).toBe(0);
+      expect((await rowsOf(second, m.id, m.phone)).tombstones).toBe(0);
       expect(fs.existsSync(path.join(dataDir, 'uploads', String(m.id)))).toBe(false);
       expect(resultDirs(dataDir)).toEqual([]);
       expect((await fetch(m.pdf.replace(new URL(m.pdf).origin, second.base))).status).toBe(404);

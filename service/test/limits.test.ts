@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SmsLimits } from '../src/config';
-import { get, nextPhone, outboxCode, post, start, type Running } from './helpers';
+import { get, nextPhone, outboxCode, post, start, stored, type Running } from './helpers';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -178,16 +177,16 @@ describe('burnt codes', () => {
       const phone = nextPhone();
       await send(s, phone);
       const code = outboxCode(s.dataDir, phone) ?? '';
-      const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-      const row = db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(phone) as {
-        code_hash: string;
-      };
-      db.close();
+      const [row] = await stored<{ code_hash: string }>(
+        s,
+        'SELECT code_hash FROM sms_codes WHERE phone = ?',
+        [phone],
+      );
       const plain = crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
-      expect(row.code_hash).not.toBe(plain);
+      expect(row?.code_hash).not.toBe(plain);
       const secret = fs.readFileSync(path.join(s.dataDir, 'service-secret'), 'utf8');
       const keyed = crypto.createHmac('sha256', secret).update(`sms:${phone}:${code}`).digest('hex');
-      expect(row.code_hash).toBe(keyed);
+      expect(row?.code_hash).toBe(keyed);
     } finally {
       await s.stop();
     }

@@ -1,19 +1,12 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { get, mp4, post, readyMember, start, speechForm, type Running } from './helpers';
+import { get, mp4, post, readyMember, start, speechForm, stored, type Running } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 
-const count = (s: Running, table: string) => {
-  const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-};
+const count = async (s: Running, table: string) =>
+  (await stored<{ n: number }>(s, `SELECT COUNT(*) AS n FROM ${table}`))[0]?.n ?? 0;
 
 describe('quotas', () => {
   it.each([
@@ -46,7 +39,7 @@ describe('quotas', () => {
         form: speechForm(conversationId, '1', mp4()),
       });
       expect(refused.message).toMatch(message);
-      expect(count(s, 'uploads')).toBe(allowed);
+      expect(await count(s, 'uploads')).toBe(allowed);
       // Someone else is not affected.
       const other = await readyMember(s);
       const theirs = await post(s, '/mall-portal/conversation/moduleSpeech', {
@@ -101,7 +94,7 @@ describe('quotas', () => {
 });
 
 describe('answers and renders', () => {
-  it('keep only the latest render of a member, rows and files', async () => {
+  it("keep only the files of a member's latest render; an older one renders again when switched to", async () => {
     const s = await start();
     try {
       const { token, conversationId } = await readyMember(s);
@@ -118,14 +111,19 @@ describe('answers and renders', () => {
           json: { conversation: conversationId },
         });
       }
-      expect(count(s, 'results')).toBe(1);
       expect(fs.readdirSync(path.join(s.dataDir, 'files', 'results'))).toHaveLength(1);
       expect((await fetch(first.data?.resultPdfUrl ?? '')).status).toBe(404);
-      const old = await get(s, '/mall-portal/conversation/downLoadResume', {
+      const again = await post<{ resultPdfUrl: string }>(s, '/mall-portal/conversation/switchTemplate', {
         token,
-        query: { resultId: first.data?.id ?? 0, type: '2' },
+        json: {
+          conversationId,
+          templateId: '1',
+          templateResultId: first.data?.id ?? 0,
+          templateTypeId: '102',
+        },
       });
-      expect(old.code).toBe(404);
+      expect((await fetch(again.data?.resultPdfUrl ?? '')).status).toBe(200);
+      expect(fs.readdirSync(path.join(s.dataDir, 'files', 'results'))).toHaveLength(2);
     } finally {
       await s.stop();
     }
@@ -135,18 +133,18 @@ describe('answers and renders', () => {
     const s = await start();
     try {
       const { token, conversationId } = await readyMember(s);
-      const answers = count(s, 'answers');
+      const answers = await count(s, 'answers');
       const results = path.join(s.dataDir, 'files', 'results');
       fs.rmSync(results, { recursive: true, force: true });
       fs.writeFileSync(results, 'in the way');
       const json = { conversationId, moduleId: '1', voiceDataTxt: '我负责过支付系统的重构。' };
       const failed = await post(s, '/mall-portal/conversation/moduleTextSend', { token, json });
       expect(failed.code).toBe(500);
-      expect(count(s, 'answers')).toBe(answers);
+      expect(await count(s, 'answers')).toBe(answers);
       fs.rmSync(results);
       const retried = await post<string>(s, '/mall-portal/conversation/moduleTextSend', { token, json });
       expect(retried.code).toBe(200);
-      expect(count(s, 'answers')).toBe(answers + 1);
+      expect(await count(s, 'answers')).toBe(answers + 1);
       expect(retried.data).toMatch(/^\d+$/);
     } finally {
       await s.stop();

@@ -1,25 +1,26 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePrivate } from '../src/storage';
-import { get, mp4, post, readyMember, signIn, speechForm, start, tempDir, type Running } from './helpers';
+import {
+  get,
+  mp4,
+  post,
+  readyMember,
+  signIn,
+  speechForm,
+  start,
+  stored,
+  tempDir,
+  type Running,
+} from './helpers';
 
 let s: Running;
 beforeAll(async () => {
   s = await start();
 });
 afterAll(() => s.stop());
-
-const rows = (dataDir: string, sql: string) => {
-  const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
-};
 
 const tmpFiles = (dir: string): string[] =>
   fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.tmp'));
@@ -65,10 +66,10 @@ describe('a write that fails', () => {
         form: speechForm(conversationId, '1', mp4()),
       });
       expect(up).toMatchObject({ status: 200, code: 500, data: null });
-      expect(rows(own.dataDir, 'SELECT id FROM uploads')).toEqual([]);
+      expect(await stored(own, 'SELECT id FROM uploads')).toEqual([]);
 
       const results = path.join(own.dataDir, 'files', 'results');
-      const before = rows(own.dataDir, 'SELECT id FROM results').length;
+      const before = (await stored(own, 'SELECT id FROM results')).length;
       fs.rmSync(results, { recursive: true, force: true });
       fs.writeFileSync(results, 'in the way');
       const gen = await post(own, '/mall-portal/conversation/generateResume', {
@@ -76,7 +77,7 @@ describe('a write that fails', () => {
         json: { conversation: conversationId },
       });
       expect(gen).toMatchObject({ code: 500, data: null });
-      expect(rows(own.dataDir, 'SELECT id FROM results')).toHaveLength(before);
+      expect(await stored(own, 'SELECT id FROM results')).toHaveLength(before);
       fs.rmSync(results);
       const again = await post(own, '/mall-portal/conversation/generateResume', {
         token,

@@ -1,10 +1,7 @@
-import { renderDocx } from './docx';
-import type { ResumeContent, Style } from './layout';
-import { renderPdf } from './pdf';
-import { pageSvg, svgToPng } from './svg';
+import { renderResume, type ResumeDoc, type Style } from './index';
 
 export interface RenderInput {
-  content: ResumeContent;
+  doc: ResumeDoc;
   style: Style;
 }
 
@@ -15,9 +12,6 @@ export interface RenderedFiles {
 }
 
 /** One render, start to end: pure CPU work on plain data, so it can run in a worker. */
-export async function renderFiles({ content, style }: RenderInput): Promise<RenderedFiles> {
-  const [{ pdf, pages }, docx] = await Promise.all([renderPdf(content, style), renderDocx(content, style)]);
-  const first = pages[0];
-  if (!first) throw new Error('empty layout');
-  return { pdf, docx, png: svgToPng(pageSvg(first), 800) };
+export function renderFiles({ doc, style }: RenderInput): Promise<RenderedFiles> {
+  return renderResume(doc, style);
 }

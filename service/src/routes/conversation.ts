@@ -21,7 +21,7 @@ function isMultipartLimit(e: unknown): boolean {
 const MAX_TEXT = 5000;
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { store, accounts, opts, results, quota } = ctx;
+  const { store, accounts, opts, results, quota, transcriptions } = ctx;
 
   const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
 
@@ -48,6 +48,8 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       resultPdfUrl: base + results.filePath(r, 'pdf'),
       conversationId: r.conversation_id,
       templateId: r.template_id,
+      // The catalogue type the shown sub-template belongs to ("templateId" is the sub-template).
+      templateCategoryId: r.template_type_id,
       memberId: r.member_id,
     };
   };
@@ -115,7 +117,14 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           codec: info.codec,
           durationMs: info.durationMs,
           createdAt: localTime(),
+          transcriptState: transcriptions.initialState(),
         });
+        // In the background: the upload's answer does not wait for the engine.
+        transcriptions
+          .start({ id, storedPath: rel, container: info.container, transcriptState: 'pending' })
+          .catch((err: unknown) => {
+            req.log.error({ err }, 'transcription failed');
+          });
         return ok(String(id));
       } catch (e) {
         fs.rmSync(abs, { force: true });

@@ -11,6 +11,7 @@ const TYPES: Record<FileKind, string> = {
   pdf: 'application/pdf',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   png: 'image/png',
+  json: 'application/json; charset=utf-8',
 };
 
 /** RFC 6266 header: an ASCII fallback plus the UTF-8 name. */
@@ -72,7 +73,7 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
       '/files/results/:id/:key/:name',
       async (req, reply) => {
         const { id, key, name } = req.params;
-        const ext = /\.(pdf|docx|png)$/.exec(name)?.[1] as FileKind | undefined;
+        const ext = /\.(pdf|docx|png|json)$/.exec(name)?.[1] as FileKind | undefined;
         if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
         const signed = signer.check(Number(id), key, req.query.e, req.query.s);
         if (signed === 'bad') return missing(reply);

@@ -33,6 +33,19 @@ export interface NewUpload {
   codec: string | null;
   durationMs: number | null;
   createdAt: string;
+  transcriptState: TranscriptState;
+}
+
+export type TranscriptState = 'pending' | 'done' | 'failed' | 'off';
+
+/** A recording as generation reads it. */
+export interface UploadRow {
+  id: number;
+  stored_path: string;
+  container: string;
+  transcript_state: TranscriptState;
+  transcript: string | null;
+  created_at: string;
 }
 
 export class Uploads {
@@ -40,8 +53,8 @@ export class Uploads {
 
   async add(u: NewUpload): Promise<number> {
     const r = await this.sql.run(
-      `INSERT INTO uploads (member_id, conversation_id, module_id, stored_path, client_file_name, size, mime, container, codec, duration_ms, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO uploads (member_id, conversation_id, module_id, stored_path, client_file_name, size, mime, container, codec, duration_ms, created_at, transcript_state)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         u.memberId,
         u.conversationId,
@@ -54,6 +67,7 @@ export class Uploads {
         u.codec,
         u.durationMs,
         u.createdAt,
+        u.transcriptState,
       ],
     );
     return insertedId(r.id);
@@ -69,15 +83,20 @@ export class Uploads {
     return { count: row?.count ?? 0, bytes: row?.bytes ?? 0 };
   }
 
-  /** Length and time of a conversation's recordings, oldest first. */
-  list(
-    memberId: number,
-    conversationId: number,
-  ): Promise<{ duration_ms: number | null; created_at: string }[]> {
+  /** A conversation's recordings with their transcripts, oldest first. */
+  list(memberId: number, conversationId: number): Promise<UploadRow[]> {
     return this.sql.all(
-      'SELECT duration_ms, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+      'SELECT id, stored_path, container, transcript_state, transcript, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
       [memberId, conversationId],
     );
+  }
+
+  async saveTranscript(id: number, state: 'done' | 'failed', transcript: string | null): Promise<void> {
+    await this.sql.run('UPDATE uploads SET transcript_state = ?, transcript = ? WHERE id = ?', [
+      state,
+      transcript,
+      id,
+    ]);
   }
 }
 
@@ -96,6 +115,14 @@ export class Answers {
       [memberId, conversationId, moduleId, text, at],
     );
     return insertedId(r.id);
+  }
+
+  /** A conversation's typed answers with their times, oldest first. */
+  list(memberId: number, conversationId: number): Promise<{ text: string; created_at: string }[]> {
+    return this.sql.all(
+      'SELECT text, created_at FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+      [memberId, conversationId],
+    );
   }
 
   /** A conversation's typed answers, oldest first. */

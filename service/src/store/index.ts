@@ -10,6 +10,7 @@ import { ResultRecords } from './results';
 import { MemberEvents, RateCounters, SignInLocks, Tombstones } from './security';
 import { SmsCodes } from './sms_codes';
 import type { Sql } from './sql';
+import { PgSql, pgPool } from './postgres';
 import { SqliteSql } from './sqlite';
 
 export type { Sql, SqlValue, RunResult } from './sql';
@@ -71,22 +72,24 @@ export interface OpenStore {
 }
 
 export interface StoreOptions {
-  /** Folder holding service.sqlite. */
+  /** Folder holding service.sqlite (the embedded default). */
   dataDir: string;
+  /** `postgres://…` or `postgresql://…`: PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** Where faults outside any request go (a pooled connection the server dropped). */
+  onError?: (err: Error) => void;
 }
 
-/** Opens the database and brings its schema up to date. */
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  url !== undefined && /^postgres(ql)?:\/\//.test(url.trim());
+
+/** Opens the database and brings its schema up to date (several processes may do so at once). */
 export async function openStore(o: StoreOptions): Promise<OpenStore> {
-  fs.mkdirSync(o.dataDir, { recursive: true });
-  const db = new Database(path.join(o.dataDir, 'service.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const sql = new SqliteSql(db);
+  const { sql, close } = connect(o);
   try {
     await migrate(sql);
   } catch (e) {
-    db.close();
+    await close();
     throw e;
   }
   return {
@@ -96,6 +99,27 @@ export async function openStore(o: StoreOptions): Promise<OpenStore> {
       const left = await pending(sql);
       if (left.length > 0) throw new Error(`migrations not applied: ${left.join(', ')}`);
     },
+    close,
+  };
+}
+
+/** The engine the options name, without touching its schema. */
+export function connect(o: StoreOptions): { sql: Sql; close: () => Promise<void> } {
+  if (o.databaseUrl?.trim() && !isPostgresUrl(o.databaseUrl)) {
+    throw new Error('DATABASE_URL must start with postgres:// (leave it empty for SQLite)');
+  }
+  if (isPostgresUrl(o.databaseUrl)) {
+    const sql = new PgSql(pgPool(o.databaseUrl.trim(), o.onError ?? (() => undefined)));
+    return { sql, close: () => sql.close() };
+  }
+  fs.mkdirSync(o.dataDir, { recursive: true });
+  const db = new Database(path.join(o.dataDir, 'service.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const sql = new SqliteSql(db);
+  return {
+    sql,
     close: () => {
       sql.close();
       return Promise.resolve();

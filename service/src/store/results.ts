@@ -44,35 +44,61 @@ export class ResultRecords {
     ]);
   }
 
-  async add(r: Omit<ResultRow, 'id' | 'render_count'>, at: string): Promise<number> {
+  /** The composed resume (JSON text) a result was rendered from; null for results older than that. */
+  async resumeJson(id: number): Promise<string | null> {
+    const row = await this.sql.one<{ resume_json: string | null }>(
+      'SELECT resume_json FROM results WHERE id = ?',
+      [id],
+    );
+    return row?.resume_json ?? null;
+  }
+
+  async add(r: Omit<ResultRow, 'id' | 'render_count'>, resumeJson: string, at: string): Promise<number> {
     const made = await this.sql.run(
-      `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
-      [r.member_id, r.conversation_id, r.template_type_id, r.template_id, r.file_key, r.file_base, at, at],
+      `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at, resume_json)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?) RETURNING id`,
+      [
+        r.member_id,
+        r.conversation_id,
+        r.template_type_id,
+        r.template_id,
+        r.file_key,
+        r.file_base,
+        at,
+        at,
+        resumeJson,
+      ],
     );
     return insertedId(made.id);
   }
 
-  /** Points a result at a new render. */
+  /** Points a result at a new render (of the resume it holds, or of `resumeJson` when given). */
   async rendered(
     id: number,
     r: Pick<ResultRow, 'template_type_id' | 'template_id' | 'file_key' | 'file_base'>,
     at: string,
+    resumeJson?: string,
   ): Promise<void> {
     await this.sql.run(
-      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, updated_at = ? WHERE id = ?',
-      [r.template_type_id, r.template_id, r.file_key, r.file_base, at, id],
+      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, superseded = 0, updated_at = ?, resume_json = COALESCE(?, resume_json) WHERE id = ?',
+      [r.template_type_id, r.template_id, r.file_key, r.file_base, at, resumeJson ?? null, id],
     );
   }
 
-  /** Deletes the member's results other than `keepId`; answers the file keys they had. */
+  /**
+   * Marks the member's other results as replaced by `keepId`; answers the file keys of those
+   * whose files were still there. Their rows and resumes stay: a switch renders one again.
+   */
   async supersede(memberId: number, keepId: number): Promise<string[]> {
     const gone = await this.sql.all<{ file_key: string }>(
-      'SELECT file_key FROM results WHERE member_id = ? AND id <> ?',
+      'SELECT file_key FROM results WHERE member_id = ? AND id <> ? AND superseded = 0',
       [memberId, keepId],
     );
     if (gone.length > 0) {
-      await this.sql.run('DELETE FROM results WHERE member_id = ? AND id <> ?', [memberId, keepId]);
+      await this.sql.run('UPDATE results SET superseded = 1 WHERE member_id = ? AND id <> ?', [
+        memberId,
+        keepId,
+      ]);
     }
     return gone.map((r) => r.file_key);
   }
