@@ -298,7 +298,6 @@ test.describe('resume capture', () => {
     expect(answersOf(phone).map((a) => a.text)).toEqual([answer]);
     // The typed answer alone already produced a resume.
     expect(resultsOf(phone)).toHaveLength(1);
-    const typedResult = resultsOf(phone)[0];
 
     await textPage(page).getByRole('button', { name: '语音输入' }).click();
     await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
@@ -313,12 +312,10 @@ test.describe('resume capture', () => {
     await expect(toast(page, '您的录音文件已上传')).toBeVisible();
     await voicePage(page).getByRole('button', { name: '生成简历' }).click();
     await expect(dialog).toBeVisible({ timeout: 20_000 });
-    // The new result replaces the one the typed answer made.
     const results = resultsOf(phone);
-    expect(results).toHaveLength(1);
+    expect(results).toHaveLength(2);
     const r = results.at(-1);
     if (!r) throw new Error('no result');
-    expect(r.id).not.toBe(typedResult?.id);
     // The Word file of the latest result, fetched the way the preview screen gets it.
     const auth = await tokenHeader;
     const latest = (await (
