@@ -88,6 +88,8 @@ export interface ServerOptions {
   sweepHooks?: SweepHooks;
   /** `postgres://…` selects PostgreSQL; empty: SQLite in dataDir. */
   databaseUrl?: string;
+  /** Recordings and generated files; default `<dataDir>/files`. */
+  filesDir?: string;
   /** OpenAI-compatible transcription server; empty: recordings are kept but not transcribed. */
   transcribeUrl?: string;
   transcribeModel?: string;
@@ -122,6 +124,7 @@ export interface ResolvedOptions {
   now: () => number;
   sweepHooks: SweepHooks | undefined;
   databaseUrl: string;
+  filesDir: string;
   transcriber: EngineTarget | undefined;
   transcribeWaitMs: number;
   composer: EngineTarget | undefined;
@@ -173,6 +176,9 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     now: o.now ?? Date.now,
     sweepHooks: o.sweepHooks,
     databaseUrl: (o.databaseUrl ?? '').trim(),
+    filesDir: path.resolve(
+      (o.filesDir ?? '').trim() === '' ? path.join(o.dataDir, 'files') : (o.filesDir ?? ''),
+    ),
     transcriber:
       transcribeUrl === ''
         ? undefined
@@ -240,6 +246,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
       ? { renderWorkers: Math.max(0, Math.floor(Number(env.RENDER_WORKERS)) || 0) }
       : {}),
     databaseUrl: env.DATABASE_URL ?? '',
+    filesDir: env.FILES_DIR ?? '',
     transcribeUrl: env.TRANSCRIBE_URL ?? '',
     transcribeModel: env.TRANSCRIBE_MODEL ?? '',
     transcribeApiKey: env.TRANSCRIBE_API_KEY ?? '',

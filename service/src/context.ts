@@ -6,6 +6,7 @@ import type { QuotaCheck } from './quotas';
 import type { RenderPool } from './render/pool';
 import type { Results } from './results';
 import type { FileSigner } from './signing';
+import type { FileStore } from './files';
 import type { OpenStore, Store } from './store';
 import type { Sweeper } from './sweeper';
 import type { Transcriptions } from './transcription';
@@ -14,6 +15,7 @@ export interface Ctx {
   store: Store;
   /** Readiness and shutdown of the database behind `store`. */
   database: Omit<OpenStore, 'store'>;
+  files: FileStore;
   opts: ResolvedOptions;
   accounts: Accounts;
   results: Results;

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { findSubTemplate, findType, type SubTemplate, type TemplateType } from './catalogue';
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
@@ -8,10 +6,10 @@ import type { Member } from './auth';
 import { composeResume, type Answer, type ComposeInput, type Resume } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
 import type { ResumeDoc } from './render';
+import type { FileStore } from './files';
 import type { QuotaCheck } from './quotas';
 import { PerMember, type RenderPool } from './render/pool';
 import type { FileSigner } from './signing';
-import { privateDir, writePrivate } from './storage';
 import type { ResultRow, Store } from './store';
 import type { Sweeper } from './sweeper';
 import type { Transcriptions } from './transcription';
@@ -81,15 +79,15 @@ export class Results {
 
   constructor(
     private readonly store: Store,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
     private readonly transcriptions: Transcriptions,
     private readonly deps: ResultsDeps,
     private readonly compose: AsyncComposer = embeddedComposer,
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
-  dir(key: string): string {
-    return path.join(this.dataDir, 'files', 'results', key);
+  private dir(key: string): string {
+    return `results/${key}`;
   }
 
   /** Public path of one of a result's files, under /files, signed for a while. */
@@ -183,11 +181,12 @@ export class Results {
       doc,
       style: { layout: sub.layout, palette: sub.palette },
     });
-    privateDir(dir);
-    writePrivate(path.join(dir, DISK_NAME.pdf), pdf);
-    writePrivate(path.join(dir, DISK_NAME.docx), docx);
-    writePrivate(path.join(dir, DISK_NAME.png), png);
-    writePrivate(path.join(dir, DISK_NAME.json), JSON.stringify(resume, null, 2));
+    await Promise.all([
+      this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
+      this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
+      this.files.put(`${dir}/${DISK_NAME.png}`, Buffer.from(png)),
+      this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
+    ]);
   }
 
   /**
@@ -241,12 +240,12 @@ export class Results {
         const id = await s.results.add(row, JSON.stringify(resume), at);
         await s.events.add(member.id, 'generation', now());
         // The member's earlier renders are superseded: their rows go now, their files next.
-        const gone = (await s.results.supersede(member.id, id)).map((k) => `files/results/${k}`);
+        const gone = (await s.results.supersede(member.id, id)).map((k) => this.dir(k));
         const tomb = gone.length > 0 ? { id: await s.tombstones.add(gone, now()), paths: gone } : undefined;
         return { id, answerId, tomb };
       });
     } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await this.files.remove(dir);
       throw e;
     }
     if (done.tomb) await sweeper.finish(done.tomb.id, done.tomb.paths);
@@ -274,7 +273,7 @@ export class Results {
     const key = crypto.randomBytes(12).toString('base64url');
     const base = fileBase(member.name ?? '');
     const dir = this.dir(key);
-    const old = [`files/results/${r.file_key}`];
+    const old = [this.dir(r.file_key)];
     let tomb: number;
     try {
       await this.write(resume, member, found.type, found.sub, dir);
@@ -289,7 +288,7 @@ export class Results {
         return s.tombstones.add(old, now());
       });
     } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await this.files.remove(dir);
       throw e;
     }
     await sweeper.finish(tomb, old);
@@ -298,16 +297,14 @@ export class Results {
     return after;
   }
 
-  /** The file on disk for a public address, or undefined. Only ids and keys we issued resolve. */
-  async fileOnDisk(
+  /** The stored file for a public address, or undefined. Only ids and keys we issued resolve. */
+  async fileOf(
     resultId: number,
     key: string,
     kind: FileKind,
-  ): Promise<{ file: string; downloadName: string } | undefined> {
+  ): Promise<{ key: string; downloadName: string } | undefined> {
     const r = await this.store.results.byKey(resultId, key);
     if (!r) return undefined;
-    const file = path.join(this.dir(r.file_key), DISK_NAME[kind]);
-    if (!fs.existsSync(file)) return undefined;
-    return { file, downloadName: `${r.file_base}.${kind}` };
+    return { key: `${this.dir(r.file_key)}/${DISK_NAME[kind]}`, downloadName: `${r.file_base}.${kind}` };
   }
 }

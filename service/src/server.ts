@@ -24,8 +24,9 @@ import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { QuotaCheck } from './quotas';
 import { ssoRoutes } from './routes/sso';
+import { adoptOldUploads, LocalFileStore } from './files';
 import { FileSigner } from './signing';
-import { lockDown, privateDir, serviceSecret, touchPrivate } from './storage';
+import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
 import { Sweeper } from './sweeper';
 
@@ -72,8 +73,9 @@ function describe(err: FastifyError, maxUploadBytes: number): { code: number; me
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
   lockDown(opts.dataDir);
-  privateDir(path.join(opts.dataDir, 'files'));
-  privateDir(path.join(opts.dataDir, 'uploads'));
+  const files = new LocalFileStore(opts.filesDir);
+  adoptOldUploads(opts.dataDir, files);
+  lockDown(files.root);
   const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
@@ -98,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pictures();
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
-  const sweeper = new Sweeper(store, opts.dataDir, app.log, opts.now, opts.sweepHooks);
+  const sweeper = new Sweeper(store, files, app.log, opts.now, opts.sweepHooks);
   const quota = new QuotaCheck(store, opts.quotas, opts.now);
   // Files whose rows a previous process deleted before it could remove them.
   const swept = await sweeper.sweep();
@@ -106,7 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const transcriptions = new Transcriptions(
     opts.transcriber && openAiTranscriber(opts.transcriber),
     store.uploads,
-    opts.dataDir,
+    files.root,
     app.log,
     { concurrency: 2, waitMs: opts.transcribeWaitMs },
   );
@@ -121,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: Ctx = {
     store,
     database,
+    files,
     opts,
     signer,
     pool,
@@ -137,7 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
     results: new Results(
       store,
-      opts.dataDir,
+      files,
       transcriptions,
       { pool, signer, quota, sweeper, now: opts.now },
       compose,

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { FileStore } from './files';
 import type { Member, Store } from './store';
 
 /** Test seam: a pause between a deletion's committed rows and its file removal. */
@@ -16,7 +15,7 @@ export interface SweepHooks {
 export class Sweeper {
   constructor(
     private readonly store: Store,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
     private readonly hooks: SweepHooks = {},
@@ -24,12 +23,8 @@ export class Sweeper {
 
   /** Removes the files of a tombstone, then the tombstone. */
   async finish(id: number, paths: string[]): Promise<void> {
-    for (const rel of paths) {
-      const abs = path.resolve(this.dataDir, rel);
-      // Only ever inside the data folder, whatever a row says.
-      if (!abs.startsWith(this.dataDir + path.sep)) continue;
-      fs.rmSync(abs, { recursive: true, force: true });
-    }
+    // Keys of the file store: it refuses anything that would leave its folder.
+    for (const key of paths) await this.files.remove(key);
     await this.store.tombstones.remove(id);
   }
 

@@ -100,7 +100,7 @@ async function fullMember(s: Running, name: string) {
 }
 
 const filesOf = (dataDir: string, id: number): string[] => {
-  const dir = path.join(dataDir, 'uploads', String(id));
+  const dir = path.join(dataDir, 'files', 'uploads', String(id));
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 const resultDirs = (dataDir: string): string[] => fs.readdirSync(path.join(dataDir, 'files', 'results'));
@@ -124,7 +124,7 @@ describe('account deletion', () => {
 
       const after = await rowsOf(s, gone.id, gone.phone);
       expect(Object.entries(after).filter(([, n]) => n > 0)).toEqual([]);
-      expect(fs.existsSync(path.join(s.dataDir, 'uploads', String(gone.id)))).toBe(false);
+      expect(fs.existsSync(path.join(s.dataDir, 'files', 'uploads', String(gone.id)))).toBe(false);
       expect(resultDirs(s.dataDir)).toHaveLength(1);
       for (const t of [gone.token, otherDevice]) expect((await me(s, t)).code).toBe(401);
       for (const u of [gone.pdf, gone.png]) expect((await fetch(u)).status).toBe(404);
@@ -172,7 +172,7 @@ describe('account deletion', () => {
     const second = await start({ dataDir });
     try {
       expect((await rowsOf(second, m.id, m.phone)).tombstones).toBe(0);
-      expect(fs.existsSync(path.join(dataDir, 'uploads', String(m.id)))).toBe(false);
+      expect(fs.existsSync(path.join(dataDir, 'files', 'uploads', String(m.id)))).toBe(false);
       expect(resultDirs(dataDir)).toEqual([]);
       expect((await fetch(m.pdf.replace(new URL(m.pdf).origin, second.base))).status).toBe(404);
     } finally {

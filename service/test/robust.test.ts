@@ -58,8 +58,9 @@ describe('a write that fails', () => {
     try {
       const { token, conversationId } = await readyMember(own);
       const me = await get<{ id: number }>(own, '/mall-portal/sso/getUserinfo', { token });
-      const uploads = path.join(own.dataDir, 'uploads', String(me.data?.id));
+      const uploads = path.join(own.dataDir, 'files', 'uploads', String(me.data?.id));
       fs.rmSync(uploads, { recursive: true, force: true });
+      fs.mkdirSync(path.dirname(uploads), { recursive: true });
       fs.writeFileSync(uploads, 'in the way');
       const up = await post(own, '/mall-portal/conversation/moduleSpeech', {
         token,

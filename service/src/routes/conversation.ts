@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { Member } from '../auth';
@@ -10,7 +9,6 @@ import { bad, notFound, ok } from '../envelope';
 import { inspectAudio, MediaError } from '../media';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
-import { privateDir, writePrivate } from '../storage';
 
 /** Errors the multipart plugin raises for its limits: answered by the error handler as they are. */
 function isMultipartLimit(e: unknown): boolean {
@@ -21,7 +19,7 @@ function isMultipartLimit(e: unknown): boolean {
 const MAX_TEXT = 5000;
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { store, accounts, opts, results, quota, transcriptions } = ctx;
+  const { store, files, accounts, opts, results, quota, transcriptions } = ctx;
 
   const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
 
@@ -101,9 +99,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         String(m.id),
         `${crypto.randomBytes(12).toString('hex')}.${ext}`,
       );
-      const abs = path.join(opts.dataDir, rel);
-      privateDir(path.dirname(abs));
-      writePrivate(abs, file.data);
+      await files.put(rel, file.data);
       try {
         const id = await store.uploads.add({
           memberId: m.id,
@@ -127,7 +123,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           });
         return ok(String(id));
       } catch (e) {
-        fs.rmSync(abs, { force: true });
+        await files.remove(rel);
         throw e;
       }
     });

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { Readable } from 'node:stream';
 import type { Ctx } from '../context';
 import { pictures } from '../render/pictures';
 import { svgToPng } from '../render/svg';
 import type { FileKind } from '../results';
-import { privateDir, writePrivate } from '../storage';
 
 const TYPES: Record<FileKind, string> = {
   pdf: 'application/pdf',
@@ -21,36 +19,39 @@ export function disposition(kind: 'inline' | 'attachment', name: string): string
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-function send(reply: FastifyReply, file: string, kind: FileKind, name: string, cache: string) {
-  const stat = fs.statSync(file);
+function send(
+  reply: FastifyReply,
+  file: { size: number; stream: Readable },
+  kind: FileKind,
+  name: string,
+  cache: string,
+) {
   return reply
     .header('Content-Type', TYPES[kind])
-    .header('Content-Length', stat.size)
+    .header('Content-Length', file.size)
     .header('Content-Disposition', disposition(kind === 'docx' ? 'attachment' : 'inline', name))
     .header('Cache-Control', cache)
     .header('Cross-Origin-Resource-Policy', 'cross-origin')
-    .send(fs.createReadStream(file));
+    .send(file.stream);
 }
 
 export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { opts, results, signer } = ctx;
-  const catalogueDir = path.join(opts.dataDir, 'files', 'catalogue');
+  const { files, results, signer } = ctx;
   const pending = new Map<string, Promise<void>>();
 
-  // Drawn on first request and kept in the data folder; names carry a content hash.
+  // Drawn on first request and kept in the file store; names carry a content hash.
   const ensure = (file: string): Promise<void> | undefined => {
     const pic = pictures().byFile.get(file);
     if (!pic) return undefined;
-    const target = path.join(catalogueDir, file);
-    if (fs.existsSync(target)) return Promise.resolve();
+    const key = `catalogue/${file}`;
     let p = pending.get(file);
     if (!p) {
       // A failed write (full disk, a file where the folder should be) fails this request only;
       // the next one tries again.
-      p = Promise.resolve()
-        .then(() => {
-          privateDir(catalogueDir);
-          writePrivate(target, svgToPng(pic.svg, pic.widthPx));
+      p = files
+        .exists(key)
+        .then(async (there) => {
+          if (!there) await files.put(key, svgToPng(pic.svg, pic.widthPx));
         })
         .finally(() => pending.delete(file));
       pending.set(file, p);
@@ -66,7 +67,9 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
       const ready = /^[a-z0-9-]+\.[0-9a-f]{10}\.png$/.test(file) ? ensure(file) : undefined;
       if (!ready) return missing(reply);
       await ready;
-      return send(reply, path.join(catalogueDir, file), 'png', file, 'public, max-age=31536000, immutable');
+      const stored = await files.open(`catalogue/${file}`);
+      if (!stored) return missing(reply);
+      return send(reply, stored, 'png', file, 'public, max-age=31536000, immutable');
     });
 
     app.get<{ Params: { id: string; key: string; name: string }; Querystring: { e?: string; s?: string } }>(
@@ -79,9 +82,10 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
         if (signed === 'bad') return missing(reply);
         if (signed === 'expired')
           return reply.code(410).send({ code: 410, message: '文件地址已过期，请重新打开简历' });
-        const found = await results.fileOnDisk(Number(id), key, ext);
-        if (!found) return missing(reply);
-        return send(reply, found.file, ext, found.downloadName, 'private, max-age=86400');
+        const found = await results.fileOf(Number(id), key, ext);
+        const stored = found && (await files.open(found.key));
+        if (!found || !stored) return missing(reply);
+        return send(reply, stored, ext, found.downloadName, 'private, max-age=86400');
       },
     );
     done();

@@ -80,8 +80,8 @@ export class AccountRows {
   constructor(private readonly sql: Sql) {}
 
   /**
-   * Deletes the member and every row that belongs to them; answers the files they owned,
-   * relative to the data folder. Run inside a transaction.
+   * Deletes the member and every row that belongs to them; answers the files they owned, as
+   * file store keys. Run inside a transaction.
    */
   async remove(memberId: number, phone: string): Promise<string[]> {
     const uploads = await this.sql.all<{ stored_path: string }>(
@@ -107,6 +107,6 @@ export class AccountRows {
     }
     await this.sql.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
     await this.sql.run('DELETE FROM members WHERE id = ?', [memberId]);
-    return [...uploads.map((u) => u.stored_path), ...results.map((r) => `files/results/${r.file_key}`)];
+    return [...uploads.map((u) => u.stored_path), ...results.map((r) => `results/${r.file_key}`)];
   }
 }
