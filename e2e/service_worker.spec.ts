@@ -31,7 +31,7 @@ const TYPES: Record<string, string> = {
 };
 
 function startServer(): Promise<void> {
-  server = createServer((req, res) => {
+  const srv = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path.startsWith('/mall-portal') || path.startsWith('/files')) {
       res.writeHead(503).end();
@@ -52,7 +52,8 @@ function startServer(): Promise<void> {
     });
     res.end(readFileSync(file));
   });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r()));
+  server = srv;
+  return new Promise((r) => srv.listen(0, '127.0.0.1', () => r()));
 }
 
 // The hashed files of a build and the hash of its page's inline script.
