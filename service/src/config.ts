@@ -28,6 +28,8 @@ export interface ServerOptions {
   now?: () => number;
   /** `postgres://…` selects PostgreSQL; empty: SQLite in dataDir. */
   databaseUrl?: string;
+  /** Recordings and generated files; default `<dataDir>/files`. */
+  filesDir?: string;
   /** OpenAI-compatible transcription server; empty: recordings are kept but not transcribed. */
   transcribeUrl?: string;
   transcribeModel?: string;
@@ -53,6 +55,7 @@ export interface ResolvedOptions {
   maxUploadBytes: number;
   now: () => number;
   databaseUrl: string;
+  filesDir: string;
   transcriber: EngineTarget | undefined;
   transcribeWaitMs: number;
   composer: EngineTarget | undefined;
@@ -93,6 +96,9 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
     now: o.now ?? Date.now,
     databaseUrl: (o.databaseUrl ?? '').trim(),
+    filesDir: path.resolve(
+      (o.filesDir ?? '').trim() === '' ? path.join(o.dataDir, 'files') : (o.filesDir ?? ''),
+    ),
     transcriber:
       transcribeUrl === ''
         ? undefined
@@ -130,6 +136,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: 
     appOrigins: (env.APP_ORIGINS ?? '').split(','),
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
     databaseUrl: env.DATABASE_URL ?? '',
+    filesDir: env.FILES_DIR ?? '',
     transcribeUrl: env.TRANSCRIBE_URL ?? '',
     transcribeModel: env.TRANSCRIBE_MODEL ?? '',
     transcribeApiKey: env.TRANSCRIBE_API_KEY ?? '',

@@ -3,6 +3,7 @@ import type { Accounts } from './auth';
 import type { ResolvedOptions } from './config';
 import { bad } from './envelope';
 import type { Results } from './results';
+import type { FileStore } from './files';
 import type { OpenStore, Store } from './store';
 import type { Transcriptions } from './transcription';
 
@@ -10,6 +11,7 @@ export interface Ctx {
   store: Store;
   /** Readiness and shutdown of the database behind `store`. */
   database: Omit<OpenStore, 'store'>;
+  files: FileStore;
   opts: ResolvedOptions;
   accounts: Accounts;
   results: Results;

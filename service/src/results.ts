@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { findSubTemplate, findType, type SubTemplate, type TemplateType } from './catalogue';
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
@@ -8,6 +6,7 @@ import type { Member } from './auth';
 import { composeResume, type Answer, type ComposeInput, type Resume } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
 import { renderResume, type ResumeDoc } from './render';
+import type { FileStore } from './files';
 import type { ResultRow, Store } from './store';
 import type { Transcriptions } from './transcription';
 
@@ -60,14 +59,14 @@ function fileBase(name: string): string {
 export class Results {
   constructor(
     private readonly store: Store,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
     private readonly transcriptions: Transcriptions,
     private readonly compose: AsyncComposer = embeddedComposer,
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
-  dir(key: string): string {
-    return path.join(this.dataDir, 'files', 'results', key);
+  private dir(key: string): string {
+    return `results/${key}`;
   }
 
   /** Public path of one of a result's files, under /files. */
@@ -145,11 +144,12 @@ export class Results {
     const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
     const doc: ResumeDoc = { resume, typeId: type.id, ...(genderText ? { genderText } : {}) };
     const { pdf, docx, png } = await renderResume(doc, { layout: sub.layout, palette: sub.palette });
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, DISK_NAME.pdf), pdf);
-    fs.writeFileSync(path.join(dir, DISK_NAME.docx), docx);
-    fs.writeFileSync(path.join(dir, DISK_NAME.png), png);
-    fs.writeFileSync(path.join(dir, DISK_NAME.json), JSON.stringify(resume, null, 2));
+    await Promise.all([
+      this.files.put(`${dir}/${DISK_NAME.pdf}`, pdf),
+      this.files.put(`${dir}/${DISK_NAME.docx}`, docx),
+      this.files.put(`${dir}/${DISK_NAME.png}`, png),
+      this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
+    ]);
   }
 
   /** Renders a new result from the member's base information and answers, in the type's first sub-template. */
@@ -166,7 +166,7 @@ export class Results {
     try {
       await this.write(resume, member, type, sub, dir);
     } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await this.files.remove(dir);
       throw e;
     }
     const row = {
@@ -197,7 +197,7 @@ export class Results {
     try {
       await this.write(resume, member, found.type, found.sub, dir);
     } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await this.files.remove(dir);
       throw e;
     }
     await this.store.results.rendered(
@@ -206,22 +206,20 @@ export class Results {
       localTime(),
       stored === null ? JSON.stringify(resume) : undefined,
     );
-    fs.rmSync(this.dir(r.file_key), { recursive: true, force: true });
+    await this.files.remove(this.dir(r.file_key));
     const now = await this.store.results.byId(r.id);
     if (!now) throw notFound('简历不存在');
     return now;
   }
 
-  /** The file on disk for a public address, or undefined. Only ids and keys we issued resolve. */
-  async fileOnDisk(
+  /** The stored file for a public address, or undefined. Only ids and keys we issued resolve. */
+  async fileOf(
     resultId: number,
     key: string,
     kind: FileKind,
-  ): Promise<{ file: string; downloadName: string } | undefined> {
+  ): Promise<{ key: string; downloadName: string } | undefined> {
     const r = await this.store.results.byKey(resultId, key);
     if (!r) return undefined;
-    const file = path.join(this.dir(r.file_key), DISK_NAME[kind]);
-    if (!fs.existsSync(file)) return undefined;
-    return { file, downloadName: `${r.file_base}.${kind}` };
+    return { key: `${this.dir(r.file_key)}/${DISK_NAME[kind]}`, downloadName: `${r.file_base}.${kind}` };
   }
 }

@@ -7,7 +7,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Accounts } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
@@ -23,6 +22,7 @@ import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { ssoRoutes } from './routes/sso';
+import { adoptOldUploads, LocalFileStore } from './files';
 import { openStore } from './store';
 
 export type { ServerOptions } from './config';
@@ -67,8 +67,9 @@ function describe(err: FastifyError, maxUploadBytes: number): { code: number; me
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
-  fs.mkdirSync(path.join(opts.dataDir, 'files'), { recursive: true });
-  fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true });
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const files = new LocalFileStore(opts.filesDir);
+  adoptOldUploads(opts.dataDir, files);
 
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
@@ -88,7 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const transcriptions = new Transcriptions(
     opts.transcriber && openAiTranscriber(opts.transcriber),
     store.uploads,
-    opts.dataDir,
+    files.root,
     app.log,
     { concurrency: 2, waitMs: opts.transcribeWaitMs },
   );
@@ -103,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: Ctx = {
     store,
     database,
+    files,
     opts,
     accounts: new Accounts(
       store,
@@ -111,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log,
       opts.now,
     ),
-    results: new Results(store, opts.dataDir, transcriptions, compose),
+    results: new Results(store, files, transcriptions, compose),
     transcriptions,
   };
   app.addHook('onClose', () => {

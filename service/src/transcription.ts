@@ -9,7 +9,7 @@ export type TranscriptState = 'pending' | 'done' | 'failed' | 'off';
 
 export interface UploadAudio {
   id: number;
-  /** Relative to the data folder. */
+  /** A key of the file store: relative to its folder. */
   storedPath: string;
   container: 'mp4' | 'webm' | 'ogg';
   transcriptState: TranscriptState;

@@ -417,7 +417,7 @@ describe('answers', () => {
       duration_ms: 42_000,
     });
     expect(row?.stored_path).toMatch(/^uploads\/\d+\/[0-9a-f]{24}\.mp4$/);
-    expect(fs.readFileSync(path.join(s.dataDir, row?.stored_path ?? '')).equals(bytes)).toBe(true);
+    expect(fs.readFileSync(path.join(s.dataDir, 'files', row?.stored_path ?? '')).equals(bytes)).toBe(true);
   });
 
   it('stores typed text verbatim and refuses empty or foreign answers', async () => {

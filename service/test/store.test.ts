@@ -75,9 +75,9 @@ describe('store', () => {
         seen.push(`outside saw ${rows.map((r) => r.v).join('')}`);
       });
       await Promise.all([inside, outside]);
-      expect(seen).toEqual(
-        sql.dialect === 'sqlite' ? ['tx wrote', 'outside saw ab'] : ['outside saw ', 'tx wrote'],
-      );
+      if (sql.dialect === 'sqlite') expect(seen).toEqual(['tx wrote', 'outside saw ab']);
+      // PostgreSQL runs it at once on another connection: it sees the rows committed or none.
+      else expect(seen.find((x) => x.startsWith('outside'))).toMatch(/^outside saw (ab)?$/);
 
       await expect(
         sql.tx(async (t) => {

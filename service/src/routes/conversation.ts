@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { Member } from '../auth';
@@ -14,7 +13,7 @@ import type { ResultRow } from '../results';
 const MAX_TEXT = 5000;
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { store, accounts, opts, results, transcriptions } = ctx;
+  const { store, files, accounts, opts, results, transcriptions } = ctx;
 
   const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
 
@@ -87,9 +86,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         String(m.id),
         `${crypto.randomBytes(12).toString('hex')}.${ext}`,
       );
-      const abs = path.join(opts.dataDir, rel);
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
-      fs.writeFileSync(abs, file.data);
+      await files.put(rel, file.data);
       try {
         const id = await store.uploads.add({
           memberId: m.id,
@@ -114,7 +111,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         });
         return ok(String(id));
       } catch (e) {
-        fs.rmSync(abs, { force: true });
+        await files.remove(rel);
         throw e;
       }
     });
