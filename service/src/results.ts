@@ -100,9 +100,11 @@ export class Results {
       .sort((a, b) => a.local.localeCompare(b.local));
     if (answers.length === 0) {
       throw bad(
-        this.transcriptions.enabled
-          ? '录音暂时无法转成文字，请稍后再试，或改用文字输入'
-          : '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入',
+        !this.transcriptions.enabled
+          ? '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入'
+          : spoken.every((u) => u.transcript_state === 'done')
+            ? '没有从录音中听出文字，请靠近麦克风重新录音，或改用文字输入'
+            : '录音暂时无法转成文字，请稍后再试，或改用文字输入',
       );
     }
     return {
