@@ -42,8 +42,9 @@ describe('backup', () => {
       s = await start({ dataDir, databaseUrl: s.databaseUrl });
       const me = await get<{ name: string; gender: number }>(s, '/mall-portal/sso/getUserinfo', { token });
       expect(me.data).toMatchObject({ name: '周芷若', gender: 1 });
-      expect(new URL(await latest()).pathname).toBe(pdfUrl);
-      const pdf = await fetch(s.base + pdfUrl);
+      const restored = new URL(await latest());
+      expect(restored.pathname).toBe(pdfUrl);
+      const pdf = await fetch(restored);
       expect(pdf.status).toBe(200);
       expect(
         Buffer.from(await pdf.arrayBuffer())
