@@ -44,7 +44,8 @@ describe('backup', () => {
       expect(me.data).toMatchObject({ name: '周芷若', gender: 1 });
       const restored = new URL(await latest());
       expect(restored.pathname).toBe(pdfUrl);
-      const pdf = await fetch(restored);
+      // Signed with the secret in the data folder: the restored service answers its own address.
+      const pdf = await fetch(s.base + restored.pathname + restored.search);
       expect(pdf.status).toBe(200);
       expect(
         Buffer.from(await pdf.arrayBuffer())
