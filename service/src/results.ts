@@ -3,7 +3,7 @@ import { findSubTemplate, findType, type SubTemplate, type TemplateType } from '
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
-import { composeResume, type Answer, type ComposeInput, type Resume } from './compose';
+import { composeResume, taglineOf, type Answer, type ComposeInput, type Resume } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
 import { renderResume, type ResumeDoc } from './render';
 import type { FileStore } from './files';
@@ -142,7 +142,13 @@ export class Results {
     dir: string,
   ): Promise<void> {
     const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
-    const doc: ResumeDoc = { resume, typeId: type.id, ...(genderText ? { genderText } : {}) };
+    const tagline = taglineOf(resume, new Date());
+    const doc: ResumeDoc = {
+      resume,
+      typeId: type.id,
+      ...(genderText ? { genderText } : {}),
+      ...(tagline ? { tagline } : {}),
+    };
     const { pdf, docx, png } = await renderResume(doc, { layout: sub.layout, palette: sub.palette });
     await Promise.all([
       this.files.put(`${dir}/${DISK_NAME.pdf}`, pdf),
