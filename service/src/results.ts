@@ -3,7 +3,14 @@ import { findSubTemplate, findType, type SubTemplate, type TemplateType } from '
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
-import { composeResume, taglineOf, type Answer, type ComposeInput, type Resume } from './compose';
+import {
+  composeResume,
+  taglineOf,
+  validateResume,
+  type Answer,
+  type ComposeInput,
+  type Resume,
+} from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
 import { renderResume, type ResumeDoc } from './render';
 import type { FileStore } from './files';
@@ -27,27 +34,12 @@ export const embeddedComposer: AsyncComposer = (input) => Promise.resolve(compos
 /** Times in the answer rows are local wall-clock text. */
 const dateOf = (local: string): Date => new Date(local.replace(' ', 'T'));
 
-// A stored or freshly composed resume is rendered only when it has the shape the renderer relies on.
+/** A resume that passed the JSON Resume schema and our renderers' checks; throws otherwise. */
 export function validated(value: unknown): Resume {
-  const r = value as Partial<Resume> | null;
-  const lists = [
-    'work',
-    'education',
-    'projects',
-    'skills',
-    'certificates',
-    'awards',
-    'languages',
-    'interests',
-  ];
-  if (
-    typeof r !== 'object' ||
-    r === null ||
-    typeof r.basics?.name !== 'string' ||
-    lists.some((k) => !Array.isArray((r as Record<string, unknown>)[k]))
-  )
-    throw new Error('resume does not validate');
-  return r as Resume;
+  const checked = validateResume(value);
+  // The errors name paths only, never the person's text.
+  if (!checked.ok) throw new Error(`resume does not validate: ${checked.errors.slice(0, 3).join('; ')}`);
+  return checked.resume;
 }
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
