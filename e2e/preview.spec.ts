@@ -118,7 +118,7 @@ test.describe('resume preview', () => {
     await expect(image).toBeVisible();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const firstSrc = await image.getAttribute('src');
-    expect(firstSrc).toMatch(/\/files\/results\/.+\.png$/);
+    expect(firstSrc).toMatch(/\/files\/results\/.+\.png\?e=\d+&s=[\w-]+$/);
     const types = page.getByRole('group', { name: '模版类型' }).getByRole('button');
     await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
     const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
@@ -197,14 +197,14 @@ test.describe('resume preview', () => {
         .toString('latin1'),
     ).toBe('PK');
 
-    // Both copies sit in the private file system under the address's last part.
+    // Both copies sit in the private file system under the address's last part (its signed query too).
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
       const names: string[] = [];
       for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
       return names.sort();
     });
-    expect(stored).toEqual(
+    expect(stored.map((n) => n.replace(/\?e=\d+&s=[\w-]+$/, ''))).toEqual(
       [`${encodeURIComponent(`简历-${name}`)}.docx`, `${encodeURIComponent(`简历-${name}`)}.pdf`].sort(),
     );
     expect(errors).toEqual([]);
@@ -260,7 +260,7 @@ test.describe('resume preview', () => {
     await page.unroute('**/mall-portal/conversation/downLoadResume**');
 
     // A body that is no PDF: logged, the screen stays and can be left.
-    await page.route('**/files/results/**.pdf', (route) =>
+    await page.route(/\/files\/results\/.+\.pdf(\?|$)/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body: 'not a pdf at all' }),
     );
     await page.getByRole('button', { name: '查看完整预览' }).click();
@@ -281,7 +281,7 @@ test.describe('resume preview', () => {
     await signInWithResume(page, request, '赵磊');
     await openPreview(page);
     const body = await threePagePdf();
-    await page.route('**/files/results/**.pdf', (route) =>
+    await page.route(/\/files\/results\/.+\.pdf(\?|$)/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body }),
     );
     await page.getByRole('button', { name: '查看完整预览' }).click();

@@ -76,6 +76,8 @@ const service = spawn(bin('tsx'), ['service/src/main.ts'], {
     APP_ORIGINS: `http://127.0.0.1:${appPort}`,
     REVIEW_PHONE: '',
     REVIEW_CODE: '',
+    // Every test signs in from this one address.
+    SMS_PER_IP_HOUR: '100000',
   },
 });
 

@@ -168,6 +168,16 @@ describe('with a transcription engine', () => {
       expect(JSON.stringify(await resumeOf(s, token))).toContain('我会修空调');
     },
   );
+
+  it('says so when the engine heard nothing in the recordings', async () => {
+    transcribe = () => ({ json: { text: ' \u200b ' } });
+    const { token, conversationId } = await member(s);
+    await upload(s, token, conversationId);
+    expect(await generate(s, token, conversationId)).toMatchObject({
+      code: 400,
+      message: '没有从录音中听出文字，请靠近麦克风重新录音，或改用文字输入',
+    });
+  });
 });
 
 describe('with a model composer', () => {
