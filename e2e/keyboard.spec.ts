@@ -7,7 +7,7 @@ function focusAt(page: Page): Promise<{ hosts: string[]; label: string }> {
   return page.evaluate(() => {
     let el: Element | null = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    const label = el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
+    const label = el ? (el.getAttribute('aria-label') ?? el.textContent).trim() : '';
     const hosts: string[] = [];
     let node: Node | null = el;
     while (node) {
