@@ -74,23 +74,27 @@ export class Accounts {
       phone === this.review.phone &&
       crypto.timingSafeEqual(Buffer.from(sha256(code)), Buffer.from(sha256(this.review.code)));
     if (!isReview) this.checkCode(phone, code);
-    return this.db.transaction(() => {
-      let member = this.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as
-        { id: number } | undefined;
-      if (!member) {
-        const id = Number(
-          this.db.prepare('INSERT INTO members (phone, created_at) VALUES (?, ?)').run(phone, localTime())
-            .lastInsertRowid,
-        );
-        seedMember(this.db, id, new Date(this.now()));
-        member = { id };
-      }
-      const token = crypto.randomBytes(32).toString('base64url');
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, member_id, created_at) VALUES (?, ?, ?)')
-        .run(sha256(token), member.id, localTime());
-      return token;
-    })();
+    // Immediate: it writes after reading, and a deferred one fails at once ("database is locked")
+    // when another service process wrote in between.
+    return this.db
+      .transaction(() => {
+        let member = this.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as
+          { id: number } | undefined;
+        if (!member) {
+          const id = Number(
+            this.db.prepare('INSERT INTO members (phone, created_at) VALUES (?, ?)').run(phone, localTime())
+              .lastInsertRowid,
+          );
+          seedMember(this.db, id, new Date(this.now()));
+          member = { id };
+        }
+        const token = crypto.randomBytes(32).toString('base64url');
+        this.db
+          .prepare('INSERT INTO tokens (token_hash, member_id, created_at) VALUES (?, ?, ?)')
+          .run(sha256(token), member.id, localTime());
+        return token;
+      })
+      .immediate();
   }
 
   private checkCode(phone: string, code: string): void {

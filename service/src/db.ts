@@ -107,6 +107,9 @@ CREATE INDEX IF NOT EXISTS coupons_member ON coupons(member_id);
 CREATE INDEX IF NOT EXISTS referrals_member ON referrals(member_id);
 `;
 
+/** Every table the schema creates, for the readiness check. */
+export const SCHEMA_TABLES = [...SCHEMA.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((m) => m[1] ?? '');
+
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'service.sqlite'));

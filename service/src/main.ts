@@ -1,22 +1,55 @@
+import net from 'node:net';
 import { optionsFromEnv } from './config';
+import { portOf, serveMetrics } from './ops/metrics';
 import { buildServer } from './server';
 
-const { port, host, ...options } = optionsFromEnv(process.env);
+const { port, host, metricsPort, metricsHost, shutdownTimeoutMs, ...options } = optionsFromEnv(process.env);
 const app = await buildServer(options);
+const metricsServer =
+  metricsPort === undefined ? undefined : await serveMetrics(app.ops.metrics, metricsPort, metricsHost);
 
-const stop = () => {
-  // Open downloads must not keep the process alive for long.
-  setTimeout(() => process.exit(0), 5000).unref();
-  void app.close().then(() => process.exit(0));
+// SIGTERM: refuse readiness, stop accepting, let answers in progress (renders included) finish,
+// then close the database. A download that never ends must not hold the process for ever.
+let stopping = false;
+const stop = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down');
+  app.ops.drain();
+  setTimeout(() => {
+    app.log.error({ timeoutMs: shutdownTimeoutMs }, 'shutdown timed out, exiting with answers in progress');
+    process.exit(1);
+  }, shutdownTimeoutMs).unref();
+  metricsServer?.close();
+  // Only the listening socket closes now (http's own close() also drops idle keep-alive
+  // connections, and a proxy may be sending on one this very moment). Open connections are
+  // answered with "Connection: close" and the proxy retires its idle ones; clients that keep
+  // an idle connection open lose it halfway through the grace period.
+  const idle = setTimeout(() => app.server.closeIdleConnections(), shutdownTimeoutMs / 2);
+  await new Promise<void>((resolve) => {
+    net.Server.prototype.close.call(app.server, () => {
+      resolve();
+    });
+  });
+  clearTimeout(idle);
+  try {
+    await app.close();
+    app.log.info('shut down');
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.once('SIGINT', () => void stop('SIGINT'));
+process.once('SIGTERM', () => void stop('SIGTERM'));
 
 try {
   await app.listen({ port, host });
   const addr = app.server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
   console.log(`service listening on http://${host}:${actual}`);
+  if (metricsServer) console.log(`metrics on http://${metricsHost}:${portOf(metricsServer)}/metrics`);
 } catch (err) {
   console.error(`service could not start: ${(err as Error).message}`);
   process.exit(1);

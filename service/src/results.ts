@@ -40,6 +40,8 @@ export class Results {
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
+    /** Wraps every render (timing, in-flight count). */
+    private readonly timed: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
@@ -90,7 +92,11 @@ export class Results {
     };
   }
 
-  private async write(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
+  private write(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
+    return this.timed(() => this.render(content, sub, dir));
+  }
+
+  private async render(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
     const style = { layout: sub.layout, palette: sub.palette };
     const [{ pdf, pages }, docx] = await Promise.all([renderPdf(content, style), renderDocx(content, style)]);
     const first = pages[0];

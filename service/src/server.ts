@@ -12,8 +12,11 @@ import { Accounts } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
-import { openDb } from './db';
+import { SCHEMA_TABLES, openDb } from './db';
 import { BizError } from './envelope';
+import { healthRoutes, writableFolder } from './ops/health';
+import { Metrics } from './ops/metrics';
+import { loggerOptions, observe, requestId } from './ops/observe';
 import { pictures } from './render/pictures';
 import { Results } from './results';
 import { conversationRoutes } from './routes/conversation';
@@ -67,10 +70,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true });
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? loggerOptions(opts.logLevel) : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    genReqId: requestId,
+    requestIdHeader: false,
+    // While shutting down, requests that already reached us are still answered: the proxy
+    // reuses its open connections and would turn a 503 into a failed POST.
+    return503OnClosing: false,
   });
+  const metrics = new Metrics();
+  let draining = false;
+  app.decorate('ops', {
+    metrics,
+    drain: () => {
+      draining = true;
+    },
+    get draining() {
+      return draining;
+    },
+  });
+  observe(app, metrics, () => draining);
 
   const db = openDb(opts.dataDir);
   seedCatalogue(db);
@@ -86,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log,
       opts.now,
     ),
-    results: new Results(db, opts.dataDir),
+    results: new Results(db, opts.dataDir, (work) => metrics.timeGeneration(work)),
   };
   app.addHook('onClose', () => {
     db.close();
@@ -140,6 +160,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).send({ code: 404, message: '页面不存在' });
   });
 
+  await app.register(
+    healthRoutes({
+      checks: {
+        database: () => {
+          db.prepare('SELECT 1').get();
+        },
+        migrations: () => {
+          const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+            name: string;
+          }[];
+          const missing = SCHEMA_TABLES.filter((t) => !tables.some((r) => r.name === t));
+          if (missing.length > 0) throw new Error(`missing ${missing.join(', ')}`);
+        },
+        files: writableFolder(path.join(opts.dataDir, 'files')),
+      },
+      draining: () => draining,
+    }),
+  );
   await app.register(ssoRoutes(ctx), { prefix: '/mall-portal/sso' });
   await app.register(conversationRoutes(ctx), { prefix: '/mall-portal/conversation' });
   await app.register(fileRoutes(ctx));
