@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import { readFileSync } from 'node:fs';
+import { firstScreenInline, previewSecurityHeaders } from './scripts/first_screen.mjs';
 import { pdfjsAssets } from './scripts/pdfjs_assets.mjs';
+import { serviceWorkerBuild } from './scripts/service_worker.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -21,16 +23,24 @@ export default defineConfig(({ mode, command }) => {
   }
   const target = process.env.SERVICE_URL ?? 'http://127.0.0.1:8787';
   const proxy = Object.fromEntries(servicePaths.map((p) => [p, { target, changeOrigin: false }]));
+  const outDir = process.env.BUILD_OUT_DIR ?? 'dist';
   return {
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    plugins: [pdfjsAssets()],
+    plugins: [
+      pdfjsAssets(),
+      // The login screen's logo is the first screen's largest paint.
+      firstScreenInline({ preloadImages: ['/images/login/login_logo.png'], serviceBaseUrl: base }),
+      serviceWorkerBuild(),
+      previewSecurityHeaders({ outDir, servicePaths }),
+    ],
     build: {
-      outDir: process.env.BUILD_OUT_DIR ?? 'dist',
+      outDir,
       target: 'es2022',
       modulePreload: { polyfill: false },
       reportCompressedSize: false,
     },
     server: { proxy, host: '127.0.0.1' },
-    preview: { proxy, host: '127.0.0.1' },
+    // No CORS on the preview server: another local page must not read the forwarded answers.
+    preview: { proxy, host: '127.0.0.1', cors: false },
   };
 });

@@ -181,6 +181,7 @@ interface Fixtures {
   // Uncaught errors of the page so far; any at the end fails the test unless allowPageErrors.
   pageErrors: Error[];
   credentialScan: undefined;
+  cspWatch: undefined;
 }
 interface Options {
   allowPageErrors: boolean;
@@ -266,6 +267,28 @@ export const test = base.extend<Fixtures & Options>({
           'uncaught page errors',
         ).toEqual([]);
       }
+    },
+    { auto: true },
+  ],
+
+  // Every page runs under the app's content security policy; any violation fails the test
+  // (the browser's own "Refused to …" console line, or the page's violation event).
+  cspWatch: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          console.error(`csp-violation: ${e.effectiveDirective} ${e.blockedURI}`);
+        });
+      });
+      page.on('console', (msg) => {
+        const text = msg.text();
+        if (text.startsWith('csp-violation:') || text.includes('Content Security Policy')) {
+          violations.push(text.slice(0, 300));
+        }
+      });
+      await use(undefined);
+      expect(violations, 'content security policy violations').toEqual([]);
     },
     { auto: true },
   ],

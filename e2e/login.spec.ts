@@ -174,7 +174,7 @@ test.describe('agreement pages', () => {
     await expect(privacy).toBeVisible();
     const frame = privacy.locator('iframe');
     await expect(frame).toHaveAttribute('src', /\/PrivacyPolicy\.html$/);
-    await expect(frame).toHaveAttribute('sandbox', '');
+    await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
     await expect(frame.contentFrame().locator('body')).toContainText('隐私');
     // The alert is still open under the page, and comes back on "返回".
     await privacy.getByRole('button', { name: '返回' }).click();
@@ -197,6 +197,23 @@ test.describe('agreement pages', () => {
     await expect(terms).toHaveCount(0);
     await expect(phoneField(page)).toBeVisible();
     await expect(agreementBox(page)).toBeChecked();
+  });
+
+  test('a page script runs in the frame but cannot reach the app', async ({ page }) => {
+    await page.route('**/PrivacyPolicy.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><meta charset="utf-8"><body><p id="out">脚本未运行</p><script>
+          let reach = '不可访问应用';
+          try { void window.parent.document.title; reach = '可访问应用'; } catch {}
+          document.getElementById('out').textContent = '脚本已运行，' + reach;
+        </script></body>`,
+      }),
+    );
+    await page.goto('/');
+    await privacyAlert(page).getByRole('button', { name: '隐私协议' }).click();
+    const frame = page.getByRole('dialog', { name: '隐私协议', exact: true }).locator('iframe');
+    await expect(frame.contentFrame().locator('#out')).toHaveText('脚本已运行，不可访问应用');
   });
 });
 

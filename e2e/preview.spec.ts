@@ -61,6 +61,46 @@ test.describe('resume preview', () => {
     expect(errors).toEqual([]);
   });
 
+  test('after a switch to another type, reopening selects the type of the result shown', async ({
+    page,
+    request,
+  }) => {
+    await signInWithResume(page, request);
+    await openPreview(page);
+    const types = page.getByRole('group', { name: '模版类型' }).getByRole('button');
+    const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
+    await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(strip.first()).toBeVisible();
+    const secondName = (await types.nth(1).textContent())?.trim() ?? '';
+
+    // Another type, then one of its sub-templates: the profile keeps the first type.
+    const sub = page.waitForResponse((r) => r.url().includes('/conversation/getTemplateList'));
+    await types.nth(1).click();
+    await sub;
+    const switched = page.waitForResponse((r) => r.url().includes('/conversation/switchTemplate'));
+    await strip.first().click();
+    await switched;
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '简历预览' })).toHaveCount(0);
+
+    const strips: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/conversation/getTemplateList'))
+        strips.push(new URL(r.url()).searchParams.get('typeId') ?? '');
+    });
+    const catalogue = page
+      .waitForResponse((r) => r.url().includes('/sso/getTemplateTypeList'))
+      .then(async (r) => ((await r.json()) as { data: { id: number }[] }).data);
+    await page.getByRole('button', { name: '我的简历' }).click();
+    await expect(types.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(types.first()).toHaveAttribute('aria-pressed', 'false');
+    await expect(types.nth(1)).toHaveText(secondName);
+    await expect(strip.first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // The strip shown is the second type's.
+    expect(strips.at(-1)).toBe(String((await catalogue)[1]?.id));
+  });
+
   test('shows the result, switches sub-template, opens the PDF and downloads both files', async ({
     page,
     request,

@@ -169,7 +169,7 @@ test.describe('resume capture', () => {
     const up = uploads[0];
     if (!up) throw new Error('no upload');
     expect(up.client_file_name).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\/\d{1,7}\.mp4$/);
-    const bytes = readFileSync(resolve(dataDir, up.stored_path));
+    const bytes = readFileSync(resolve(dataDir, 'files', up.stored_path));
     expect(bytes.toString('latin1', 4, 8)).toBe('ftyp');
     expect(up.container).toBe('mp4');
     expect(['aac', 'opus']).toContain(up.codec);

@@ -59,6 +59,26 @@ test.describe('start without a session', () => {
     expect(fontSize).toBeCloseTo(expected, 1);
   });
 
+  test('the page carries its first screen inline and is served with its security headers', async ({
+    page,
+  }) => {
+    const response = await page.goto('/');
+    const headers = response?.headers() ?? {};
+    const csp = headers['content-security-policy'] ?? '';
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['access-control-allow-origin']).toBeUndefined();
+    await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
+    // The login screen is drawn by the page's own script; what loads later is behind it.
+    const html = (await response?.text()) ?? '';
+    expect(html).not.toMatch(/<script[^>]+src=/);
+    expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
+    expect(html).toMatch(/<link rel="preload" as="image" href="\/images\/login\/login_logo.png"/);
+  });
+
   for (const [name, spoil] of [
     ['not encrypted at all', 'garbage'],
     ['sealed under a key that is gone', 'other-key'],

@@ -186,13 +186,15 @@ test.describe('template tab', () => {
     );
   });
 
-  test('a profile that answers after the list leaves the first-type mark in place', async ({ page }) => {
+  test('a profile that answers after the list marks the saved type, and a start keeps it', async ({
+    page,
+  }) => {
     await signIn(page);
     await waitForProfile(page);
     await cards(page).nth(1).click();
     await saveBaseInfo(page, '王小明', '女');
 
-    // Hold the profile until the list has been shown.
+    // Hold the profile until the list has been shown with the first-type mark.
     let listShown: () => void = () => undefined;
     const shown = new Promise<void>((resolve) => (listShown = resolve));
     await page.route(`**${PROFILE_PATH}*`, async (route) => {
@@ -200,20 +202,45 @@ test.describe('template tab', () => {
       await route.continue();
     });
     const profileAnswer = page.waitForResponse((r) => r.url().includes(PROFILE_PATH));
+    const catalogue = catalogueFrom(page);
     await page.reload();
     await expect(cards(page).first()).toHaveAttribute('aria-pressed', 'true');
     listShown();
     await profileAnswer;
     await expect(nameField(page)).toHaveValue('王小明');
-    await expect(page.getByRole('button', { name: '女', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
-    await expect(cards(page).first()).toHaveAttribute('aria-pressed', 'true');
-    await expect(cards(page).nth(1)).toHaveAttribute('aria-pressed', 'false');
+    await expect(cards(page).nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(grid(page).locator('button[aria-pressed="true"]')).toHaveCount(1);
+
+    // "开始生成" now saves the type that was saved before, not the first one.
+    const save = page.waitForRequest((r) => r.url().includes('/mall-portal/sso/setBaseInfo'));
+    await page.getByRole('button', { name: '开始生成' }).click();
+    const types = (await catalogue).map((t) => String(t.id));
+    expect(((await save).postDataJSON() as { templateTypeId: string }).templateTypeId).toBe(types[1]);
   });
 
-  test('the start overlay ends once the list has been handled, even when it answers last', async ({
+  test('a card tapped before a late profile keeps its mark', async ({ page }) => {
+    await signIn(page);
+    await waitForProfile(page);
+    await cards(page).nth(1).click();
+    await saveBaseInfo(page, '王小明', '女');
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${PROFILE_PATH}*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const profileAnswer = page.waitForResponse((r) => r.url().includes(PROFILE_PATH));
+    await page.reload();
+    await cards(page).nth(2).click();
+    release();
+    await profileAnswer;
+    await expect(nameField(page)).toHaveValue('王小明');
+    await expect(cards(page).nth(2)).toHaveAttribute('aria-pressed', 'true');
+    await expect(grid(page).locator('button[aria-pressed="true"]')).toHaveCount(1);
+  });
+
+  test('the start overlay stays until the list has been handled, even when it answers last', async ({
     page,
   }) => {
     let release: () => void = () => undefined;
@@ -222,10 +249,15 @@ test.describe('template tab', () => {
       await held;
       await route.continue();
     });
-    const profile = page.waitForResponse((r) => r.url().includes(PROFILE_PATH));
+    const others = ['/sso/getUserinfo', '/conversation/getModuleList', '/conversation/getConversations'].map(
+      (path) => page.waitForResponse((r) => r.url().includes(path)),
+    );
     await signIn(page);
-    await profile;
+    await Promise.all(others);
+    // Every other start-up answer is in: the grid is empty and the spinner still shows.
+    await page.waitForTimeout(300);
     await expect(cards(page)).toHaveCount(0);
+    await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
     release();
     await expect(cards(page).first()).toBeVisible();
     await expect(page.getByRole('progressbar', { name: '加载中' })).toBeHidden();

@@ -10,7 +10,8 @@
 // and, for the app, a tap on it has been answered (the screen's alert or toast is shown);
 // for the floor, the frame that paints the button.
 //
-// Settings: BENCH_RUNS (default 5 per page), CHROMIUM_PATH.
+// Settings: BENCH_RUNS (default 5 per page), BENCH_PORT (the static server; the service gets
+// BENCH_PORT + 1; default: free ports), CHROMIUM_PATH.
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync, execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -61,8 +62,9 @@ const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-'));
-const servicePort = await freePort();
-const appPort = await freePort();
+const benchPort = Number(process.env.BENCH_PORT ?? 0);
+const appPort = benchPort || (await freePort());
+const servicePort = benchPort ? benchPort + 1 : await freePort();
 const service = spawn(bin('tsx'), ['service/src/main.ts'], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -92,6 +94,8 @@ const TYPES = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
 const gzCache = new Map();
 const extraFiles = new Map();
+// The page's own headers as the build wrote them (CSP with the inline hash and the rest).
+const pageHeaders = JSON.parse(readFileSync(join(outDir, 'security-headers.json'), 'utf8'));
 
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -117,7 +121,12 @@ const server = createServer((req, res) => {
     body = readFileSync(file);
   } else file = url.pathname;
   const ext = extname(file);
-  const headers = { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
+  // Hashed build files never change under their name; everything else is revalidated.
+  const headers = {
+    ...pageHeaders,
+    'content-type': TYPES[ext] ?? 'application/octet-stream',
+    'cache-control': url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
   if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
     const key = `${file}:${body.length}`;
     let gz = gzCache.get(key);
@@ -252,21 +261,19 @@ async function makeFloor(browser) {
 
 // --- measuring -------------------------------------------------------------------------
 
-async function throttledContext(browser) {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
-  await ctx.addInitScript(() => localStorage.setItem('zkIsFirstInstall', 'true'));
-  const page = await ctx.newPage();
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+async function throttle(ctx, page, { cacheDisabled = true } = {}) {
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,
@@ -274,11 +281,32 @@ async function throttledContext(browser) {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return cdp;
+}
+
+async function throttledContext(browser, { serviceWorkers = 'block', cacheDisabled = true } = {}) {
+  const ctx = await browser.newContext({ ...PHONE, serviceWorkers });
+  await ctx.addInitScript(() => localStorage.setItem('zkIsFirstInstall', 'true'));
+  const page = await ctx.newPage();
+  const cdp = await throttle(ctx, page, { cacheDisabled });
   return { ctx, page, cdp };
 }
 
-async function measureStart(browser, path, tap) {
-  const { ctx, page, cdp } = await throttledContext(browser);
+// A cold start (nothing cached), or with `warm` a start after an earlier visit has left the
+// service worker with its cache: the earlier page is closed and a new one opened.
+async function measureStart(browser, path, tap, warm = false) {
+  let { ctx, page, cdp } = await throttledContext(browser, {
+    serviceWorkers: warm ? 'allow' : 'block',
+    cacheDisabled: !warm,
+  });
+  if (warm) {
+    await page.goto(`${origin}${path}`, { waitUntil: 'load' });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForLoadState('networkidle');
+    await page.close();
+    page = await ctx.newPage();
+    cdp = await throttle(ctx, page, { cacheDisabled: false });
+  }
   await ctx.addInitScript(probe, { label: BUTTON, tap });
   const reqs = new Map();
   let docWall;
@@ -297,7 +325,8 @@ async function measureStart(browser, path, tap) {
       r.doneTs = e.timestamp;
     }
   });
-  await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
+  // Polling only after load: a poll from the start competes with the page's first paint.
+  await page.goto(`${origin}${path}`, { waitUntil: 'load' });
   await page.waitForFunction(() => window.__bench?.readyAt !== undefined, null, {
     timeout: 120_000,
     polling: 100,
@@ -323,14 +352,16 @@ async function measureStart(browser, path, tap) {
   const readyTs = docWall ? docWall.ts + (t.origin + t.ready) / 1000 - docWall.wall : Infinity;
   let js = 0;
   let css = 0;
+  let pageBytes = 0;
   for (const r of reqs.values()) {
     if (r.doneTs === undefined || r.doneTs > readyTs + 0.001) continue;
     const p = new URL(r.url).pathname;
-    if (r.type === 'Script' || p.endsWith('.js')) js += r.bytes;
+    if (r.type === 'Document') pageBytes += r.bytes;
+    else if (r.type === 'Script' || p.endsWith('.js')) js += r.bytes;
     else if (r.type === 'Stylesheet' || p.endsWith('.css')) css += r.bytes;
   }
   await ctx.close();
-  return { js, css, html: t.html, scripts: t.scripts, fcp: t.fcp, ready: t.ready, heap };
+  return { page: pageBytes, js, css, html: t.html, scripts: t.scripts, fcp: t.fcp, ready: t.ready, heap };
 }
 
 async function signInToken() {
@@ -363,7 +394,7 @@ async function signInToken() {
 
 // Tab switches on a signed-in app: from the tap to the frame that shows the other page.
 async function measureTabSwitches(browser, token) {
-  const { ctx, page } = await throttledContext(browser);
+  const { ctx, page, cdp } = await throttledContext(browser);
   await page.goto(`${origin}/`);
   await page.evaluate(async (value) => {
     const db = await new Promise((res, rej) => {
@@ -391,8 +422,14 @@ async function measureTabSwitches(browser, token) {
   await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 120_000 });
   await page.waitForLoadState('networkidle', { timeout: 120_000 });
   await page.waitForTimeout(1000);
+  // Heap after a full collection, before and after 50 switches.
+  const heapNow = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const heapBefore = await heapNow();
   const times = [];
-  for (let i = 0; i < runs * 2; i++) {
+  for (let i = 0; i < 50; i++) {
     const label = i % 2 === 0 ? '我的' : '模版';
     const tag = i % 2 === 0 ? 'person-controller' : 'template-controller';
     const ms = await page.evaluate(
@@ -415,10 +452,11 @@ async function measureTabSwitches(browser, token) {
       { label, tag },
     );
     times.push(ms);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(i < runs * 2 ? 300 : 50);
   }
+  const heapAfter = await heapNow();
   await ctx.close();
-  return times;
+  return { times, heapBefore, heapAfter };
 }
 
 // --- report -------------------------------------------------------------------------------
@@ -447,48 +485,73 @@ try {
 
   const app = [];
   const floor = [];
+  const warm = [];
   for (let i = 0; i < runs; i++) {
     process.stdout.write(`run ${i + 1}/${runs} …\r`);
     app.push(await measureStart(browser, '/', true));
     floor.push(await measureStart(browser, '/__floor.html', false));
+    warm.push(await measureStart(browser, '/', true, true));
   }
   const token = await signInToken();
   const tabs = await measureTabSwitches(browser, token);
+  const pdf = [];
   await browser.close();
 
   const rows = [
-    ['JS before first screen (gzip)', 'js', 'KB', 1024],
-    ['CSS before first screen (gzip)', 'css', 'KB', 1024],
+    ['page (HTML, gzip; first screen inline)', 'page', 'KB', 1024],
+    ['JS files before first screen (gzip)', 'js', 'KB', 1024],
+    ['CSS files before first screen (gzip)', 'css', 'KB', 1024],
     ['page (HTML) arrived', 'html', 'ms', 1],
-    ['last first-screen script arrived', 'scripts', 'ms', 1],
+    ['last first-screen script file arrived', 'scripts', 'ms', 1],
     ['first contentful paint', 'fcp', 'ms', 1],
     ['first screen ready (tap answered)', 'ready', 'ms', 1],
     ['JS heap after load', 'heap', 'MB', 1024 * 1024],
   ];
   const fmt = (s, div, unit) =>
     `${(s.med / div).toFixed(1)} ${unit} (${(s.min / div).toFixed(1)}–${(s.max / div).toFixed(1)})`;
+  const ratio = (a, f) => (f.med > 0 ? `${(a.med / f.med).toFixed(2)}x` : '—');
   const table = [['metric', 'app: median (min–max)', 'floor: median (min–max)', 'app / floor']];
   for (const [name, key, unit, div] of rows) {
     const a = stat(app.map((r) => r[key]));
     const f = stat(floor.map((r) => r[key]));
-    table.push([
-      name,
-      fmt(a, div, unit),
-      fmt(f, div, unit),
-      f.med > 0 ? `${(a.med / f.med).toFixed(2)}x` : '—',
-    ]);
+    table.push([name, fmt(a, div, unit), fmt(f, div, unit), ratio(a, f)]);
   }
-  const t = stat(tabs);
+  // The warm start against the same (cold) floor.
+  for (const [name, key] of [
+    ['warm start: page arrived', 'html'],
+    ['warm start: first contentful paint', 'fcp'],
+    ['warm start: ready (tap answered)', 'ready'],
+  ]) {
+    const w = stat(warm.map((r) => r[key]));
+    const f = stat(floor.map((r) => r[key]));
+    table.push([name, fmt(w, 1, 'ms'), fmt(f, 1, 'ms'), ratio(w, f)]);
+  }
+  if (pdf.length > 0) {
+    table.push(['PDF tap → first page visible', fmt(stat(pdf.map((r) => r.visible)), 1, 'ms'), '—', '—']);
+    table.push(['PDF tap → first canvas painted', fmt(stat(pdf.map((r) => r.painted)), 1, 'ms'), '—', '—']);
+  }
+  const t = stat(tabs.times.slice(0, runs * 2));
   table.push(['tab switch (tap to frame)', fmt(t, 1, 'ms'), '—', '—']);
+  const mb = (b) => (b / 1024 / 1024).toFixed(2);
+  table.push([
+    'JS heap over 50 tab switches',
+    `${mb(tabs.heapBefore)} → ${mb(tabs.heapAfter)} MB`,
+    '—',
+    `${(tabs.heapAfter / tabs.heapBefore).toFixed(2)}x`,
+  ]);
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
   console.log(
-    `\nStart-up, ${runs} alternating runs each; 390x844 @3x, touch, CPU 4x, 150 ms / 1.6 Mbps, cache off\n`,
+    `\nStart-up, ${runs} alternating runs each; 390x844 @3x, touch, CPU 4x, 150 ms / 1.6 Mbps, ` +
+      `cache off (warm start: the service worker's cache)\n`,
   );
   for (const [i, r] of table.entries()) {
     console.log(`| ${r.map((c, j) => c.padEnd(widths[j])).join(' | ')} |`);
     if (i === 0) console.log(`| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`);
   }
-  console.log('\nTargets: JS ≤ 40 KB gzip; ready ≤ 1.6x the floor; tab switch ≤ 50 ms.');
+  console.log(
+    '\nTargets: first screen ≤ 40 KB gzip; ready ≤ 1.3x the floor; warm start ≤ 1.0x the floor; ' +
+      'PDF first page visible ≤ 300 ms, first canvas ≤ 1.0 s; tab switch ≤ 50 ms, heap flat.',
+  );
 } finally {
   cleanup();
 }

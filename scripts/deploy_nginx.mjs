@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HSTS, appSecurityHeaders } from './security_headers.mjs';
+import { SECURITY_HEADERS_FILE } from './security_headers.mjs';
 
 const templates = fileURLToPath(new URL('../deploy/nginx/', import.meta.url));
 
@@ -14,6 +14,8 @@ const quote = (v) => {
   return `"${v}"`;
 };
 const addHeader = ([name, value]) => `add_header ${name} ${quote(value)} always;`;
+// Transport security is the HTTPS server's own header; browsers ignore it over plain HTTP.
+const HSTS = ['Strict-Transport-Security', 'max-age=31536000'];
 
 function fill(text, values) {
   return text.replace(/\{\{([A-Z_]+)\}\}/g, (_, key) => {
@@ -74,13 +76,23 @@ export function renderSite(env) {
     CONNECT_TIMEOUT: duration('QH_CONNECT_TIMEOUT', '2s'),
     READ_TIMEOUT: duration('QH_READ_TIMEOUT', '60s'),
   };
-  const serviceOrigin = (env.QH_SERVICE_ORIGIN ?? '').trim() || undefined;
+  // The build resolved the page's headers (its inline script hashes, its service origin); the
+  // site sends exactly those, so it must be rendered again after every build.
+  const headersFile = join(values.APP_ROOT, SECURITY_HEADERS_FILE);
+  let pageHeaders;
+  try {
+    pageHeaders = Object.entries(JSON.parse(readFileSync(headersFile, 'utf8')));
+  } catch (err) {
+    throw new Error(
+      `${headersFile}: ${err.code === 'ENOENT' ? 'missing, build the app first (npm run build)' : err.message}`,
+    );
+  }
   const banner = '# Rendered by scripts/deploy_nginx.mjs; edit deploy/nginx/ and render again.\n';
   return {
     'qinghe.conf': fill(readFileSync(join(templates, 'qinghe.conf.template'), 'utf8'), values),
     'qinghe-proxy.conf': fill(readFileSync(join(templates, 'qinghe-proxy.conf.template'), 'utf8'), values),
     'qinghe-hsts.conf': `${banner}${addHeader(HSTS)}\n`,
-    'qinghe-app-headers.conf': `${banner}${[...appSecurityHeaders({ serviceOrigin }), HSTS].map(addHeader).join('\n')}\n`,
+    'qinghe-app-headers.conf': `${banner}${[...pageHeaders, HSTS].map(addHeader).join('\n')}\n`,
   };
 }
 

@@ -1,7 +1,7 @@
 // Serves pdf.js's data files from the app itself under /pdfjs/: the CJK character maps, the
 // standard fonts, the image decoders and the colour profile. The dev server answers them from
 // node_modules; a build emits them next to the bundle.
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, createReadStream, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -51,16 +51,22 @@ export function pdfjsAssets() {
         createReadStream(join(root, folder, name)).pipe(res);
       });
     },
-    generateBundle() {
+    // Copied after the bundle is written rather than emitted into it, so the build's file
+    // listing shows one summary line instead of some 230 data files.
+    writeBundle(options) {
+      const outDir = options.dir ?? 'dist';
+      let count = 0;
+      let bytes = 0;
       for (const folder of Object.keys(folders)) {
+        const target = join(outDir, 'pdfjs', folder);
+        mkdirSync(target, { recursive: true });
         for (const name of filesOf(folder)) {
-          this.emitFile({
-            type: 'asset',
-            fileName: `pdfjs/${folder}/${name}`,
-            source: readFileSync(join(root, folder, name)),
-          });
+          copyFileSync(join(root, folder, name), join(target, name));
+          count += 1;
+          bytes += statSync(join(root, folder, name)).size;
         }
       }
+      console.log(`pdf.js data: ${count} files, ${(bytes / 1024 / 1024).toFixed(1)} MB in pdfjs/`);
     },
   };
 }

@@ -1,40 +1,40 @@
-// The security headers of the app's own pages and files, one list for every server that
-// serves the built app (the nginx site is rendered from it).
+// The app page's security headers, in one place: the build writes them, resolved for that
+// build (its inline hashes, its service origin), to security-headers.json beside
+// index.html; the preview/start/e2e server, the bench and the production web server send
+// exactly those values.
 
 /**
- * @param {{ serviceOrigin?: string }} [o] serviceOrigin: the service's origin when it is not the
- *   app's own (VITE_SERVICE_BASE_URL), for connect-src, img-src and frame-src.
- * @returns {[string, string][]}
+ * @param {{ serviceOrigin?: string, scriptHashes?: string[] }} options
+ * @returns {Record<string, string>}
  */
-export function appSecurityHeaders(o = {}) {
-  const service = o.serviceOrigin ? ` ${new URL(o.serviceOrigin).origin}` : '';
+export function appSecurityHeaders({ serviceOrigin = '', scriptHashes = [] } = {}) {
+  const service = serviceOrigin ? ` ${serviceOrigin}` : '';
+  const quoted = (/** @type {string[]} */ hashes) => hashes.map((h) => ` '${h}'`).join('');
   const csp = [
     "default-src 'self'",
-    // pdf.js compiles its image decoders from WebAssembly.
-    "script-src 'self' 'wasm-unsafe-eval'",
-    // Lit binds style="…" attributes on a few screens.
+    // pdf.js compiles its image decoders as WebAssembly; that is not eval of script text.
+    `script-src 'self'${quoted(scriptHashes)} 'wasm-unsafe-eval'`,
+    // Styles may be inline: dialogs and sheets carry <style> in their templates, and image
+    // sizes are style attributes. Scripts are what the policy locks down.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${service}`,
+    // Template and result pictures may come from the service's file host.
+    "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
     `connect-src 'self'${service}`,
     "media-src 'self' blob:",
     "worker-src 'self'",
     `frame-src 'self'${service}`,
-    "manifest-src 'self'",
+    "frame-ancestors 'none'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    "manifest-src 'self'",
   ].join('; ');
-  return [
-    ['Content-Security-Policy', csp],
-    ['X-Content-Type-Options', 'nosniff'],
-    ['Referrer-Policy', 'no-referrer'],
-    ['X-Frame-Options', 'DENY'],
-    ['Cross-Origin-Opener-Policy', 'same-origin'],
-    ['Permissions-Policy', 'microphone=(self), camera=(), geolocation=(), payment=(), usb=()'],
-  ];
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
 }
 
-/** Only over HTTPS: browsers ignore it on plain HTTP, and it must never pin a dev origin. */
-export const HSTS = ['Strict-Transport-Security', 'max-age=31536000'];
+export const SECURITY_HEADERS_FILE = 'security-headers.json';

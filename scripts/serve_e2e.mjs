@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 // Starts the reference service on a fresh data folder and the preview server of the built
-// app in front of it, for the end-to-end tests. Ports: E2E_PORT (app) and E2E_PORT + 1.
+// app in front of it, for the end-to-end tests, with a stand-in transcription engine (a test
+// double that answers one fixed transcript). Ports: E2E_PORT (app), E2E_PORT + 1 (service),
+// E2E_PORT + 2 (stand-in).
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -13,6 +15,9 @@ const servicePort = port + 1;
 const dataDir = resolve(process.env.E2E_DATA_DIR ?? `.data-e2e-${port}`);
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
+
+// What the stand-in engine "hears" in every recording; e2e/resume_sections.spec.ts looks for it.
+const E2E_TRANSCRIPT = '嗯我会用 Photoshop 和 Excel，考过英语四级，业余喜欢摄影。';
 
 const children = [];
 function run(cmd, args, env) {
@@ -34,8 +39,17 @@ function shutdown(code = 0) {
 process.on('SIGTERM', () => shutdown());
 process.on('SIGINT', () => shutdown());
 
+const standinPort = port + 2;
 if (existsSync('service/src/main.ts')) {
+  run(process.execPath, [
+    'scripts/standin_engines.mjs',
+    '--port',
+    String(standinPort),
+    '--transcript',
+    E2E_TRANSCRIPT,
+  ]);
   run(bin('tsx'), ['service/src/main.ts'], {
+    TRANSCRIBE_URL: `http://127.0.0.1:${standinPort}`,
     PORT: String(servicePort),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,

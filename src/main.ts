@@ -69,6 +69,8 @@ export class MyApp extends LitElement {
         background: #fff;
         border-radius: calc(24 * var(--du));
         padding: 20px 0 0;
+        /* Keeps the last line's margin inside the panel, clear of the rounded edge. */
+        display: flow-root;
         color: #333;
         font-size: 14px;
       }

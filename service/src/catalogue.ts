@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Store } from './store';
 
 export type Layout = 'banner' | 'sidebar' | 'minimal';
 
@@ -119,21 +119,12 @@ export function findSubTemplate(id: number): { type: TemplateType; sub: SubTempl
 }
 
 /** Mirrors the catalogue into its tables so the data file is self-describing. */
-export function seedCatalogue(db: Db): void {
-  const putType = db.prepare(
-    'INSERT INTO template_types (id, type_name, sort) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET type_name = excluded.type_name, sort = excluded.sort',
-  );
-  const putSub = db.prepare(
-    'INSERT INTO sub_templates (id, type_id, name, sort) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET type_id = excluded.type_id, name = excluded.name, sort = excluded.sort',
-  );
-  const putModule = db.prepare(
-    'INSERT INTO modules (id, module_name, sort) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET module_name = excluded.module_name, sort = excluded.sort',
-  );
-  db.transaction(() => {
-    TEMPLATE_TYPES.forEach((t, i) => {
-      putType.run(t.id, t.typeName, i);
-      t.subTemplates.forEach((s, j) => putSub.run(s.id, t.id, s.name, j));
-    });
-    MODULES.forEach((m, i) => putModule.run(m.id, m.moduleName, i));
-  })();
+export async function seedCatalogue(store: Store): Promise<void> {
+  await store.tx(async (s) => {
+    for (const [i, t] of TEMPLATE_TYPES.entries()) {
+      await s.catalogue.putType(t.id, t.typeName, i);
+      for (const [j, sub] of t.subTemplates.entries()) await s.catalogue.putSub(sub.id, t.id, sub.name, j);
+    }
+    for (const [i, m] of MODULES.entries()) await s.catalogue.putModule(m.id, m.moduleName, i);
+  });
 }

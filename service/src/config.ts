@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { EngineTarget } from './engines/http';
 
 export const BUILT_IN_ORIGINS = [
   'http://localhost:5173',
@@ -27,6 +28,23 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Clock for code expiry and resend pauses (tests move it). */
   now?: () => number;
+  /** `postgres://…` selects PostgreSQL; empty: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Recordings and generated files; default `<dataDir>/files`. */
+  filesDir?: string;
+  /** OpenAI-compatible transcription server; empty: recordings are kept but not transcribed. */
+  transcribeUrl?: string;
+  transcribeModel?: string;
+  transcribeApiKey?: string;
+  /** One engine call, from connecting to the last byte of its answer. */
+  transcribeTimeoutMs?: number;
+  /** How long a generation waits for transcripts still being made. */
+  transcribeWaitMs?: number;
+  /** OpenAI-compatible chat completions server; empty: the embedded composer alone. */
+  composerUrl?: string;
+  composerModel?: string;
+  composerApiKey?: string;
+  composerTimeoutMs?: number;
 }
 
 export interface ResolvedOptions {
@@ -39,11 +57,37 @@ export interface ResolvedOptions {
   logLevel: string;
   maxUploadBytes: number;
   now: () => number;
+  databaseUrl: string;
+  filesDir: string;
+  transcriber: EngineTarget | undefined;
+  transcribeWaitMs: number;
+  composer: EngineTarget | undefined;
 }
 
 export const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
 
+function engineUrl(name: string, value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`${name} is not an address: expected http(s)://host[:port][/path]`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${name} must be http(s)`);
+  return url;
+}
+
+const positive = (v: number | undefined, dflt: number) =>
+  v !== undefined && Number.isFinite(v) && v > 0 ? v : dflt;
+
 export function resolveOptions(o: ServerOptions): ResolvedOptions {
+  const transcribeUrl = engineUrl('TRANSCRIBE_URL', o.transcribeUrl);
+  const composerUrl = engineUrl('COMPOSER_URL', o.composerUrl);
+  const composerModel = (o.composerModel ?? '').trim();
+  // Every chat server serves models by name; guessing one would only fail later, per request.
+  if (composerUrl !== '' && composerModel === '') throw new Error('COMPOSER_URL needs COMPOSER_MODEL');
   const extra = (o.appOrigins ?? []).map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
   return {
     dataDir: path.resolve(o.dataDir),
@@ -55,8 +99,34 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     logLevel: o.logLevel ?? 'info',
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
     now: o.now ?? Date.now,
+    databaseUrl: (o.databaseUrl ?? '').trim(),
+    filesDir: path.resolve(
+      (o.filesDir ?? '').trim() === '' ? path.join(o.dataDir, 'files') : (o.filesDir ?? ''),
+    ),
+    transcriber:
+      transcribeUrl === ''
+        ? undefined
+        : {
+            url: transcribeUrl,
+            model: (o.transcribeModel ?? '').trim() || 'whisper-1',
+            apiKey: (o.transcribeApiKey ?? '').trim(),
+            timeoutMs: positive(o.transcribeTimeoutMs, 120_000),
+          },
+    transcribeWaitMs: positive(o.transcribeWaitMs, 20_000),
+    composer:
+      composerUrl === ''
+        ? undefined
+        : {
+            url: composerUrl,
+            model: composerModel,
+            apiKey: (o.composerApiKey ?? '').trim(),
+            timeoutMs: positive(o.composerTimeoutMs, 30_000),
+          },
   };
 }
+
+const millis = (v: string | undefined): number | undefined =>
+  v !== undefined && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : undefined;
 
 /** Reads the settings from the environment (see service/README.md). */
 export interface ProcessOptions {
@@ -88,5 +158,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & ProcessO
     reviewCode: env.REVIEW_CODE ?? '',
     appOrigins: (env.APP_ORIGINS ?? '').split(','),
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
+    databaseUrl: env.DATABASE_URL ?? '',
+    filesDir: env.FILES_DIR ?? '',
+    transcribeUrl: env.TRANSCRIBE_URL ?? '',
+    transcribeModel: env.TRANSCRIBE_MODEL ?? '',
+    transcribeApiKey: env.TRANSCRIBE_API_KEY ?? '',
+    transcribeTimeoutMs: millis(env.TRANSCRIBE_TIMEOUT_MS),
+    transcribeWaitMs: millis(env.TRANSCRIBE_WAIT_MS),
+    composerUrl: env.COMPOSER_URL ?? '',
+    composerModel: env.COMPOSER_MODEL ?? '',
+    composerApiKey: env.COMPOSER_API_KEY ?? '',
+    composerTimeoutMs: millis(env.COMPOSER_TIMEOUT_MS),
   };
 }

@@ -1,15 +1,21 @@
 import type { FastifyRequest } from 'fastify';
 import type { Accounts } from './auth';
 import type { ResolvedOptions } from './config';
-import type { Db } from './db';
 import { bad } from './envelope';
 import type { Results } from './results';
+import type { FileStore } from './files';
+import type { OpenStore, Store } from './store';
+import type { Transcriptions } from './transcription';
 
 export interface Ctx {
-  db: Db;
+  store: Store;
+  /** Readiness and shutdown of the database behind `store`. */
+  database: Omit<OpenStore, 'store'>;
+  files: FileStore;
   opts: ResolvedOptions;
   accounts: Accounts;
   results: Results;
+  transcriptions: Transcriptions;
 }
 
 /** Origin for the addresses in answers: the setting, else what the client reached us by. */

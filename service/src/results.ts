@@ -1,34 +1,54 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { findSubTemplate, findType, type SubTemplate, type TemplateType } from './catalogue';
-import { localTime, type Db } from './db';
+import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
-import { lengthText } from './media';
-import { renderDocx } from './render/docx';
-import type { ResumeContent } from './render/layout';
-import { renderPdf } from './render/pdf';
-import { pageSvg, svgToPng } from './render/svg';
+import { composeResume, type Answer, type ComposeInput, type Resume } from './compose';
+import type { AsyncComposer } from './engines/chat_composer';
+import { renderResume, type ResumeDoc } from './render';
+import type { FileStore } from './files';
+import type { ResultRow, Store } from './store';
+import type { Transcriptions } from './transcription';
 
-export interface ResultRow {
-  id: number;
-  member_id: number;
-  conversation_id: number;
-  template_type_id: number;
-  template_id: number;
-  file_key: string;
-  file_base: string;
-  render_count: number;
-}
+export type { ResultRow } from './store';
 
-export type FileKind = 'pdf' | 'docx' | 'png';
+export type FileKind = 'pdf' | 'docx' | 'png' | 'json';
 
 export const DISK_NAME: Record<FileKind, string> = {
   pdf: 'resume.pdf',
   docx: 'resume.docx',
   png: 'preview.png',
+  json: 'resume.json',
 };
+
+/** The embedded composer as an asynchronous one, the shape the model composer has. */
+export const embeddedComposer: AsyncComposer = (input) => Promise.resolve(composeResume(input));
+
+/** Times in the answer rows are local wall-clock text. */
+const dateOf = (local: string): Date => new Date(local.replace(' ', 'T'));
+
+// A stored or freshly composed resume is rendered only when it has the shape the renderer relies on.
+export function validated(value: unknown): Resume {
+  const r = value as Partial<Resume> | null;
+  const lists = [
+    'work',
+    'education',
+    'projects',
+    'skills',
+    'certificates',
+    'awards',
+    'languages',
+    'interests',
+  ];
+  if (
+    typeof r !== 'object' ||
+    r === null ||
+    typeof r.basics?.name !== 'string' ||
+    lists.some((k) => !Array.isArray((r as Record<string, unknown>)[k]))
+  )
+    throw new Error('resume does not validate');
+  return r as Resume;
+}
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
 function fileBase(name: string): string {
@@ -38,15 +58,17 @@ function fileBase(name: string): string {
 
 export class Results {
   constructor(
-    private readonly db: Db,
-    private readonly dataDir: string,
+    private readonly store: Store,
+    private readonly files: FileStore,
+    private readonly transcriptions: Transcriptions,
+    private readonly compose: AsyncComposer = embeddedComposer,
     /** Wraps every render (timing, in-flight count). */
     private readonly timed: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
-  dir(key: string): string {
-    return path.join(this.dataDir, 'files', 'results', key);
+  private dir(key: string): string {
+    return `results/${key}`;
   }
 
   /** Public path of one of a result's files, under /files. */
@@ -54,58 +76,84 @@ export class Results {
     return `/files/results/${r.id}/${r.file_key}/${encodeURIComponent(`${r.file_base}.${kind}`)}`;
   }
 
-  get(member: Member, resultId: number): ResultRow {
-    const r = this.db
-      .prepare('SELECT * FROM results WHERE id = ? AND member_id = ?')
-      .get(resultId, member.id) as ResultRow | undefined;
+  async get(member: Member, resultId: number): Promise<ResultRow> {
+    const r = await this.store.results.ofMember(member.id, resultId);
     if (!r) throw notFound('简历不存在');
     return r;
   }
 
-  latest(member: Member): ResultRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM results WHERE member_id = ? ORDER BY id DESC LIMIT 1')
-      .get(member.id) as ResultRow | undefined;
+  latest(member: Member): Promise<ResultRow | undefined> {
+    return this.store.results.latest(member.id);
   }
 
-  private content(member: Member, conversationId: number, type: TemplateType): ResumeContent {
-    const typed = this.db
-      .prepare('SELECT text FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id')
-      .all(member.id, conversationId) as { text: string }[];
-    const recs = this.db
-      .prepare(
-        'SELECT duration_ms, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
-      )
-      .all(member.id, conversationId) as { duration_ms: number | null; created_at: string }[];
+  /**
+   * The conversation as the composer reads it: typed answers and readable transcripts in the
+   * order they were given. Waits a bounded time for transcripts still being made.
+   */
+  private async input(member: Member, conversationId: number, type: TemplateType): Promise<ComposeInput> {
+    const typed = await this.store.answers.list(member.id, conversationId);
+    let spoken = await this.store.uploads.list(member.id, conversationId);
+    if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
+      await this.transcriptions.settle(
+        spoken.map((u) => ({
+          id: u.id,
+          storedPath: u.stored_path,
+          container: u.container as 'mp4' | 'webm' | 'ogg',
+          transcriptState: u.transcript_state,
+        })),
+      );
+      spoken = await this.store.uploads.list(member.id, conversationId);
+    }
+    if (typed.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
+    const answers: (Answer & { local: string })[] = [
+      ...typed.map((t) => ({ text: t.text, source: 'typed' as const, local: t.created_at })),
+      ...spoken.flatMap((u) =>
+        u.transcript_state === 'done' && u.transcript?.trim()
+          ? [{ text: u.transcript, source: 'spoken' as const, local: u.created_at }]
+          : [],
+      ),
+    ]
+      .map((a) => ({ ...a, at: dateOf(a.local) }))
+      .sort((a, b) => a.local.localeCompare(b.local));
+    if (answers.length === 0) {
+      throw bad(
+        this.transcriptions.enabled
+          ? '录音暂时无法转成文字，请稍后再试，或改用文字输入'
+          : '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入',
+      );
+    }
     return {
       name: member.name ?? '',
-      genderText: member.gender === 1 ? '男' : '女',
+      gender: member.gender,
       phone: member.phone,
-      typeName: type.typeName,
-      tagline: type.tagline,
-      typed: typed.map((t) => t.text),
-      recordings: recs.map((r) => ({
-        length: lengthText(r.duration_ms),
-        uploadedAt: r.created_at.slice(0, 16),
-      })),
-      generatedAt: localTime().slice(0, 16),
+      templateTypeName: type.typeName,
+      answers: answers.map(({ text, source, at }) => ({ text, source, at })),
     };
   }
 
-  private write(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
-    return this.timed(() => this.render(content, sub, dir));
+  /** Composes the conversation into a resume that validates. */
+  private async composed(member: Member, conversationId: number, type: TemplateType): Promise<Resume> {
+    return validated(await this.compose(await this.input(member, conversationId, type)));
   }
 
-  private async render(content: ResumeContent, sub: SubTemplate, dir: string): Promise<void> {
-    const style = { layout: sub.layout, palette: sub.palette };
-    const [{ pdf, pages }, docx] = await Promise.all([renderPdf(content, style), renderDocx(content, style)]);
-    const first = pages[0];
-    if (!first) throw new Error('empty layout');
-    const png = svgToPng(pageSvg(first), 800);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, DISK_NAME.pdf), pdf);
-    fs.writeFileSync(path.join(dir, DISK_NAME.docx), docx);
-    fs.writeFileSync(path.join(dir, DISK_NAME.png), png);
+  private async write(
+    resume: Resume,
+    member: Member,
+    type: TemplateType,
+    sub: SubTemplate,
+    dir: string,
+  ): Promise<void> {
+    const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
+    const doc: ResumeDoc = { resume, typeId: type.id, ...(genderText ? { genderText } : {}) };
+    return this.timed(async () => {
+      const { pdf, docx, png } = await renderResume(doc, { layout: sub.layout, palette: sub.palette });
+      await Promise.all([
+        this.files.put(`${dir}/${DISK_NAME.pdf}`, pdf),
+        this.files.put(`${dir}/${DISK_NAME.docx}`, docx),
+        this.files.put(`${dir}/${DISK_NAME.png}`, png),
+        this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
+      ]);
+    });
   }
 
   /** Renders a new result from the member's base information and answers, in the type's first sub-template. */
@@ -116,62 +164,66 @@ export class Results {
     const type = findType(member.template_type_id);
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
-    const content = this.content(member, conversationId, type);
-    if (content.typed.length === 0 && content.recordings.length === 0) {
-      throw bad('还没有任何回答，请先录音或输入文字');
-    }
+    const resume = await this.composed(member, conversationId, type);
     const key = crypto.randomBytes(12).toString('base64url');
     const dir = this.dir(key);
     try {
-      await this.write(content, sub, dir);
+      await this.write(resume, member, type, sub, dir);
     } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await this.files.remove(dir);
       throw e;
     }
-    const now = localTime();
-    const id = this.db
-      .prepare(
-        `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(member.id, conversationId, type.id, sub.id, key, fileBase(content.name), now, now).lastInsertRowid;
-    return this.db.prepare('SELECT * FROM results WHERE id = ?').get(id) as ResultRow;
+    const row = {
+      member_id: member.id,
+      conversation_id: conversationId,
+      template_type_id: type.id,
+      template_id: sub.id,
+      file_key: key,
+      file_base: fileBase(member.name),
+    };
+    const id = await this.store.results.add(row, JSON.stringify(resume), localTime());
+    return { id, ...row, render_count: 1 };
   }
 
   /** Re-renders a result in another sub-template, under new addresses. */
   async switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
-    const content = this.content(member, r.conversation_id, found.type);
+    // The resume as it was composed; only a result from before resumes were stored is composed now.
+    const stored = await this.store.results.resumeJson(r.id);
+    const resume =
+      stored === null
+        ? await this.composed(member, r.conversation_id, found.type)
+        : validated(JSON.parse(stored));
     const key = crypto.randomBytes(12).toString('base64url');
-    const base = fileBase(content.name);
+    const base = fileBase(member.name ?? '');
     const dir = this.dir(key);
     try {
-      await this.write(content, found.sub, dir);
+      await this.write(resume, member, found.type, found.sub, dir);
     } catch (e) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await this.files.remove(dir);
       throw e;
     }
-    this.db
-      .prepare(
-        'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, updated_at = ? WHERE id = ?',
-      )
-      .run(found.type.id, found.sub.id, key, base, localTime(), r.id);
-    fs.rmSync(this.dir(r.file_key), { recursive: true, force: true });
-    return this.db.prepare('SELECT * FROM results WHERE id = ?').get(r.id) as ResultRow;
+    await this.store.results.rendered(
+      r.id,
+      { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
+      localTime(),
+      stored === null ? JSON.stringify(resume) : undefined,
+    );
+    await this.files.remove(this.dir(r.file_key));
+    const now = await this.store.results.byId(r.id);
+    if (!now) throw notFound('简历不存在');
+    return now;
   }
 
-  /** The file on disk for a public address, or undefined. Only ids and keys we issued resolve. */
-  fileOnDisk(
+  /** The stored file for a public address, or undefined. Only ids and keys we issued resolve. */
+  async fileOf(
     resultId: number,
     key: string,
     kind: FileKind,
-  ): { file: string; downloadName: string } | undefined {
-    const r = this.db.prepare('SELECT * FROM results WHERE id = ? AND file_key = ?').get(resultId, key) as
-      ResultRow | undefined;
+  ): Promise<{ key: string; downloadName: string } | undefined> {
+    const r = await this.store.results.byKey(resultId, key);
     if (!r) return undefined;
-    const file = path.join(this.dir(r.file_key), DISK_NAME[kind]);
-    if (!fs.existsSync(file)) return undefined;
-    return { file, downloadName: `${r.file_base}.${kind}` };
+    return { key: `${this.dir(r.file_key)}/${DISK_NAME[kind]}`, downloadName: `${r.file_base}.${kind}` };
   }
 }

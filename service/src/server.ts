@@ -7,22 +7,26 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Accounts } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
-import { SCHEMA_TABLES, openDb } from './db';
 import { BizError } from './envelope';
-import { healthRoutes, writableFolder } from './ops/health';
+import { briefly, healthRoutes } from './ops/health';
 import { Metrics } from './ops/metrics';
 import { loggerOptions, observe, requestId } from './ops/observe';
 import { pictures } from './render/pictures';
-import { Results } from './results';
+import { composeResume } from './compose';
+import { modelComposer, openAiChat } from './engines/chat_composer';
+import { openAiTranscriber } from './engines/transcriber';
+import { embeddedComposer, Results, validated } from './results';
+import { Transcriptions } from './transcription';
 import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { ssoRoutes } from './routes/sso';
+import { adoptOldUploads, LocalFileStore } from './files';
+import { openStore } from './store';
 
 export type { ServerOptions } from './config';
 
@@ -66,8 +70,9 @@ function describe(err: FastifyError, maxUploadBytes: number): { code: number; me
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
-  fs.mkdirSync(path.join(opts.dataDir, 'files'), { recursive: true });
-  fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true });
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const files = new LocalFileStore(opts.filesDir);
+  adoptOldUploads(opts.dataDir, files);
 
   const app = Fastify({
     logger: opts.logger ? loggerOptions(opts.logLevel) : false,
@@ -92,24 +97,48 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   observe(app, metrics, () => draining);
 
-  const db = openDb(opts.dataDir);
-  seedCatalogue(db);
+  const database = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    onError: (err) => app.log.error({ err }, 'database connection lost'),
+  });
+  const { store } = database;
+  await seedCatalogue(store);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
+  const transcriptions = new Transcriptions(
+    opts.transcriber && openAiTranscriber(opts.transcriber),
+    store.uploads,
+    files.root,
+    app.log,
+    { concurrency: 2, waitMs: opts.transcribeWaitMs },
+  );
+  const compose = opts.composer
+    ? modelComposer({
+        chat: openAiChat(opts.composer),
+        validate: validated,
+        fallback: composeResume,
+        log: app.log,
+      })
+    : embeddedComposer;
   const ctx: Ctx = {
-    db,
+    store,
+    database,
+    files,
     opts,
     accounts: new Accounts(
-      db,
+      store,
       opts.dataDir,
       { phone: opts.reviewPhone, code: opts.reviewCode },
       app.log,
       opts.now,
     ),
-    results: new Results(db, opts.dataDir, (work) => metrics.timeGeneration(work)),
+    results: new Results(store, files, transcriptions, compose, (work) => metrics.timeGeneration(work)),
+    transcriptions,
   };
   app.addHook('onClose', () => {
-    db.close();
+    transcriptions.close();
+    return database.close();
   });
 
   await app.register(cors, {
@@ -163,17 +192,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(
     healthRoutes({
       checks: {
-        database: () => {
-          db.prepare('SELECT 1').get();
-        },
-        migrations: () => {
-          const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-            name: string;
-          }[];
-          const missing = SCHEMA_TABLES.filter((t) => !tables.some((r) => r.name === t));
-          if (missing.length > 0) throw new Error(`missing ${missing.join(', ')}`);
-        },
-        files: writableFolder(path.join(opts.dataDir, 'files')),
+        database: () => database.check(),
+        files: briefly(() => files.check()),
       },
       draining: () => draining,
     }),

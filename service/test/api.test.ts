@@ -1,20 +1,21 @@
-import Database from 'better-sqlite3';
 import { unzipSync, strFromU8 } from 'fflate';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PREVIEW_HEIGHT, PREVIEW_WIDTH } from '../src/render';
 import {
   get,
   mp4,
   nextPhone,
   outboxCode,
-  pdfContains,
+  pdfItems,
   pngSize,
   post,
   readyMember,
   signIn,
   speechForm,
   start,
+  stored,
   type Running,
 } from './helpers';
 
@@ -56,11 +57,9 @@ describe('sign-in', () => {
     expect(login.code).toBe(200);
     expect(login.data?.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Stored only as a hash.
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-    db.close();
-    expect(stored.some((r) => r.token_hash === login.data?.token)).toBe(false);
-    expect(stored.length).toBeGreaterThan(0);
+    const hashes = await stored<{ token_hash: string }>(s, 'SELECT token_hash FROM tokens');
+    expect(hashes.some((r) => r.token_hash === login.data?.token)).toBe(false);
+    expect(hashes.length).toBeGreaterThan(0);
     // The same code signs in once.
     const again = await post(s, '/mall-portal/sso/phoneCodeLogin', { json: { phone, code } });
     expect(again.code).toBe(400);
@@ -398,18 +397,16 @@ describe('answers', () => {
       expect(res.message).toMatch(/[\u4e00-\u9fff]/);
     }
 
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const rows = db
-      .prepare('SELECT u.* FROM uploads u JOIN conversations c ON c.id = u.conversation_id WHERE c.id = ?')
-      .all(Number(conversationId)) as {
+    const rows = await stored<{
       stored_path: string;
       client_file_name: string;
       size: number;
       container: string;
       codec: string;
       duration_ms: number;
-    }[];
-    db.close();
+    }>(s, 'SELECT u.* FROM uploads u JOIN conversations c ON c.id = u.conversation_id WHERE c.id = ?', [
+      Number(conversationId),
+    ]);
     expect(rows).toHaveLength(1);
     const row = rows[0];
     expect(row).toMatchObject({
@@ -420,7 +417,7 @@ describe('answers', () => {
       duration_ms: 42_000,
     });
     expect(row?.stored_path).toMatch(/^uploads\/\d+\/[0-9a-f]{24}\.mp4$/);
-    expect(fs.readFileSync(path.join(s.dataDir, row?.stored_path ?? '')).equals(bytes)).toBe(true);
+    expect(fs.readFileSync(path.join(s.dataDir, 'files', row?.stored_path ?? '')).equals(bytes)).toBe(true);
   });
 
   it('stores typed text verbatim and refuses empty or foreign answers', async () => {
@@ -430,12 +427,10 @@ describe('answers', () => {
       json: { conversationId, moduleId: '1', voiceDataTxt: text },
     });
     expect(res.code).toBe(200);
-    const db = new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT text FROM answers WHERE id = ?').get(Number(res.data)) as {
-      text: string;
-    };
-    db.close();
-    expect(stored.text).toBe(text);
+    const [answer] = await stored<{ text: string }>(s, 'SELECT text FROM answers WHERE id = ?', [
+      Number(res.data),
+    ]);
+    expect(answer?.text).toBe(text);
     for (const [json, code] of [
       [{ conversationId, moduleId: '1', voiceDataTxt: '   ' }, 400],
       [{ conversationId, moduleId: '1', voiceDataTxt: 'x'.repeat(5001) }, 400],
@@ -524,12 +519,14 @@ describe('generation and results', () => {
       'resultPdfUrl',
       'conversationId',
       'templateId',
+      'templateCategoryId',
       'memberId',
     ]);
     expect(r).toMatchObject({
       id: Number(gen.data),
       conversationId: Number(conversationId),
       templateId: 101,
+      templateCategoryId: 1,
     });
     expect(r?.resultPdfUrl).toMatch(
       new RegExp(`^${s.base}/files/results/.+/${encodeURIComponent('简历-欧阳娜娜')}\\.pdf$`),
@@ -541,9 +538,15 @@ describe('generation and results', () => {
       `filename*=UTF-8''${encodeURIComponent('简历-欧阳娜娜.pdf')}`,
     );
     const pdf = Buffer.from(await pdfRes.arrayBuffer());
-    for (const needle of ['欧阳娜娜', '校园招聘小程序', '1分05秒'])
-      expect({ needle, found: pdfContains(pdf, needle) }).toEqual({ needle, found: true });
-    expect(pdfContains(pdf, '不存在的句子')).toBe(false);
+    const text = (await pdfItems(pdf))
+      .flat()
+      .map((i) => i.text)
+      .join('\n');
+    expect(text).toContain('欧阳娜娜');
+    expect(text).toContain('我负责过校园招聘小程序的前端开发。');
+    // A recording is not printed as metadata, nor the template's name as a job target.
+    for (const absent of ['录音', '1分05秒', '求职方向', '通用简历'])
+      expect({ absent, found: text.includes(absent) }).toEqual({ absent, found: false });
 
     const docRes = await fetch(r?.resultWordUrl ?? '');
     expect(docRes.headers.get('content-disposition')).toMatch(/^attachment;/);
@@ -555,8 +558,7 @@ describe('generation and results', () => {
 
     const png = Buffer.from(await (await fetch(r?.resultImageUrl ?? '')).arrayBuffer());
     const size = pngSize(png);
-    expect(size?.width).toBe(800);
-    expect((size?.height ?? 0) / 800).toBeCloseTo(841.89 / 595.28, 2);
+    expect(size).toEqual({ width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT });
 
     for (const [type, url] of [
       ['2', r?.resultPdfUrl],
@@ -594,7 +596,7 @@ describe('generation and results', () => {
     };
     const sw = await post<Result>(s, '/mall-portal/conversation/switchTemplate', { token, json: body });
     expect(sw.code).toBe(200);
-    expect(sw.data).toMatchObject({ id: before?.id, templateId: 102 });
+    expect(sw.data).toMatchObject({ id: before?.id, templateId: 102, templateCategoryId: 1 });
     expect(sw.data?.resultImageUrl).not.toBe(before?.resultImageUrl);
     expect(sw.data?.resultPdfUrl).not.toBe(before?.resultPdfUrl);
     const newImage = Buffer.from(await (await fetch(sw.data?.resultImageUrl ?? '')).arrayBuffer());

@@ -1,10 +1,18 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/server';
+import { type Sql, type SqlValue } from '../src/store';
+import { PgSql, pgPool } from '../src/store/postgres';
+import { SqliteSql } from '../src/store/sqlite';
+
+/** Set in the PostgreSQL run of these tests: servers then use a schema of their own there. */
+export const testDatabaseUrl: string | undefined = inject('databaseUrl');
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -16,6 +24,8 @@ export interface Running {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  /** Empty on SQLite. */
+  databaseUrl: string;
   stop: () => Promise<void>;
 }
 
@@ -23,10 +33,31 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
 }
 
+/** The URL of a schema for this data folder (the same folder, the same schema: restarts keep data). */
+export async function schemaFor(dataDir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = testDatabaseUrl ?? '';
+  const schema = `t_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+}
+
 export async function start(options: Partial<ServerOptions> = {}): Promise<Running> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildServer({ logger: false, ...options, dataDir });
+  const schema = options.databaseUrl === undefined && testDatabaseUrl ? await schemaFor(dataDir) : undefined;
+  const databaseUrl = schema?.url ?? options.databaseUrl ?? '';
+  const app = await buildServer({ logger: false, ...options, dataDir, databaseUrl });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -35,9 +66,24 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<Runni
     // fetch keeps sockets alive; a socket caught between answers would hold close() for its keep-alive time.
     app.server.closeAllConnections();
     await closing;
-    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await schema?.drop();
+    }
   };
-  return { app, base: `http://127.0.0.1:${port}`, dataDir, stop };
+  return { app, base: `http://127.0.0.1:${port}`, dataDir, databaseUrl, stop };
+}
+
+/** Rows straight from a server's database, read on a connection of the test's own. */
+export async function stored<T>(s: Running, text: string, params: SqlValue[] = []): Promise<T[]> {
+  let sql: Sql & { close: () => void | Promise<void> };
+  if (s.databaseUrl) sql = new PgSql(pgPool(s.databaseUrl, () => undefined));
+  else sql = new SqliteSql(new Database(path.join(s.dataDir, 'service.sqlite'), { readonly: true }));
+  try {
+    return await sql.all<T>(text, params);
+  } finally {
+    await sql.close();
+  }
 }
 
 export interface CallOptions {
@@ -191,37 +237,52 @@ export function speechForm(
  * declared by its ToUnicode maps (pdfkit draws CJK text as glyph ids, so the maps are where the
  * characters live, each once, in first-use order).
  */
-export function pdfContains(pdf: Buffer, needle: string): boolean {
-  const run = spawnSync('pdftotext', ['-', '-'], { input: pdf });
-  if (run.status === 0) return run.stdout.toString('utf8').includes(needle);
-  const chars = new Set(cmapText(pdf));
-  return Array.from(needle).every((ch) => ch === ' ' || chars.has(ch));
-}
-
-function cmapText(pdf: Buffer): string {
-  let out = '';
-  const latin = pdf.toString('latin1');
-  const re = /stream\r?\n/g;
-  for (let m = re.exec(latin); m; m = re.exec(latin)) {
-    const start = m.index + m[0].length;
-    const end = latin.indexOf('endstream', start);
-    let text: string;
-    try {
-      text = zlib.inflateSync(pdf.subarray(start, end)).toString('latin1');
-    } catch {
-      continue;
-    }
-    if (!text.includes('begincmap')) continue;
-    for (const hex of text.matchAll(/<([0-9a-fA-F]{4,})>\s*(?=\r?\n|$|<)/g)) {
-      const h = hex[1] ?? '';
-      for (let i = 0; i + 4 <= h.length; i += 4) out += String.fromCharCode(parseInt(h.slice(i, i + 4), 16));
-    }
-  }
-  return out;
-}
-
 export function pngSize(png: Buffer): { width: number; height: number } | undefined {
   const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   if (!png.subarray(0, 8).equals(sig) || png.toString('latin1', 12, 16) !== 'IHDR') return undefined;
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+export interface PdfItem {
+  text: string;
+  x: number;
+  /** From the page's top, like the layout's coordinates. */
+  y: number;
+  width: number;
+}
+
+/** The text items of every page, in drawing order, read back by pdf.js. */
+export async function pdfItems(pdf: Buffer): Promise<PdfItem[][]> {
+  // pdf.js expects Node 22's Promise.withResolvers.
+  if (!('withResolvers' in Promise)) {
+    Object.assign(Promise, {
+      withResolvers<T>() {
+        let resolve!: (v: T) => void;
+        let reject!: (e: unknown) => void;
+        const promise = new Promise<T>((a, b) => {
+          resolve = a;
+          reject = b;
+        });
+        return { promise, resolve, reject };
+      },
+    });
+  }
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: new Uint8Array(pdf), useSystemFonts: false, verbosity: 0 });
+  const doc = await task.promise;
+  const pages: PdfItem[][] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const page = await doc.getPage(i);
+    const height = page.getViewport({ scale: 1 }).height;
+    const content = await page.getTextContent();
+    const items: PdfItem[] = [];
+    for (const item of content.items) {
+      if (!('str' in item) || item.str === '') continue;
+      const [, , , , x = 0, y = 0] = item.transform as number[];
+      items.push({ text: item.str, x, y: height - y, width: item.width });
+    }
+    pages.push(items);
+  }
+  await task.destroy();
+  return pages;
 }

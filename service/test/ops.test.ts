@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { portOf, serveMetrics } from '../src/ops/metrics';
@@ -32,7 +33,7 @@ describe('health and readiness', () => {
     expect(await health.json()).toEqual({ status: 'ok' });
     expect(await readyz(s)).toEqual({
       status: 200,
-      body: { status: 'ok', checks: { database: 'ok', migrations: 'ok', files: 'ok' } },
+      body: { status: 'ok', checks: { database: 'ok', files: 'ok' } },
     });
   });
 
@@ -88,7 +89,7 @@ describe('metrics', () => {
     const again = await get(s, '/mall-portal/sso/sendCode', { query: { phone } });
     expect(again.code).toBe(429);
     await readyMember(s);
-    await get(s, '/mall-portal/no/such/call/12345');
+    await get(s, '/mall-portal/no/such/call/zz-unknown-zz');
 
     const server = await serveMetrics(s.app.ops.metrics, 0, '127.0.0.1');
     try {
@@ -116,7 +117,7 @@ describe('metrics', () => {
       expect(value('resume_generation_queue_depth')).toBe(0);
       // Unknown addresses share one series, so nobody can grow the label set.
       expect(text).toContain('route="unmatched"');
-      expect(text).not.toContain('12345');
+      expect(text).not.toContain('zz-unknown-zz');
       expect((await fetch(`${base}/other`)).status).toBe(404);
     } finally {
       server.close();
@@ -130,12 +131,12 @@ describe('a full file store', () => {
     const { token, conversationId } = await readyMember(s);
     const resultsDir = path.join(s.dataDir, 'files', 'results');
     const before = fs.readdirSync(resultsDir).sort();
-    const write = fs.writeFileSync.bind(fs);
-    const full = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+    const write = fsp.writeFile.bind(fsp);
+    const full = vi.spyOn(fsp, 'writeFile').mockImplementation((file, ...rest) => {
       if (String(file).startsWith(path.join(s.dataDir, 'files'))) {
-        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
       }
-      write(file, ...rest);
+      return write(file, ...rest);
     });
 
     const refused = await post(s, '/mall-portal/conversation/generateResume', {

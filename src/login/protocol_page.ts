@@ -23,13 +23,13 @@ export class ProtocolStateController implements ReactiveController {
 
   build() {
     const address = this.controller?.address ?? this.host.address;
-    // The legal pages are static text: no scripts, forms, pop-ups or own origin are needed.
+    // The page may run its own scripts, but without its own origin it cannot reach the app.
     return html`<zk-title-bar .title=${this.host.title}></zk-title-bar>
       <iframe
         class="web"
         title=${this.host.title}
         src=${address}
-        sandbox=""
+        sandbox="allow-scripts"
         referrerpolicy="no-referrer"
       ></iframe>`;
   }

@@ -109,7 +109,8 @@ export class FriendListController extends LitElement {
         margin-top: calc(8 * var(--du));
         font-size: calc(24 * var(--dt));
         font-weight: 500;
-        color: rgba(19, 37, 74, 0.5);
+        /* The design's blue-grey, dense enough for 4.5:1 on the white card. */
+        color: rgba(19, 37, 74, 0.68);
       }
       .label {
         flex: none;

@@ -136,6 +136,15 @@ export class InputRecordResumeInfoController extends LitElement {
         background: linear-gradient(to bottom, rgba(255, 255, 255, 0.6), #f7f7f7);
         padding: calc(20 * var(--du));
       }
+      /* The rounded box is the focus mark; a square ring inside it would not follow its corners. */
+      .box:focus-within {
+        border-color: var(--accent);
+        box-shadow: 0 0 0 1px var(--accent);
+      }
+      .field:focus,
+      .field:focus-visible {
+        outline: none;
+      }
       .field {
         display: block;
         width: 100%;

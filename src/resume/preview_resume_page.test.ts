@@ -315,6 +315,65 @@ describe('opening and closing', () => {
     expect(state.hasData).toBe(true);
   });
 
+  // Types 1..3 with the profile's type 2 marked; the result shown is of `resultType`.
+  function opened(order: 'catalogue first' | 'result first', resultType: string) {
+    const state = new PreviewResumeStateController(new FakeHost());
+    const answers: { catalogue?: () => void; result?: () => void } = {};
+    vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation(
+      (callback) => (answers.catalogue = () => callback(types(false, true, false))),
+    );
+    const shown = result();
+    shown.templateCategoryId = resultType;
+    vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation(
+      (callback) => (answers.result = () => callback(shown)),
+    );
+    const pending: { typeId: unknown; answer: (list: SubTemplateModel[]) => void }[] = [];
+    vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation((params, callback) => {
+      pending.push({ typeId: params.typeId, answer: callback });
+    });
+    state.hostConnected();
+    if (order === 'catalogue first') {
+      answers.catalogue?.();
+      answers.result?.();
+    } else {
+      answers.result?.();
+      answers.catalogue?.();
+    }
+    return { state, pending };
+  }
+
+  it.each([
+    ['catalogue first', '3', [false, false, true], ['2', '3']],
+    ['result first', '3', [false, false, true], ['3']],
+    ['catalogue first', 'null', [false, true, false], ['2']],
+    ['result first', '9', [false, true, false], ['2']],
+  ] as const)(
+    'with the %s, a result of type %s selects its type and loads its sub-templates',
+    (order, resultType, marks, asked) => {
+      const { state, pending } = opened(order, resultType);
+      expect(state.templateTypes.map((t) => t.isSelected)).toEqual(marks);
+      expect(pending.map((p) => p.typeId)).toEqual(asked);
+      // Only the last request may fill the strip.
+      pending[0]?.answer([new SubTemplateModel('first.png', '1')]);
+      pending.at(-1)?.answer([new SubTemplateModel('last.png', '2')]);
+      expect(state.subTemplates.map((s) => s.imageFileUrl)).toEqual(['last.png']);
+    },
+  );
+
+  it('a type the user tapped before the result arrives stays selected', () => {
+    const state = new PreviewResumeStateController(new FakeHost());
+    let answer: (r: MyResumeModel) => void = () => undefined;
+    vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation((callback) => callback(types(true, false)));
+    vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((callback) => (answer = callback));
+    vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation(() => undefined);
+    state.hostConnected();
+    state.clickClassItem(0);
+    const shown = result();
+    shown.templateCategoryId = '2';
+    answer(shown);
+    expect(state.templateTypes.map((t) => t.isSelected)).toEqual([true, false]);
+  });
+
   it('without a latest result the screen stays empty', () => {
     const state = new PreviewResumeStateController(new FakeHost());
     vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation((callback) => callback(types(true)));

@@ -94,6 +94,8 @@ export class PreviewResumeStateController implements ReactiveController {
   private disposed = false;
   // Only the answer to the latest sub-template request may fill the strip.
   private subTemplateRequest = 0;
+  // Until the user taps a type, the row follows the type of the result shown.
+  private typeTapped = false;
 
   constructor(private readonly host: ReactiveControllerHost) {
     host.addController(this);
@@ -125,9 +127,11 @@ export class PreviewResumeStateController implements ReactiveController {
     TemplateModel.getTemplateList((list) => {
       if (this.disposed) return;
       this.templateTypes = list;
-      // A chosen type that is no longer offered: start from the first one.
-      const first = list[0];
-      if (first && !selectedTypeOf(list)) first.isSelected = true;
+      if (!this.selectResultType()) {
+        // A chosen type that is no longer offered: start from the first one.
+        const first = list[0];
+        if (first && !selectedTypeOf(list)) first.isSelected = true;
+      }
       const selected = selectedTypeOf(list);
       if (selected) this.getSubTemplateList(selected);
       this.host.requestUpdate();
@@ -135,11 +139,29 @@ export class PreviewResumeStateController implements ReactiveController {
     ResumeModel.getLatestResult((result) => {
       if (this.disposed) return;
       this.currentResult = result;
+      // The catalogue came first and marked the profile's type: show the result's instead.
+      const before = selectedTypeOf(this.templateTypes);
+      if (this.selectResultType()) {
+        const selected = selectedTypeOf(this.templateTypes);
+        if (selected && selected !== before) this.getSubTemplateList(selected);
+      }
       this.host.requestUpdate();
     });
   }
 
+  // Marks the catalogue type of the result shown, when both are known and the user has not
+  // picked a type yet. True when a type of the catalogue was marked that way.
+  private selectResultType(): boolean {
+    const typeId = this.currentResult?.templateCategoryId;
+    if (this.typeTapped || typeId === undefined || SuperString.isNil(typeId)) return false;
+    const index = this.templateTypes.findIndex((type) => type.id === typeId);
+    if (index < 0) return false;
+    this.templateTypes.forEach((type, i) => (type.isSelected = i === index));
+    return true;
+  }
+
   clickClassItem(index: number): void {
+    this.typeTapped = true;
     this.templateTypes.forEach((type, i) => {
       if (i === index) {
         type.isSelected = true;
@@ -474,7 +496,8 @@ export class PreviewResumeController extends LitElement {
         height: calc(80 * var(--du));
         min-height: 44px;
         border-radius: calc(40 * var(--du));
-        background: #fff;
+        /* A light grey face, a step darker than the grey page so it reads as a button. */
+        background: #e6e9f0;
         color: var(--accent);
         font-size: calc(30 * var(--dt));
         font-weight: 600;

@@ -108,8 +108,20 @@ describe('TemplateStateController start', () => {
     expect(state.nameController.text).toBe('韩梅梅');
     expect(reloads).toEqual(['reload']);
     expect(host.updates).toBeGreaterThan(before);
-    // Marks stay as they were when the list arrived.
-    expect(state.templateList.map((m) => m.isSelected)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['marks the saved type', '3', false, [false, true]],
+    ['marks the first type when none is saved', 'null', false, [true, false]],
+    ['marks nothing for a saved type no longer offered', '9', false, [false, false]],
+    ['keeps the card the user tapped', '3', true, [true, false]],
+  ])('a profile after the list %s', (_what, typeId, tapped, marks) => {
+    const { state, loads } = started();
+    loads.list?.([model('1', true), model('3', false)]);
+    if (tapped) state.clickClassItem(0);
+    Object.assign(LoginUser.instance, { name: '韩梅梅', gender: 0, templateTypeId: typeId });
+    loads.profile?.();
+    expect(state.templateList.map((m) => m.isSelected)).toEqual(marks);
   });
 
   it('a profile without a name leaves the field empty, never "null"', () => {

@@ -49,6 +49,8 @@ export class TemplateStateController implements ReactiveController {
   readonly nameController = new TextEditingController();
   readonly reloadStream = new BroadcastStream<string>();
   templateList: TemplateModel[] = [];
+  // Set by the first tap on a card; until then a late profile may still mark the saved type.
+  private cardTapped = false;
   private started = false;
   private reloadSubscription: Subscription | undefined;
 
@@ -82,6 +84,9 @@ export class TemplateStateController implements ReactiveController {
   getUserInfo(): void {
     LoginModel.getUserInfo(() => {
       Log.d('获取成功，来刷新');
+      // The list may have come first and marked the first type; the saved one wins unless
+      // the user has already picked a card.
+      if (!this.cardTapped) TemplateModel.markChosen(this.templateList, LoginUser.instance.templateTypeId);
       this.nameController.text = LoginUser.instance.name ?? '';
       this.host.requestUpdate();
       this.reloadStream.add('reload');
@@ -92,6 +97,7 @@ export class TemplateStateController implements ReactiveController {
 
   clickClassItem(index: number): void {
     blurFocused();
+    this.cardTapped = true;
     this.templateList.forEach((model, i) => (model.isSelected = i === index));
     this.host.requestUpdate();
   }
@@ -317,12 +323,12 @@ export class TemplateController extends LitElement {
         height: min(calc(430 * var(--du)), calc(100% - 30 * var(--du)));
         margin: 0 auto calc(30 * var(--du));
         border-radius: calc(16 * var(--du));
-        border: 2px solid rgba(255, 255, 255, 0.5);
+        border: calc(2 * var(--du)) solid rgba(255, 255, 255, 0.5);
         overflow: hidden;
         background: rgba(255, 255, 255, 0.35);
       }
       .card--selected .card__preview {
-        border: 4px solid var(--accent);
+        border: calc(4 * var(--du)) solid var(--accent);
       }
       .card__badge {
         position: absolute;

@@ -1,22 +1,46 @@
+import { assemble } from './assemble';
 import type { ComposeInput, Resume } from './resume';
+import { validateResume } from './validate';
 
 export type * from './resume';
+export { normalise, occursIn, printable, stripFillers, withoutLegalSuffix } from './text';
+export { taglineOf } from './tagline';
+export { validateResume } from './validate';
 
-/** Placeholder composer: every answer goes into the summary. */
+const EMPTY: Omit<Resume, 'basics'> = {
+  work: [],
+  education: [],
+  projects: [],
+  skills: [],
+  certificates: [],
+  awards: [],
+  languages: [],
+  interests: [],
+};
+
+/**
+ * The embedded composer: the member's base information and answers → a structured resume.
+ * Deterministic and offline. Whatever it cannot place goes, as said, into the summary; it
+ * never throws, falling back to the answers as the summary.
+ */
 export function composeResume(input: ComposeInput): Resume {
-  const summary = input.answers
-    .map((a) => a.text.trim())
-    .filter((t) => t !== '')
-    .join('\n');
-  return {
-    basics: { name: input.name, phone: input.phone, ...(summary ? { summary } : {}) },
-    work: [],
-    education: [],
-    projects: [],
-    skills: [],
-    certificates: [],
-    awards: [],
-    languages: [],
-    interests: [],
-  };
+  try {
+    const resume = assemble(input);
+    if (
+      resume.basics.email &&
+      !validateResume({ ...EMPTY, basics: { name: '', email: resume.basics.email } }).ok
+    ) {
+      delete resume.basics.email;
+    }
+    return resume;
+  } catch {
+    const summary = input.answers
+      .map((a) => a.text.trim())
+      .filter((t) => t !== '')
+      .join('\n');
+    return {
+      basics: { name: input.name, phone: input.phone, ...(summary ? { summary } : {}) },
+      ...structuredClone(EMPTY),
+    };
+  }
 }

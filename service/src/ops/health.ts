@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginCallback } from 'fastify';
 
 /** A readiness check: resolves when fine, throws with a short reason when not. */
@@ -30,24 +28,14 @@ async function run(check: Check): Promise<string> {
   }
 }
 
-/** Writes, reads back and removes a small file, as a render would. */
-export function writableFolder(dir: string): Check {
-  return () => {
-    const probe = path.join(dir, `.ready-${process.pid}-${Date.now()}`);
+/** A check whose failure names the error code only, never a path of this machine. */
+export function briefly(check: Check): Check {
+  return async () => {
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(probe, 'ok');
-      if (fs.readFileSync(probe, 'utf8') !== 'ok') throw new Error('read back differs');
+      await check();
     } catch (err) {
-      throw new Error(`not writable (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`, {
-        cause: err,
-      });
-    } finally {
-      try {
-        fs.rmSync(probe, { force: true });
-      } catch {
-        // the write above already said what is wrong
-      }
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new Error(code ? `not writable (${code})` : (err as Error).message, { cause: err });
     }
   };
 }

@@ -2,21 +2,26 @@ import {
   AlignmentType,
   BorderStyle,
   Document,
+  HeadingLevel,
   Packer,
   Paragraph,
   ShadingType,
+  TabStopType,
   Table,
   TableCell,
   TableRow,
   TextRun,
   VerticalAlignTable,
   WidthType,
-  type ParagraphChild,
+  type IParagraphOptions,
 } from 'docx';
-import type { ResumeContent, Style } from './layout';
+import type { Style } from './layout';
+import { headerOf, sectionsOf, type Block, type Header, type ResumeDoc, type Section } from './sections';
 
 const FONT = { ascii: 'Arial', hAnsi: 'Arial', eastAsia: 'Microsoft YaHei', cs: 'Arial' };
 const hex = (c: string) => c.replace('#', '').toUpperCase();
+const BODY = '333333';
+const MUTED = '8C8C8C';
 const NONE = { style: BorderStyle.NONE, size: 0, color: 'FFFFFF' };
 const NO_BORDERS = {
   top: NONE,
@@ -27,65 +32,102 @@ const NO_BORDERS = {
   insideVertical: NONE,
 };
 
+/** A4 less 0.5 in margins, in twentieths of a point. */
+const PAGE_TEXT_W = 11906 - 2 * 720;
+const SIDE_PCT = 30;
+const MAIN_MARGINS = { left: 360, right: 120 };
+const MAIN_TEXT_W =
+  Math.floor((PAGE_TEXT_W * (100 - SIDE_PCT)) / 100) - MAIN_MARGINS.left - MAIN_MARGINS.right;
+
 function run(text: string, opts: { size?: number; bold?: boolean; color?: string } = {}): TextRun {
-  // docx sizes are half-points.
+  // docx sizes are half-points; colour and weight are set on the run only where they differ from the style.
   return new TextRun({
     text,
-    font: FONT,
-    size: Math.round((opts.size ?? 11) * 2),
-    bold: opts.bold ?? false,
-    color: hex(opts.color ?? '#333333'),
+    ...(opts.size !== undefined ? { size: Math.round(opts.size * 2) } : {}),
+    ...(opts.bold !== undefined ? { bold: opts.bold } : {}),
+    ...(opts.color !== undefined ? { color: hex(opts.color) } : {}),
   });
 }
 
-function para(
-  children: ParagraphChild[],
-  opts: { after?: number; align?: (typeof AlignmentType)[keyof typeof AlignmentType] } = {},
-) {
-  return new Paragraph({ children, spacing: { after: opts.after ?? 120, line: 360 }, alignment: opts.align });
-}
+const para = (children: TextRun[], opts: Omit<IParagraphOptions, 'children'> = {}) =>
+  new Paragraph({ children, ...opts });
 
-function sections(c: ResumeContent, style: Style): Paragraph[] {
-  const p = style.palette;
-  const border =
-    style.layout === 'banner'
-      ? { left: { style: BorderStyle.SINGLE, size: 24, color: hex(p.accent), space: 6 } }
-      : style.layout === 'minimal'
-        ? { bottom: { style: BorderStyle.SINGLE, size: 8, color: 'E4E6EB', space: 4 } }
-        : { bottom: { style: BorderStyle.SINGLE, size: 12, color: hex(p.accent), space: 4 } };
-  const heading = (title: string) =>
-    new Paragraph({
-      children: [run(title, { size: 14, bold: true, color: style.layout === 'minimal' ? p.accent : p.deep })],
-      spacing: { before: 240, after: 160 },
+class Writer {
+  constructor(
+    readonly style: Style,
+    readonly textWidth: number,
+  ) {}
+
+  private get p() {
+    return this.style.palette;
+  }
+
+  heading(title: string): Paragraph {
+    const { p } = this;
+    const layout = this.style.layout;
+    const border =
+      layout === 'banner'
+        ? { left: { style: BorderStyle.SINGLE, size: 24, color: hex(p.accent), space: 6 } }
+        : layout === 'minimal'
+          ? { bottom: { style: BorderStyle.SINGLE, size: 8, color: 'E4E6EB', space: 4 } }
+          : { bottom: { style: BorderStyle.SINGLE, size: 12, color: hex(p.accent), space: 4 } };
+    return para([run(title, { color: layout === 'minimal' ? p.accent : p.deep })], {
+      heading: HeadingLevel.HEADING_1,
       border,
+      keepNext: true,
+      keepLines: true,
     });
-  const out: Paragraph[] = [];
-  if (c.typed.length > 0) {
-    out.push(heading('自我介绍'));
-    for (const answer of c.typed) {
-      for (const line of answer.split(/\r\n|\r|\n/)) out.push(para([run(line.replace(/\t/g, '    '))]));
+  }
+
+  block(b: Block): Paragraph[] {
+    const { p } = this;
+    switch (b.kind) {
+      case 'entry': {
+        const out: Paragraph[] = [];
+        const body = b.paragraphs.length + b.bullets.length + b.notes.length > 0;
+        const hasMore = b.subtitle !== '' || body;
+        const title = [run(b.title)];
+        if (b.period) title.push(run(`\t${b.period}`, { bold: false, size: 10, color: MUTED }));
+        out.push(
+          para(title, {
+            heading: HeadingLevel.HEADING_2,
+            tabStops: [{ type: TabStopType.RIGHT, position: this.textWidth }],
+            keepNext: hasMore,
+            keepLines: true,
+          }),
+        );
+        if (b.subtitle) {
+          out.push(
+            para([run(b.subtitle, { color: p.deep })], {
+              keepNext: body,
+              spacing: { after: 40 },
+            }),
+          );
+        }
+        for (const t of b.paragraphs) out.push(para([run(t)]));
+        for (const t of b.bullets) out.push(para([run(t)], { bullet: { level: 0 } }));
+        for (const t of b.notes) out.push(para([run(t)]));
+        return out;
+      }
+      case 'text':
+        return [para([run(b.text)])];
+      case 'pair':
+        return [para([run(`${b.label}：`, { bold: true }), run(b.value)])];
+      case 'tags':
+        return [para([run(b.tags.join('  ·  '))])];
     }
   }
-  if (c.recordings.length > 0) {
-    out.push(heading('语音回答'));
-    c.recordings.forEach((r, i) => {
-      out.push(
-        para([
-          run('● ', { color: p.accent }),
-          run(`第 ${i + 1} 段录音`, { bold: true }),
-          run(`    时长 ${r.length} · 上传于 ${r.uploadedAt}`, { size: 10.5, color: '#8C8C8C' }),
-        ]),
-      );
-    });
+
+  sections(sections: Section[]): Paragraph[] {
+    return sections.flatMap((s) => [this.heading(s.title), ...s.blocks.flatMap((b) => this.block(b))]);
   }
-  out.push(para([run(`生成于 ${c.generatedAt} · 青禾履历`, { size: 8, color: '#8C8C8C' })], { after: 0 }));
-  return out;
 }
 
-const infoLine = (c: ResumeContent) => [c.genderText, c.phone, `求职方向：${c.typeName}`].join('   |   ');
+const subtitle = (h: Header) => [h.label, h.tagline].filter((s) => s !== '').join(' | ');
 
-function body(c: ResumeContent, style: Style): (Paragraph | Table)[] {
+function body(head: Header, sections: Section[], style: Style): (Paragraph | Table)[] {
   const p = style.palette;
+  const contacts = head.contacts.map((c) => c.value);
   if (style.layout === 'banner') {
     const band = new Table({
       width: { size: 100, type: WidthType.PERCENTAGE },
@@ -97,45 +139,48 @@ function body(c: ResumeContent, style: Style): (Paragraph | Table)[] {
               shading: { type: ShadingType.CLEAR, color: 'auto', fill: hex(p.accent) },
               margins: { top: 300, bottom: 300, left: 360, right: 360 },
               children: [
-                para([run(c.name, { size: 28, bold: true, color: '#FFFFFF' })], { after: 60 }),
-                para([run(c.tagline, { size: 12, color: '#FFFFFF' })], { after: 60 }),
-                para([run(infoLine(c), { size: 10, color: '#FFFFFF' })], { after: 0 }),
+                para([run(head.name, { color: '#FFFFFF' })], { heading: HeadingLevel.TITLE }),
+                ...(subtitle(head)
+                  ? [para([run(subtitle(head), { size: 12, color: '#FFFFFF' })], { spacing: { after: 60 } })]
+                  : []),
+                para([run(contacts.join('   |   '), { size: 10, color: '#FFFFFF' })], {
+                  spacing: { after: 0 },
+                }),
               ],
             }),
           ],
         }),
       ],
     });
-    return [band, ...sections(c, style)];
+    return [band, ...new Writer(style, PAGE_TEXT_W).sections(sections)];
   }
   if (style.layout === 'sidebar') {
     const side = new TableCell({
-      width: { size: 30, type: WidthType.PERCENTAGE },
+      width: { size: SIDE_PCT, type: WidthType.PERCENTAGE },
       shading: { type: ShadingType.CLEAR, color: 'auto', fill: hex(p.deep) },
       margins: { top: 360, bottom: 360, left: 240, right: 240 },
       verticalAlign: VerticalAlignTable.TOP,
       children: [
-        para([run(c.name, { size: 20, bold: true, color: '#FFFFFF' })], { after: 240 }),
-        para([run('基本信息', { size: 12, bold: true, color: '#FFFFFF' })]),
-        ...(
-          [
-            ['性别', c.genderText],
-            ['手机', c.phone],
-            ['求职方向', c.typeName],
-          ] as const
-        ).flatMap(([label, value]) => [
-          para([run(label, { size: 9, color: p.soft })], { after: 0 }),
-          para([run(value, { size: 11, color: '#FFFFFF' })], { after: 160 }),
+        para([run(head.name, { size: 20, color: '#FFFFFF' })], { heading: HeadingLevel.TITLE }),
+        ...(head.contacts.length > 0
+          ? [para([run('基本信息', { size: 12, bold: true, color: '#FFFFFF' })])]
+          : []),
+        ...head.contacts.flatMap((c) => [
+          para([run(c.label, { size: 9, color: p.soft })], { spacing: { after: 0 } }),
+          para([run(c.value, { color: '#FFFFFF' })], { spacing: { after: 160 } }),
         ]),
       ],
     });
+    const small = [head.tagline, head.label ? '求职意向' : ''].filter((s) => s !== '').join(' · ');
     const main = new TableCell({
-      width: { size: 70, type: WidthType.PERCENTAGE },
-      margins: { top: 360, bottom: 360, left: 360, right: 120 },
+      width: { size: 100 - SIDE_PCT, type: WidthType.PERCENTAGE },
+      margins: { top: 360, bottom: 360, ...MAIN_MARGINS },
       children: [
-        para([run(c.tagline, { size: 11, color: p.accent })], { after: 40 }),
-        para([run('我的简历', { size: 22, bold: true, color: p.deep })], { after: 120 }),
-        ...sections(c, style),
+        ...(small ? [para([run(small, { color: p.accent })], { spacing: { after: 40 } })] : []),
+        para([run(head.label || '个人简历', { size: 22, bold: true, color: p.deep })], {
+          spacing: { after: 120 },
+        }),
+        ...new Writer(style, MAIN_TEXT_W).sections(sections),
       ],
     });
     return [
@@ -147,24 +192,53 @@ function body(c: ResumeContent, style: Style): (Paragraph | Table)[] {
     ];
   }
   return [
-    para([run(c.name, { size: 26, bold: true, color: p.deep })], { align: AlignmentType.CENTER, after: 60 }),
-    para([run(c.tagline, { size: 12, color: p.accent })], { align: AlignmentType.CENTER, after: 60 }),
-    new Paragraph({
+    para([run(head.name, { color: p.deep })], {
+      heading: HeadingLevel.TITLE,
       alignment: AlignmentType.CENTER,
-      spacing: { after: 240 },
-      shading: { type: ShadingType.CLEAR, color: 'auto', fill: hex(p.soft) },
-      border: { bottom: { style: BorderStyle.SINGLE, size: 12, color: hex(p.accent), space: 6 } },
-      children: [run(infoLine(c), { size: 10.5 })],
     }),
-    ...sections(c, style),
+    ...(subtitle(head)
+      ? [para([run(subtitle(head), { size: 12, color: p.accent })], { alignment: AlignmentType.CENTER })]
+      : []),
+    ...(contacts.length > 0
+      ? [
+          new Paragraph({
+            alignment: AlignmentType.CENTER,
+            spacing: { after: 240 },
+            shading: { type: ShadingType.CLEAR, color: 'auto', fill: hex(p.soft) },
+            border: { bottom: { style: BorderStyle.SINGLE, size: 12, color: hex(p.accent), space: 6 } },
+            children: [run(contacts.join('  ·  '), { size: 10.5 })],
+          }),
+        ]
+      : []),
+    ...new Writer(style, PAGE_TEXT_W).sections(sections),
   ];
 }
 
-export async function renderDocx(c: ResumeContent, style: Style): Promise<Buffer> {
-  const doc = new Document({
+/** The resume as an editable Word file: Word's own title, heading and list styles, so it is navigable. */
+export async function renderDocx(doc: ResumeDoc, style: Style): Promise<Buffer> {
+  const head = headerOf(doc);
+  const p = style.palette;
+  const document = new Document({
     creator: '青禾履历',
-    title: `${c.name}的简历`,
-    styles: { default: { document: { run: { font: FONT, size: 22 } } } },
+    title: `${head.name}的简历`,
+    styles: {
+      default: {
+        document: { run: { font: FONT, size: 21, color: BODY }, paragraph: { spacing: { line: 340 } } },
+        title: {
+          run: { font: FONT, size: 52, bold: true, color: hex(p.deep) },
+          paragraph: { spacing: { after: 60 } },
+        },
+        heading1: {
+          run: { font: FONT, size: 28, bold: true, color: hex(p.deep) },
+          paragraph: { spacing: { before: 280, after: 140 } },
+        },
+        heading2: {
+          run: { font: FONT, size: 23, bold: true, color: BODY },
+          paragraph: { spacing: { before: 160, after: 40 } },
+        },
+        listParagraph: { paragraph: { spacing: { after: 40 } } },
+      },
+    },
     sections: [
       {
         properties: {
@@ -173,9 +247,9 @@ export async function renderDocx(c: ResumeContent, style: Style): Promise<Buffer
             margin: { top: 720, bottom: 720, left: 720, right: 720 },
           },
         },
-        children: body(c, style),
+        children: body(head, sectionsOf(doc), style),
       },
     ],
   });
-  return Packer.toBuffer(doc);
+  return Packer.toBuffer(document);
 }

@@ -1,18 +1,9 @@
 import PDFDocument from 'pdfkit';
-import { fontBuffers } from './fonts';
-import {
-  layoutResume,
-  PAGE_H,
-  PAGE_W,
-  type Measure,
-  type Page,
-  type ResumeContent,
-  type Style,
-} from './layout';
+import { face } from './fonts';
+import { PAGE_H, PAGE_W, type Page } from './layout';
 
-type Doc = InstanceType<typeof PDFDocument>;
-
-function newDoc(title: string): Doc {
+/** Draws laid-out pages into a PDF with the shared, already parsed faces (pdfkit subsets them per document). */
+export async function renderPdf(pages: Page[], title: string): Promise<Buffer> {
   const doc = new PDFDocument({
     size: [PAGE_W, PAGE_H],
     margin: 0,
@@ -20,25 +11,15 @@ function newDoc(title: string): Doc {
     info: { Title: title, Creator: '青禾履历', Producer: '青禾履历' },
     lang: 'zh-CN',
   });
-  const f = fontBuffers();
-  doc.registerFont('regular', f.regular);
-  doc.registerFont('bold', f.bold);
-  return doc;
-}
-
-export function measurerOf(doc: Doc): Measure {
-  return (text, size, weight) => doc.font(weight).fontSize(size).widthOfString(text);
-}
-
-let probe: Doc | undefined;
-
-/** A measurer for drawings that never become a PDF (catalogue pictures). */
-export function sharedMeasure(): Measure {
-  probe ??= newDoc('measure');
-  return measurerOf(probe);
-}
-
-function draw(doc: Doc, pages: Page[]): void {
+  // pdfkit takes a parsed fontkit face as it is; its types only name paths and buffers.
+  doc.registerFont('regular', face('regular') as unknown as Buffer);
+  doc.registerFont('bold', face('bold') as unknown as Buffer);
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve, reject) => {
+    doc.on('end', resolve);
+    doc.on('error', reject);
+  });
   for (const ops of pages) {
     doc.addPage({ size: [PAGE_W, PAGE_H], margin: 0 });
     for (const op of ops) {
@@ -64,23 +45,7 @@ function draw(doc: Doc, pages: Page[]): void {
       }
     }
   }
-}
-
-/** Renders the resume; answers the PDF bytes and the laid-out pages (for the preview image). */
-export async function renderPdf(
-  content: ResumeContent,
-  style: Style,
-): Promise<{ pdf: Buffer; pages: Page[] }> {
-  const doc = newDoc(`${content.name}的简历`);
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<void>((resolve, reject) => {
-    doc.on('end', resolve);
-    doc.on('error', reject);
-  });
-  const pages = layoutResume(content, style, measurerOf(doc));
-  draw(doc, pages);
   doc.end();
   await done;
-  return { pdf: Buffer.concat(chunks), pages };
+  return Buffer.concat(chunks);
 }

@@ -1,31 +1,13 @@
 import crypto from 'node:crypto';
 import { TEMPLATE_TYPES, type Palette, type SubTemplate, type TemplateType } from '../catalogue';
-import { layoutResume, PAGE_H, PAGE_W, type ResumeContent } from './layout';
-import { sharedMeasure } from './pdf';
+import { layoutResume, PAGE_H, PAGE_W } from './layout';
+import { SAMPLE_RESUME } from './sample';
 import { GlyphDefs, pageElements, SVG_OPEN } from './svg';
-
-/** Sample person drawn on catalogue pictures. */
-const SAMPLE: Omit<ResumeContent, 'typeName' | 'tagline'> = {
-  name: '林小禾',
-  genderText: '女',
-  phone: '138 0000 0000',
-  typed: [
-    '三年互联网产品运营经验，负责过用户增长与社群活动，策划的线上活动单月新增用户两万余人。',
-    '熟悉数据分析与用户调研，能独立撰写需求文档，沟通顺畅，喜欢和团队一起把事情做好。',
-    '业余时间坚持跑步和阅读，每年读完三十本书。',
-  ],
-  recordings: [
-    { length: '1分12秒', uploadedAt: '2024-03-05 14:07' },
-    { length: '48秒', uploadedAt: '2024-03-05 14:10' },
-  ],
-  generatedAt: '2024-03-05 14:12',
-};
 
 function samplePage(type: TemplateType, sub: SubTemplate, defs: GlyphDefs): string {
   const pages = layoutResume(
-    { ...SAMPLE, typeName: type.typeName, tagline: type.tagline },
+    { resume: SAMPLE_RESUME, genderText: '女', typeId: type.id },
     { layout: sub.layout, palette: sub.palette },
-    sharedMeasure(),
   );
   return `<rect width="${PAGE_W}" height="${PAGE_H}" fill="#FFFFFF"/>${pageElements(pages[0] ?? [], defs)}`;
 }

@@ -1,26 +1,13 @@
 import { Resvg } from '@resvg/resvg-js';
-import * as fontkit from 'fontkit';
-import { fontBuffers } from './fonts';
-import { PAGE_H, PAGE_W, type Page, type Weight } from './layout';
+import type * as fontkit from 'fontkit';
+import { face, type Weight } from './fonts';
+import { PAGE_H, PAGE_W, type Page } from './layout';
 
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 const n = (v: number) => Math.round(v * 100) / 100;
-
-let faces: Record<Weight, fontkit.Font> | undefined;
-
-function face(weight: Weight): fontkit.Font {
-  if (!faces) {
-    const b = fontBuffers();
-    faces = {
-      regular: fontkit.create(b.regular) as fontkit.Font,
-      bold: fontkit.create(b.bold) as fontkit.Font,
-    };
-  }
-  return faces[weight];
-}
 
 // Outline data per glyph; rasterising our own outlines is far faster than letting the
 // renderer shape text against a 10 MB font on every image.

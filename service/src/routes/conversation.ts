@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { Member } from '../auth';
@@ -14,23 +13,14 @@ import type { ResultRow } from '../results';
 const MAX_TEXT = 5000;
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { db, accounts, opts, results } = ctx;
+  const { store, files, accounts, opts, results, transcriptions } = ctx;
 
-  const conversationOf = (m: Member): number => {
-    const row = db.prepare('SELECT id FROM conversations WHERE member_id = ?').get(m.id) as
-      { id: number } | undefined;
-    if (row) return row.id;
-    db.prepare('INSERT OR IGNORE INTO conversations (member_id, created_at) VALUES (?, ?)').run(
-      m.id,
-      localTime(),
-    );
-    return (db.prepare('SELECT id FROM conversations WHERE member_id = ?').get(m.id) as { id: number }).id;
-  };
+  const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
 
-  const ownConversation = (m: Member, v: unknown): number => {
+  const ownConversation = async (m: Member, v: unknown): Promise<number> => {
     if (v === undefined || v === null || v === '') throw bad('会话编号不能为空');
     const id = idOf(v, '会话编号');
-    if (id !== conversationOf(m)) throw notFound('会话不存在');
+    if (id !== (await conversationOf(m))) throw notFound('会话不存在');
     return id;
   };
 
@@ -50,23 +40,25 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       resultPdfUrl: base + results.filePath(r, 'pdf'),
       conversationId: r.conversation_id,
       templateId: r.template_id,
+      // The catalogue type the shown sub-template belongs to ("templateId" is the sub-template).
+      templateCategoryId: r.template_type_id,
       memberId: r.member_id,
     };
   };
 
   return (app, _opts, done) => {
-    app.get('/getConversations', (req) => {
-      const m = accounts.member(req);
-      return ok([{ id: conversationOf(m), memberId: m.id }]);
+    app.get('/getConversations', async (req) => {
+      const m = await accounts.member(req);
+      return ok([{ id: await conversationOf(m), memberId: m.id }]);
     });
 
-    app.get('/getModuleList', (req) => {
-      accounts.member(req);
+    app.get('/getModuleList', async (req) => {
+      await accounts.member(req);
       return ok(MODULES.map((x) => ({ id: x.id, moduleName: x.moduleName })));
     });
 
     app.post('/moduleSpeech', async (req) => {
-      const m = accounts.member(req);
+      const m = await accounts.member(req);
       if (!req.isMultipart()) throw bad('请以 multipart/form-data 格式上传录音');
       const fields: Record<string, string> = {};
       let file: { data: Buffer; name: string; mime: string } | undefined;
@@ -78,7 +70,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
         }
       }
-      const conversationId = ownConversation(m, fields.conversationId);
+      const conversationId = await ownConversation(m, fields.conversationId);
       const moduleId = moduleOf(fields.moduleId);
       if (!file) throw bad('缺少录音文件');
       let info;
@@ -94,31 +86,32 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         String(m.id),
         `${crypto.randomBytes(12).toString('hex')}.${ext}`,
       );
-      const abs = path.join(opts.dataDir, rel);
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
-      fs.writeFileSync(abs, file.data);
+      await files.put(rel, file.data);
       try {
-        const id = db
-          .prepare(
-            `INSERT INTO uploads (member_id, conversation_id, module_id, stored_path, client_file_name, size, mime, container, codec, duration_ms, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            m.id,
-            conversationId,
-            moduleId,
-            rel,
-            file.name.slice(0, 255),
-            file.data.length,
-            file.mime.slice(0, 100),
-            info.container,
-            info.codec,
-            info.durationMs,
-            localTime(),
-          ).lastInsertRowid;
+        const id = await store.uploads.add({
+          memberId: m.id,
+          conversationId,
+          moduleId,
+          storedPath: rel,
+          clientFileName: file.name.slice(0, 255),
+          size: file.data.length,
+          mime: file.mime.slice(0, 100),
+          container: info.container,
+          codec: info.codec,
+          durationMs: info.durationMs,
+          createdAt: localTime(),
+          transcriptState: transcriptions.initialState(),
+        });
+        // In the background: the upload's answer does not wait for the engine.
+        void transcriptions.start({
+          id,
+          storedPath: rel,
+          container: info.container,
+          transcriptState: 'pending',
+        });
         return ok(String(id));
       } catch (e) {
-        fs.rmSync(abs, { force: true });
+        await files.remove(rel);
         throw e;
       }
     });
@@ -126,18 +119,14 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     // The text page tells the user their resume request was submitted, so a typed answer
     // also renders a fresh result once the member's base information is there.
     app.post('/moduleTextSend', async (req) => {
-      const m = accounts.member(req);
+      const m = await accounts.member(req);
       const b = body(req);
-      const conversationId = ownConversation(m, b.conversationId);
+      const conversationId = await ownConversation(m, b.conversationId);
       const moduleId = moduleOf(b.moduleId);
       const text = b.voiceDataTxt;
       if (typeof text !== 'string' || text.trim() === '') throw bad('请输入文字描述');
       if (Array.from(text).length > MAX_TEXT) throw bad(`文字描述最多 ${MAX_TEXT} 字`);
-      const id = db
-        .prepare(
-          'INSERT INTO answers (member_id, conversation_id, module_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(m.id, conversationId, moduleId, text, localTime()).lastInsertRowid;
+      const id = await store.answers.add(m.id, conversationId, moduleId, text, localTime());
       if (m.name !== null && m.gender !== null && m.template_type_id !== null) {
         await results.generate(m, conversationId);
       }
@@ -145,20 +134,20 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     });
 
     app.post('/generateResume', async (req) => {
-      const m = accounts.member(req);
-      const conversationId = ownConversation(m, body(req).conversation);
+      const m = await accounts.member(req);
+      const conversationId = await ownConversation(m, body(req).conversation);
       const r = await results.generate(m, conversationId);
       return ok(String(r.id));
     });
 
-    app.get('/getLatestResult', (req) => {
-      const m = accounts.member(req);
-      const r = results.latest(m);
+    app.get('/getLatestResult', async (req) => {
+      const m = await accounts.member(req);
+      const r = await results.latest(m);
       return ok(r ? resultJson(req, r) : null);
     });
 
-    app.get('/getTemplateList', (req) => {
-      accounts.member(req);
+    app.get('/getTemplateList', async (req) => {
+      await accounts.member(req);
       const q = query(req);
       const p = pageOf(q);
       if (q.typeId === undefined || q.typeId === '') throw bad('请选择模板分类');
@@ -176,12 +165,12 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     });
 
     app.post('/switchTemplate', async (req) => {
-      const m = accounts.member(req);
+      const m = await accounts.member(req);
       const b = body(req);
       if (b.templateResultId === undefined || b.templateResultId === null || b.templateResultId === '') {
         throw bad('请先生成简历');
       }
-      const r = results.get(m, idOf(b.templateResultId, '简历编号'));
+      const r = await results.get(m, idOf(b.templateResultId, '简历编号'));
       if (b.templateTypeId === undefined || b.templateTypeId === null || b.templateTypeId === '')
         throw bad('请选择子模板');
       const found = findSubTemplate(idOf(b.templateTypeId, '子模板编号'));
@@ -196,11 +185,11 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(resultJson(req, await results.switchTo(m, r, found.sub.id)));
     });
 
-    app.get('/downLoadResume', (req) => {
-      const m = accounts.member(req);
+    app.get('/downLoadResume', async (req) => {
+      const m = await accounts.member(req);
       const q = query(req);
       if (q.resultId === undefined || q.resultId === '') throw bad('请先生成简历');
-      const r = results.get(m, idOf(q.resultId, '简历编号'));
+      const r = await results.get(m, idOf(q.resultId, '简历编号'));
       const type = typeof q.type === 'string' ? q.type.trim() : '';
       if (type === '2') return ok(baseUrl(req, opts) + results.filePath(r, 'pdf'));
       if (type === '3') return ok(baseUrl(req, opts) + results.filePath(r, 'docx'));

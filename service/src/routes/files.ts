@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { Readable } from 'node:stream';
 import type { Ctx } from '../context';
 import { pictures } from '../render/pictures';
 import { svgToPng } from '../render/svg';
@@ -10,6 +9,7 @@ const TYPES: Record<FileKind, string> = {
   pdf: 'application/pdf',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   png: 'image/png',
+  json: 'application/json; charset=utf-8',
 };
 
 /** RFC 6266 header: an ASCII fallback plus the UTF-8 name. */
@@ -19,35 +19,35 @@ export function disposition(kind: 'inline' | 'attachment', name: string): string
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-function send(reply: FastifyReply, file: string, kind: FileKind, name: string, cache: string) {
-  const stat = fs.statSync(file);
+function send(
+  reply: FastifyReply,
+  file: { size: number; stream: Readable },
+  kind: FileKind,
+  name: string,
+  cache: string,
+) {
   return reply
     .header('Content-Type', TYPES[kind])
-    .header('Content-Length', stat.size)
+    .header('Content-Length', file.size)
     .header('Content-Disposition', disposition(kind === 'docx' ? 'attachment' : 'inline', name))
     .header('Cache-Control', cache)
     .header('Cross-Origin-Resource-Policy', 'cross-origin')
-    .send(fs.createReadStream(file));
+    .send(file.stream);
 }
 
 export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { opts, results } = ctx;
-  const catalogueDir = path.join(opts.dataDir, 'files', 'catalogue');
+  const { files, results } = ctx;
   const pending = new Map<string, Promise<void>>();
 
-  // Drawn on first request and kept in the data folder; names carry a content hash.
+  // Drawn on first request and kept in the file store; names carry a content hash.
   const ensure = (file: string): Promise<void> | undefined => {
     const pic = pictures().byFile.get(file);
     if (!pic) return undefined;
-    const target = path.join(catalogueDir, file);
-    if (fs.existsSync(target)) return Promise.resolve();
+    const key = `catalogue/${file}`;
     let p = pending.get(file);
     if (!p) {
-      p = Promise.resolve().then(() => {
-        fs.mkdirSync(catalogueDir, { recursive: true });
-        const tmp = `${target}.${process.pid}.tmp`;
-        fs.writeFileSync(tmp, svgToPng(pic.svg, pic.widthPx));
-        fs.renameSync(tmp, target);
+      p = files.exists(key).then(async (there) => {
+        if (!there) await files.put(key, svgToPng(pic.svg, pic.widthPx));
       });
       pending.set(file, p);
       void p.finally(() => pending.delete(file));
@@ -63,18 +63,21 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
       const ready = /^[a-z0-9-]+\.[0-9a-f]{10}\.png$/.test(file) ? ensure(file) : undefined;
       if (!ready) return missing(reply);
       await ready;
-      return send(reply, path.join(catalogueDir, file), 'png', file, 'public, max-age=31536000, immutable');
+      const stored = await files.open(`catalogue/${file}`);
+      if (!stored) return missing(reply);
+      return send(reply, stored, 'png', file, 'public, max-age=31536000, immutable');
     });
 
     app.get<{ Params: { id: string; key: string; name: string } }>(
       '/files/results/:id/:key/:name',
       async (req, reply) => {
         const { id, key, name } = req.params;
-        const ext = /\.(pdf|docx|png)$/.exec(name)?.[1] as FileKind | undefined;
+        const ext = /\.(pdf|docx|png|json)$/.exec(name)?.[1] as FileKind | undefined;
         if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
-        const found = results.fileOnDisk(Number(id), key, ext);
-        if (!found) return missing(reply);
-        return send(reply, found.file, ext, found.downloadName, 'private, max-age=86400');
+        const found = await results.fileOf(Number(id), key, ext);
+        const stored = found && (await files.open(found.key));
+        if (!found || !stored) return missing(reply);
+        return send(reply, stored, ext, found.downloadName, 'private, max-age=86400');
       },
     );
     done();

@@ -6,21 +6,21 @@ import { bad, ok } from '../envelope';
 import { pictures } from '../render/pictures';
 
 export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { db, accounts, opts } = ctx;
+  const { store, accounts, opts } = ctx;
   return (app, _opts, done) => {
-    app.get('/sendCode', (req) => {
-      accounts.sendCode(validPhone(query(req).phone));
+    app.get('/sendCode', async (req) => {
+      await accounts.sendCode(validPhone(query(req).phone));
       return ok(null);
     });
 
-    app.post('/phoneCodeLogin', (req) => {
+    app.post('/phoneCodeLogin', async (req) => {
       const b = body(req);
-      const token = accounts.login(validPhone(b.phone), b.code);
+      const token = await accounts.login(validPhone(b.phone), b.code);
       return ok({ token });
     });
 
-    app.get('/getUserinfo', (req) => {
-      const m = accounts.member(req);
+    app.get('/getUserinfo', async (req) => {
+      const m = await accounts.member(req);
       return ok({
         id: m.id,
         name: m.name,
@@ -31,8 +31,8 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       });
     });
 
-    app.post('/setBaseInfo', (req) => {
-      const m = accounts.member(req);
+    app.post('/setBaseInfo', async (req) => {
+      const m = await accounts.member(req);
       const b = body(req);
       const name = typeof b.name === 'string' ? b.name.trim() : '';
       const len = Array.from(name).length;
@@ -47,22 +47,17 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       if (ts === '' || ts === 'null') throw bad('请选择简历模板');
       const type = /^\d{1,6}$/.test(ts) ? findType(Number(ts)) : undefined;
       if (!type) throw bad('所选模板不存在，请重新选择');
-      db.prepare('UPDATE members SET name = ?, gender = ?, template_type_id = ? WHERE id = ?').run(
-        name,
-        gender,
-        type.id,
-        m.id,
-      );
+      await store.members.setBaseInfo(m.id, name, gender, type.id);
       return ok(null);
     });
 
-    app.post('/logout', (req) => {
-      accounts.logout(req);
+    app.post('/logout', async (req) => {
+      await accounts.logout(req);
       return ok(null);
     });
 
-    app.get('/getTemplateTypeList', (req) => {
-      accounts.member(req);
+    app.get('/getTemplateTypeList', async (req) => {
+      await accounts.member(req);
       const base = baseUrl(req, opts);
       const pics = pictures();
       return ok(
@@ -74,40 +69,21 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       );
     });
 
-    app.get('/getUserCouponList', (req) => {
-      const m = accounts.member(req);
+    app.get('/getUserCouponList', async (req) => {
+      const m = await accounts.member(req);
       const p = pageOf(query(req));
-      const total = (
-        db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE member_id = ?').get(m.id) as { n: number }
-      ).n;
-      const list = db
-        .prepare(
-          'SELECT id, name, amount, start_time AS startTime, end_time AS endTime FROM coupons WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?',
-        )
-        .all(m.id, p.pageSize, p.offset);
+      const total = await store.coupons.count(m.id);
+      const list = await store.coupons.page(m.id, p.pageSize, p.offset);
       return ok(pageOfList(list, total, p));
     });
 
-    app.get('/getReferralUserList', (req) => {
-      const m = accounts.member(req);
+    app.get('/getReferralUserList', async (req) => {
+      const m = await accounts.member(req);
       const p = pageOf(query(req));
       const base = baseUrl(req, opts);
       const avatars = pictures().avatars;
-      const total = (
-        db.prepare('SELECT COUNT(*) AS n FROM referrals WHERE member_id = ?').get(m.id) as { n: number }
-      ).n;
-      const rows = db
-        .prepare(
-          'SELECT id, username, gender, icon, has_result, create_time FROM referrals WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?',
-        )
-        .all(m.id, p.pageSize, p.offset) as {
-        id: number;
-        username: string;
-        gender: number | null;
-        icon: string | null;
-        has_result: number;
-        create_time: string;
-      }[];
+      const total = await store.referrals.count(m.id);
+      const rows = await store.referrals.page(m.id, p.pageSize, p.offset);
       const list = rows.map((r) => {
         const pic = r.icon?.startsWith('avatar:') ? avatars[Number(r.icon.slice(7))] : undefined;
         return {

@@ -182,8 +182,15 @@ describe('getUserInfo', () => {
     ['a success', () => envelope({ code: 200, message: 'ok', data: { id: 1 } })],
     ['a business error', () => envelope({ code: 500, message: 'x' })],
     ['a profile that is not an object', () => envelope({ code: 200, message: 'ok', data: [] })],
-  ])('the overlay ends after %s', async (_n, answer) => {
+  ])('the overlay it shows stays up after %s, for the catalogue to end', async (_n, answer) => {
     stubFetch(answer);
+    LoginModel.getUserInfo(() => undefined);
+    await settle();
+    expect(EasyLoading.isShow).toBe(true);
+  });
+
+  it('a transport failure ends the overlay', async () => {
+    stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     LoginModel.getUserInfo(() => undefined);
     await settle();
     expect(EasyLoading.isShow).toBe(false);

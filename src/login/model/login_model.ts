@@ -72,14 +72,20 @@ export class LoginModel {
     ZkEventBus.fire(new UserLoginEvent());
   }
 
-  // Profile of the signed-in user into LoginUser. The overlay shows for this request and ends
-  // with it, whatever the answer.
+  // Profile of the signed-in user into LoginUser. It shows the overlay but leaves the closing
+  // to others: at start the catalogue's answer ends it, whichever of the two arrives first
+  // (a transport failure of this request closes it too).
   static getUserInfo(callback: () => void): void {
-    RequestTool.getRequest(USER_INFO_PATH, (data) => {
-      LoginModel.applyUserInfo(expectObject(data, 'getUserinfo'));
-      Log.d(`user组装完成：${String(LoginUser.instance.username)}`);
-      callback();
-    });
+    EasyLoading.show();
+    RequestTool.getRequest(
+      USER_INFO_PATH,
+      (data) => {
+        LoginModel.applyUserInfo(expectObject(data, 'getUserinfo'));
+        Log.d(`user组装完成：${String(LoginUser.instance.username)}`);
+        callback();
+      },
+      { isShowLoading: false },
+    );
   }
 
   static applyUserInfo(data: JsonObject): void {

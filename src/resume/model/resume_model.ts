@@ -97,6 +97,8 @@ export class MyResumeModel {
     public resultImageUrl: string,
     public resultPdfUrl: string,
     public conversationId: string,
+    // The catalogue type of the rendered sub-template ("null" when the service does not say).
+    public templateCategoryId = 'null',
   ) {}
   static fromJson(json: JsonObject): MyResumeModel {
     return new MyResumeModel(
@@ -105,6 +107,7 @@ export class MyResumeModel {
       textOf(json.resultImageUrl),
       textOf(json.resultPdfUrl),
       textOf(json.conversationId),
+      textOf(json.templateCategoryId),
     );
   }
   toJson(): JsonObject {
@@ -147,9 +150,8 @@ export class ResumeModel {
         Log.d(`模版大分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      // Overlay handling on, so the overlay shown above ends with the answer instead of
-      // spinning until some later request happens to close it.
-      { isShowLoading: true },
+      // Shown with the tab pages' start; the catalogue's answer ends it, whichever comes first.
+      { isShowLoading: false },
     );
   }
 
@@ -162,7 +164,7 @@ export class ResumeModel {
         Log.d(`模块列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: true },
+      { isShowLoading: false },
     );
   }
 

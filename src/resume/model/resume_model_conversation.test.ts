@@ -164,13 +164,13 @@ describe('list decoding', () => {
     expect(cb).not.toHaveBeenCalled();
   });
 
-  it('the GETs ask the tool to close the overlay with the answer', () => {
+  it('the GETs show the overlay and leave its closing to the catalogue', () => {
     const spy = vi.spyOn(RequestTool, 'getRequest').mockImplementation(() => undefined);
     ResumeModel.getSessionList(() => undefined);
     ResumeModel.getModuleList(() => undefined);
     expect(spy.mock.calls.map((c) => [c[0], c[2]])).toEqual([
-      ['/mall-portal/conversation/getConversations', { isShowLoading: true }],
-      ['/mall-portal/conversation/getModuleList', { isShowLoading: true }],
+      ['/mall-portal/conversation/getConversations', { isShowLoading: false }],
+      ['/mall-portal/conversation/getModuleList', { isShowLoading: false }],
     ]);
   });
 });

@@ -24,13 +24,18 @@ export class TemplateModel {
   // Decodes the catalogue and marks the type the user chose before (the first one when none).
   // Throws a DecodeError when the answer is not a list of objects, so nothing reaches the caller.
   static decodeTemplateList(data: unknown, chosenTypeId: string | undefined): TemplateModel[] {
+    const list = expectList(data, 'templateTypes').map((item, i) =>
+      TemplateModel.fromJson(expectObject(item, `templateTypes[${i}]`)),
+    );
+    TemplateModel.markChosen(list, chosenTypeId);
+    return list;
+  }
+
+  // The type chosen before is marked; with no choice, the first one.
+  static markChosen(list: readonly TemplateModel[], chosenTypeId: string | undefined): void {
     const chosen = textOf(chosenTypeId);
     const noChoice = SuperString.isNil(chosen);
-    return expectList(data, 'templateTypes').map((item, i) => {
-      const model = TemplateModel.fromJson(expectObject(item, `templateTypes[${i}]`));
-      model.isSelected = noChoice ? i === 0 : model.id === chosen;
-      return model;
-    });
+    list.forEach((model, i) => (model.isSelected = noChoice ? i === 0 : model.id === chosen));
   }
 
   static getTemplateList(callback: (list: TemplateModel[]) => void): void {

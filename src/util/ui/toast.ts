@@ -5,6 +5,12 @@ let region: HTMLElement | undefined;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let last = '';
 
+// A number and the unit after it ("58 秒", "10 MB") stay on one line: the space between them
+// becomes a no-break space. The message itself is unchanged for anything that reads it.
+export function keepNumbersWithUnits(message: string): string {
+  return message.replace(/(\d)[ \t]+(?=[^\s\d])/g, '$1\u00a0');
+}
+
 export const Toast = {
   show(message: string, durationMs = 2000): void {
     last = message;
@@ -17,7 +23,7 @@ export const Toast = {
       document.body.append(region);
     }
     const el = region;
-    el.textContent = message;
+    el.textContent = keepNumbersWithUnits(message);
     el.classList.add('zk-toast--visible');
     raiseToTop(el);
     if (timer) clearTimeout(timer);

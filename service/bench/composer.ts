@@ -1,0 +1,56 @@
+// npm run bench:composer — latency of the embedded composer on answer sets of about 1,000
+// characters (drawn from the development set), after a warm-up. Prints p50, p99 and max.
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { composeResume, type ComposeInput } from '../src/compose/index';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 2000);
+const set = JSON.parse(fs.readFileSync(new URL('../eval/composer_devset.json', import.meta.url), 'utf8')) as {
+  answers: string[];
+}[];
+const at = new Date('2026-12-20T10:00:00+08:00');
+
+// Answer sets of 1,000 characters: consecutive narratives, cut at the limit.
+const inputs: ComposeInput[] = [];
+for (let i = 0; i < set.length; i++) {
+  const answers: string[] = [];
+  let length = 0;
+  for (let j = i; length < 1000; j = (j + 1) % set.length) {
+    for (const a of set[j]?.answers ?? []) {
+      const piece = a.slice(0, 1000 - length);
+      if (piece) answers.push(piece);
+      length += piece.length;
+    }
+  }
+  inputs.push({
+    name: '测试',
+    gender: null,
+    phone: '13800000000',
+    templateTypeName: '通用简历',
+    answers: answers.map((text) => ({ text, source: 'typed', at })),
+  });
+}
+
+const first = performance.now();
+composeResume(inputs[0] ?? { name: '', gender: null, phone: '', templateTypeName: '', answers: [] });
+const cold = performance.now() - first;
+for (let i = 0; i < 200; i++)
+  for (const input of inputs.slice(i % inputs.length, (i % inputs.length) + 1)) composeResume(input);
+
+const times: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const input = inputs[i % inputs.length];
+  if (!input) continue;
+  const t = performance.now();
+  composeResume(input);
+  times.push(performance.now() - t);
+}
+times.sort((a, b) => a - b);
+const q = (p: number): string =>
+  (times[Math.min(times.length - 1, Math.floor(p * times.length))] ?? 0).toFixed(2);
+const chars = inputs.map((i) => i.answers.reduce((n, a) => n + a.text.length, 0));
+console.log(
+  `composer bench: ${RUNS} runs over ${inputs.length} answer sets of ${Math.min(...chars)}–${Math.max(...chars)} characters`,
+);
+console.log(`first call (loads the dictionary): ${cold.toFixed(1)} ms`);
+console.log(`p50 ${q(0.5)} ms   p99 ${q(0.99)} ms   max ${q(1)} ms`);

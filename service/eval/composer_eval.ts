@@ -1,0 +1,143 @@
+// npm run eval:composer — precision, recall and F1 of the embedded composer on the development
+// set, per kind of fact and overall. COMPOSER_EVAL_SHOW=1 prints every miss and every extra.
+import fs from 'node:fs';
+import { composeResume, normalise, withoutLegalSuffix, type Resume } from '../src/compose/index';
+import { CERTIFICATES, SKILLS } from '../src/compose/lexicon';
+
+interface Narrative {
+  id: string;
+  trade: string;
+  style: string;
+  at?: string;
+  answers: string[];
+  facts: Record<Kind, string[]>;
+  label?: string;
+}
+
+const KINDS = ['education', 'work', 'skills', 'certificates', 'interests'] as const;
+type Kind = (typeof KINDS)[number];
+
+const file = process.argv[2] ?? new URL('./composer_devset.json', import.meta.url);
+const set = JSON.parse(fs.readFileSync(file, 'utf8')) as Narrative[];
+const show = process.env.COMPOSER_EVAL_SHOW === '1';
+
+/** The facts a resume states, in the same "field:value" form as the set. */
+function factsOf(r: Resume): Record<Kind, string[]> {
+  const education = r.education.flatMap((e) =>
+    [
+      `institution:${e.institution}`,
+      e.studyType && `degree:${e.studyType}`,
+      e.area && `major:${e.area}`,
+      e.startDate && `start:${e.startDate}`,
+      e.endDate && `end:${e.endDate}`,
+    ].filter((x): x is string => Boolean(x)),
+  );
+  const work = r.work.flatMap((w) => {
+    // An entry with no employer is titled by its role.
+    const roleOnly =
+      !w.position &&
+      /(员|师|工|手|嫂|长|理|管|售|服)$/.test(w.name) &&
+      !/(公司|店|厂|院|局|行|馆|中心)$/.test(w.name);
+    return [
+      roleOnly ? `position:${w.name}` : `company:${w.name}`,
+      ...(w.position ? w.position.split('、').map((p) => `position:${p}`) : []),
+      w.startDate && `start:${w.startDate}`,
+      w.endDate && `end:${w.endDate}`,
+    ].filter((x): x is string => Boolean(x));
+  });
+  return {
+    education,
+    work,
+    skills: r.skills.flatMap((s) => s.keywords ?? [s.name]),
+    certificates: r.certificates.map((c) => c.name),
+    interests: r.interests.map((i) => i.name),
+  };
+}
+
+const DEGREE_SYNONYMS: Record<string, string> = { 学士: '本科', 专科: '大专', 研究生: '硕士', 技校: '中专' };
+
+function same(kind: Kind, gold: string, got: string): boolean {
+  const [gf = '', ...gv] = gold.split(':');
+  const [pf = '', ...pv] = got.split(':');
+  const g = kind === 'education' || kind === 'work' ? gv.join(':') : gold;
+  const p = kind === 'education' || kind === 'work' ? pv.join(':') : got;
+  if ((kind === 'education' || kind === 'work') && gf !== pf) return false;
+  const a = normalise(g);
+  const b = normalise(p);
+  if (a === b) return true;
+  if (gf === 'degree') return (DEGREE_SYNONYMS[g] ?? g) === (DEGREE_SYNONYMS[p] ?? p);
+  if (gf === 'company') return normalise(withoutLegalSuffix(g)) === normalise(withoutLegalSuffix(p));
+  if (gf === 'position' || gf === 'major' || kind === 'interests' || kind === 'certificates') {
+    // Same thing said a little longer or shorter ("护士执业证" / "护士执业证书", "篮球" / "打篮球").
+    const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+    if (short.length >= 2 && long.includes(short) && long.length - short.length <= 2) return true;
+  }
+  if (kind === 'skills' || kind === 'certificates') {
+    const m = kind === 'skills' ? SKILLS : CERTIFICATES;
+    const ta = m.find(g)[0]?.term;
+    const tb = m.find(p)[0]?.term;
+    if (ta && ta === tb) return true;
+  }
+  return false;
+}
+
+const totals = Object.fromEntries(KINDS.map((k) => [k, { tp: 0, fp: 0, fn: 0 }])) as Record<
+  Kind,
+  { tp: number; fp: number; fn: number }
+>;
+let labelsRight = 0;
+let labelsAsked = 0;
+for (const n of set) {
+  const at = new Date(n.at ?? '2026-12-20T10:00:00+08:00');
+  const resume = composeResume({
+    name: '测试',
+    gender: null,
+    phone: '13800000000',
+    templateTypeName: '通用简历',
+    answers: n.answers.map((text) => ({ text, source: n.style === 'spoken' ? 'spoken' : 'typed', at })),
+  });
+  const got = factsOf(resume);
+  for (const kind of KINDS) {
+    const gold = [...n.facts[kind]];
+    const pred = [...got[kind]];
+    const t = totals[kind];
+    const misses: string[] = [];
+    for (const g of gold) {
+      const i = pred.findIndex((p) => same(kind, g, p));
+      if (i >= 0) {
+        t.tp++;
+        pred.splice(i, 1);
+      } else {
+        t.fn++;
+        misses.push(g);
+      }
+    }
+    t.fp += pred.length;
+    if (show && (misses.length > 0 || pred.length > 0))
+      console.log(`${n.id} ${kind}: missed ${JSON.stringify(misses)} extra ${JSON.stringify(pred)}`);
+  }
+  if (n.label) {
+    labelsAsked++;
+    if (resume.basics.label && normalise(resume.basics.label) === normalise(n.label)) labelsRight++;
+    else if (show) console.log(`${n.id} label: wanted ${n.label} got ${resume.basics.label ?? '-'}`);
+  }
+}
+
+const pct = (x: number): string => (Number.isNaN(x) ? '   -  ' : `${(x * 100).toFixed(1).padStart(5)}%`);
+const row = (name: string, t: { tp: number; fp: number; fn: number }): string => {
+  const p = t.tp / (t.tp + t.fp);
+  const r = t.tp / (t.tp + t.fn);
+  const f = (2 * p * r) / (p + r);
+  return `${name.padEnd(13)} ${pct(p)}  ${pct(r)}  ${pct(f)}   ${String(t.tp).padStart(3)} ${String(t.fp).padStart(3)} ${String(t.fn).padStart(3)}`;
+};
+console.log(`composer dev set: ${set.length} narratives`);
+console.log('kind          precision recall   F1       tp  fp  fn');
+const all = { tp: 0, fp: 0, fn: 0 };
+for (const k of KINDS) {
+  console.log(row(k, totals[k]));
+  all.tp += totals[k].tp;
+  all.fp += totals[k].fp;
+  all.fn += totals[k].fn;
+}
+console.log(row('overall', all));
+console.log(`job target    ${labelsRight}/${labelsAsked}`);

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { chineseNumber, findDates, findDurations } from './dates';
+import {
+  composeResume,
+  normalise,
+  occursIn,
+  stripFillers,
+  taglineOf,
+  validateResume,
+  type Answer,
+  type Resume,
+} from './index';
+
+const NOW = new Date('2026-12-20T10:00:00+08:00');
+
+function compose(...texts: string[]): Resume {
+  const answers: Answer[] = texts.map((text) => ({ text, source: 'typed', at: NOW }));
+  return composeResume({
+    name: '张伟',
+    gender: 1,
+    phone: '13800000000',
+    templateTypeName: '技术岗简历',
+    answers,
+  });
+}
+
+describe('numbers and dates', () => {
+  it.each([
+    ['三', 3],
+    ['十', 10],
+    ['十二', 12],
+    ['二十', 20],
+    ['两', 2],
+    ['12', 12],
+    ['三四', undefined],
+  ])('chineseNumber(%s) = %s', (text, n) => expect(chineseNumber(text)).toBe(n));
+
+  it.each([
+    ['2018年9月入职', { from: { y: 2018, m: 9 }, point: true }],
+    ['2015-2019年在读', { from: { y: 2015 }, to: { y: 2019 }, point: false }],
+    ['2015—2019', { from: { y: 2015 }, to: { y: 2019 } }],
+    ['一八年毕业', { from: { y: 2018 }, point: true }],
+    ['二零一八年', { from: { y: 2018 } }],
+    ['九八年出生', { from: { y: 1998 } }],
+    ['去年开始', { from: { y: 2025 } }],
+    ['前年', { from: { y: 2024 } }],
+    ['2020年7月至今', { from: { y: 2020, m: 7 }, ongoing: true }],
+    ['从一四年一直做到现在', { from: { y: 2014 }, ongoing: true }],
+    ['2018.09-2021.06', { from: { y: 2018, m: 9 }, to: { y: 2021, m: 6 } }],
+    ['18年到20年', { from: { y: 2018 }, to: { y: 2020 } }],
+    ['2018年3月到7月', { from: { y: 2018, m: 3 }, to: { y: 2018, m: 7 } }],
+  ])('%s', (text, want) => {
+    expect(findDates(text, NOW)[0]).toMatchObject(want);
+  });
+
+  it.each([['月薪8000元'], ['卖了2000多单'], ['干了十八年'], ['做了三年'], ['带过二十个人']])(
+    'no date in %s',
+    (text) => expect(findDates(text, NOW)).toEqual([]),
+  );
+
+  it.each([
+    ['干了三年', 36, false],
+    ['两年半', 30, false],
+    ['18个月', 18, false],
+    ['快八年了', 96, true],
+    ['三年多', 36, true],
+    ['干了七八年', 84, true],
+  ])('duration %s', (text, months, approximate) => {
+    expect(findDurations(text)[0]).toMatchObject({ months, approximate });
+  });
+});
+
+describe('fillers and comparison', () => {
+  it.each([
+    ['嗯我叫李娜然后一五年毕业', '我叫李娜，一五年毕业'],
+    ['那个我在超市 就是做收银', '我在超市，做收银'],
+    ['啊，我是护士啊。', '我是护士。'],
+    ['那个时候我在读书', '那个时候我在读书'],
+  ])('stripFillers(%s)', (text, want) => expect(stripFillers(text)).toBe(want));
+
+  it('normalise ignores width, case, spaces and punctuation', () => {
+    expect(normalise('ＡＢＣ 科技，有限公司')).toBe(normalise('abc科技有限公司'));
+    expect(occursIn('腾讯科技有限公司', '我在腾讯科技做后端')).toBe(true);
+    expect(occursIn('清华大学', '我在北京读的书')).toBe(false);
+  });
+});
+
+describe('composeResume', () => {
+  it('reads a written career: school, degree, major, dates, employer, position, skills', () => {
+    const r = compose(
+      '我叫王磊，2016年9月到2020年6月在华中科技大学读计算机科学与技术专业，本科学历。',
+      '毕业后进入深圳市腾讯计算机系统有限公司，担任前端开发工程师，2020年7月至今。主要负责商户后台的开发，熟练掌握React和TypeScript。',
+      '通过了英语六级。平时喜欢打篮球和摄影。想找高级前端工程师的岗位，邮箱wanglei@example.com。',
+    );
+    expect(r.education).toEqual([
+      {
+        institution: '华中科技大学',
+        area: '计算机科学与技术',
+        studyType: '本科',
+        startDate: '2016-09',
+        endDate: '2020-06',
+      },
+    ]);
+    expect(r.work[0]).toMatchObject({
+      name: '深圳市腾讯计算机系统有限公司',
+      position: '前端开发工程师',
+      startDate: '2020-07',
+    });
+    expect(r.work[0]?.endDate).toBeUndefined();
+    expect(r.skills.flatMap((s) => s.keywords)).toEqual(['React', 'TypeScript']);
+    expect(r.certificates).toEqual([{ name: '英语六级' }]);
+    expect(r.interests.map((i) => i.name)).toEqual(['打篮球', '摄影']);
+    expect(r.basics).toMatchObject({ name: '张伟', label: '高级前端工程师', email: 'wanglei@example.com' });
+    expect(r.work[0]?.highlights?.join('')).toContain('商户后台的开发');
+    expect(validateResume(r).ok).toBe(true);
+  });
+
+  it('reads speech without punctuation, with fillers and Chinese numerals', () => {
+    const r = compose(
+      '嗯我叫李娜然后一五年从黄冈职业技术学院护理专业毕业的大专学历 之后就一直在武汉市第一人民医院当护士 一直干到现在 平时喜欢跑步 我有护士执业证书',
+    );
+    expect(r.education[0]).toMatchObject({
+      institution: '黄冈职业技术学院',
+      area: '护理',
+      studyType: '大专',
+      endDate: '2015',
+    });
+    expect(r.work[0]).toMatchObject({ name: '武汉市第一人民医院', position: '护士' });
+    expect(r.work[0]?.endDate).toBeUndefined();
+    expect(r.certificates.map((c) => c.name)).toEqual(['护士执业证']);
+    expect(r.interests.map((i) => i.name)).toEqual(['跑步']);
+    expect(r.basics.label).toBe('护士');
+    expect(JSON.stringify(r)).not.toMatch(/嗯|然后/);
+  });
+
+  it('keeps every clause it cannot place, as said, in the summary', () => {
+    const r = compose('我性格开朗，做事认真负责。我在永辉超市做收银员，干了两年。月薪要求5000以上。');
+    expect(r.basics.summary).toContain('我性格开朗');
+    expect(r.basics.summary).toContain('做事认真负责');
+    expect(r.basics.summary).toContain('月薪要求5000以上');
+    expect(r.work[0]).toMatchObject({ name: '永辉超市', position: '收银员' });
+  });
+
+  it('resolves a length of time only against a stated start or "至今"', () => {
+    const r = compose(
+      '2019年在永辉超市做收银员，干了两年。现在在武汉市中心医院当护工，干了三年了，一直到现在。',
+    );
+    const byName = Object.fromEntries(r.work.map((w) => [w.name, w]));
+    expect(byName['永辉超市']).toMatchObject({ startDate: '2019', endDate: '2021' });
+    expect(byName['武汉市中心医院']).toMatchObject({ startDate: '2023' });
+    expect(byName['武汉市中心医院']?.endDate).toBeUndefined();
+  });
+
+  it('merges the same company said twice and orders work latest first', () => {
+    const r = compose(
+      '2015年到2018年在富士康做普工。2018年到2020年在比亚迪当操作工。我在富士康的时候还当过组长。',
+    );
+    expect(r.work.map((w) => w.name)).toEqual(['比亚迪', '富士康']);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['whitespace', ' \n\t '],
+    ['very long', '我在永辉超市做收银员，负责收银和理货。'.repeat(500)],
+    ['English', 'I worked at Google as a software engineer from 2018 to 2021.'],
+    ['emoji and control characters', '我叫😀小王\u0007，在🏪便利店\u200b当店员\u0000'],
+    ['contradictory dates', '2020年到2015年在华为做测试工程师'],
+    ['nonsense', '啊啊啊嗯嗯嗯然后然后就是就是那个那个'],
+    ['symbols', '，，，。。。!!!???@@@###'],
+  ])('%s answers give a sound resume', (_name, text) => {
+    const r = compose(text);
+    expect(validateResume(r).ok).toBe(true);
+    expect(JSON.stringify(r)).not.toMatch(/\p{Cc}|\u200b|\p{Extended_Pictographic}/u);
+  });
+
+  it('keeps contradictory dates in order', () => {
+    const r = compose('2020年到2015年在华为做测试工程师');
+    expect(r.work[0]).toMatchObject({ startDate: '2015', endDate: '2020' });
+  });
+
+  it('is deterministic', () => {
+    const text = '我2014年毕业于沈阳药科大学药学专业，本科。2023年3月起在沈阳市第四人民医院药剂科工作。';
+    expect(compose(text)).toEqual(compose(text));
+  });
+});
+
+describe('validateResume', () => {
+  const base = compose('2018年毕业于武汉大学');
+  it('accepts a composed resume and refuses broken ones with reasons', () => {
+    expect(validateResume(base)).toEqual({ ok: true, resume: base });
+    const bad = validateResume({ ...base, work: [{ name: 'x', startDate: '18年' }], basics: { name: 1 } });
+    expect(bad.ok).toBe(false);
+    if (!bad.ok) expect(bad.errors.join('\n')).toMatch(/startDate|name/);
+    expect(validateResume(null).ok).toBe(false);
+    expect(validateResume({ basics: { name: 'a', email: 'not an email' } }).ok).toBe(false);
+  });
+});
+
+describe('taglineOf', () => {
+  it.each([
+    ['2026年6月毕业于武汉大学', '应届毕业生'],
+    ['2025年毕业于武汉大学，在华为实习过三个月', '应届毕业生'],
+    ['我是武汉大学的学生，2027年毕业', '在校生'],
+    ['2018年毕业于武汉大学。2018年到2023年在华为做测试工程师', '5年工作经验'],
+    ['2010年毕业于武汉大学', undefined],
+  ])('%s → %s', (text, tagline) => expect(taglineOf(compose(text), NOW)).toBe(tagline));
+});

@@ -1,0 +1,609 @@
+// One clause → the facts it states, with the character spans each fact used.
+import { findDates, findDurations, type DateMention, type DurationMention } from './dates';
+import {
+  CERTIFICATES,
+  CITIES,
+  EMPLOYER_ENDINGS,
+  EMPLOYERS,
+  HOBBIES,
+  MAJORS,
+  POSITIONS,
+  SCHOOL_ENDINGS,
+  SKILLS,
+  WEAK_EMPLOYER_ENDINGS,
+  type Hit,
+} from './lexicon';
+import { tokens, type Token } from './segment';
+
+export interface Span {
+  start: number;
+  end: number;
+}
+
+export interface Org extends Span {
+  name: string;
+  kind: 'school' | 'employer';
+}
+
+export interface Found extends Span {
+  name: string;
+}
+
+export interface SkillFound extends Found {
+  group: string;
+  level?: string;
+}
+
+export interface ClauseFacts {
+  text: string;
+  tokens: Token[];
+  used: Span[];
+  orgs: Org[];
+  degrees: Found[];
+  majors: Found[];
+  positions: Found[];
+  dates: DateMention[];
+  durations: DurationMention[];
+  skills: SkillFound[];
+  certificates: Found[];
+  awards: Found[];
+  interests: Found[];
+  languages: { language: string; fluency?: string }[];
+  projects: Found[];
+  target?: string;
+  city?: { name: string; current: boolean };
+  emails: string[];
+  phones: string[];
+  selfName?: string;
+  cues: {
+    study: boolean;
+    work: boolean;
+    ongoing: boolean;
+    begin: boolean;
+    leave: boolean;
+    graduate: boolean;
+    interest: boolean;
+  };
+}
+
+const DEGREES: [string, RegExp][] = [
+  ['博士', /博士研究生|博士后|博士|PhD|Ph\.D/i],
+  ['硕士', /硕士研究生|研究生|硕士|专硕|学硕|MBA|EMBA|MPA|MPAcc/],
+  ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士/],
+  ['大专', /大专|专科|高职|高专/],
+  ['中专', /中专|中职|技校|职业中专/],
+  ['职高', /职高|职业高中/],
+  ['高中', /高中/],
+  ['初中', /初中/],
+];
+
+const STUDY_CUE =
+  /毕业|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
+const WORK_CUE =
+  /工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
+const ONGOING_CUE =
+  /至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
+const BEGIN_CUE = /入职|加入|进入|进了|进到|来到|开始|考入|考上|考进|入学|上岗/;
+const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽|结束|退出/;
+const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空/;
+
+// Words that end a name when reading it backwards from its ending.
+const NAME_STOPS = new Set(
+  (
+    '我 我们 他 她 在 于 从 到 去 进 进入 加入 入职 是 了 的 和 与 及 跟 同 当 做 干 读 念 上 考 考上 考入 考进 毕业 毕业于 ' +
+    '就读 就读于 任职 任职于 就职 就职于 供职于 工作 一家 一个 一所 这家 那家 这所 那所 该 后 以后 之后 然后 现在 目前 一直 ' +
+    '还 也 都 就 又 曾 曾经 先 再 被 把 给 为 对 叫 名叫 来到 跳槽 跳槽到 后来 之前 以前 期间 担任 任 负责 主要 年 月 ' +
+    '本科 硕士 博士 大专 专科 研究生 学历 专业 在读 实习 兼职 打工 上班 过 着 去了 进了 回 回到 留在 所 家 个 名 位 ' +
+    '读书 上学 学习 学 教 考取 获得 取得 拿到 持有 通过 有 会 熟悉 熟练 精通 掌握 使用 用 喜欢 爱好 想 找 应聘 希望 打算 ' +
+    '毕业后 本人 今年 去年 前年 那年 这年 当时 同时 并 并且 而且 以及 或 或者 还有 另外 叫做 称为 就是 自己 个人 ' +
+    '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如'
+  ).split(' '),
+);
+const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg)$/;
+
+function nameLike(t: Token, blocked: (s: number, e: number) => boolean): boolean {
+  if (NAME_STOPS.has(t.word) || blocked(t.start, t.end)) return false;
+  if (/^\s+$/.test(t.word) || /^[\p{P}\p{S}]+$/u.test(t.word)) return false;
+  if (/^[A-Za-z0-9&]+$/.test(t.word)) return true;
+  if (t.tag === 'm')
+    return /^第[一二三四五六七八九十百\d]+$/.test(t.word) || /^[一二三四五六七八九十]$/.test(t.word);
+  if (STOP_TAGS.test(t.tag)) return false;
+  if (t.tag.startsWith('v') && t.tag !== 'vn') return t.word.length >= 2 && !/[了过着]$/.test(t.word);
+  return true;
+}
+
+/** The tokens before `toks[k]` (included) that read as one name, as a span. */
+function nameEndingAt(
+  toks: Token[],
+  k: number,
+  maxLen: number,
+  blocked: (s: number, e: number) => boolean,
+): Span {
+  const last = toks[k];
+  if (!last) return { start: 0, end: 0 };
+  let start = last.start;
+  for (let j = k - 1; j >= 0; j--) {
+    const t = toks[j];
+    if (!t || !nameLike(t, blocked) || last.end - t.start > maxLen || t.end !== start) break;
+    start = t.start;
+  }
+  return { start, end: last.end };
+}
+
+function endingOf(word: string, endings: string[]): string | undefined {
+  return endings.find((e) => word.endsWith(e));
+}
+
+const GENERIC_PREFIX =
+  /^(本|我们|该|这|那|一|某|大型|小型|知名|私立|公立|民办|国企|外企|上市|当地|附近|老家|市里|县里|镇上)$/;
+const NOT_EMPLOYER = new Set(['商店', '书店', '网店', '实体店', '门店', '总店', '分店', '本店', '小店']);
+
+function findOrgs(
+  text: string,
+  toks: Token[],
+  blocked: (s: number, e: number) => boolean,
+  workish: boolean,
+): Org[] {
+  const out: Org[] = [];
+  const ends: { k: number; kind: Org['kind']; ending: string; weak: boolean }[] = [];
+  toks.forEach((t, k) => {
+    const school = endingOf(t.word, SCHOOL_ENDINGS);
+    const strong = endingOf(t.word, EMPLOYER_ENDINGS);
+    const weak = endingOf(t.word, WEAK_EMPLOYER_ENDINGS);
+    if (school && (!strong || school.length >= strong.length))
+      ends.push({ k, kind: 'school', ending: school, weak: false });
+    else if (strong) ends.push({ k, kind: 'employer', ending: strong, weak: false });
+    else if (weak && workish) ends.push({ k, kind: 'employer', ending: weak, weak: true });
+  });
+  for (let i = 0; i < ends.length; i++) {
+    const e = ends[i];
+    if (!e) continue;
+    const tok = toks[e.k];
+    if (!tok || blocked(tok.start, tok.end)) continue;
+    // A longer name goes on after this ending ("武汉大学附属医院", "某某科技有限公司").
+    const next = ends[i + 1];
+    if (next && !next.weak) {
+      let joined = true;
+      for (let j = e.k + 1; j <= next.k; j++) {
+        const t = toks[j];
+        if (!t || !nameLike(t, blocked) || t.start !== toks[j - 1]?.end) joined = false;
+      }
+      if (joined && (toks[next.k]?.end ?? 0) - tok.start < 20) continue;
+    }
+    if (/^(专业|行业|方面|相关|类|领域)/.test(text.slice(tok.end))) continue;
+    const span = nameEndingAt(toks, e.k, 24, blocked);
+    const name = text.slice(span.start, span.end);
+    const prefix = name.slice(0, name.length - e.ending.length);
+    if (prefix.length < 2 && !(name.length >= 4 && tok.word === name)) continue;
+    if (GENERIC_PREFIX.test(prefix) || NOT_EMPLOYER.has(name)) continue;
+    if (
+      e.weak &&
+      !/(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|于)$/.test(text.slice(0, span.start))
+    )
+      continue;
+    out.push({ ...span, name, kind: e.kind });
+  }
+  return out;
+}
+
+function firstDegree(text: string, blocked: (s: number, e: number) => boolean): Found[] {
+  const out: Found[] = [];
+  for (const [name, re] of DEGREES) {
+    const g = new RegExp(re.source, re.flags.includes('g') ? re.flags : `${re.flags}g`);
+    for (const m of text.matchAll(g)) {
+      if (!blocked(m.index, m.index + m[0].length))
+        out.push({ start: m.index, end: m.index + m[0].length, name });
+    }
+  }
+  return out.sort((a, b) => a.start - b.start);
+}
+
+/** Lexicon hits that start and end where the segmenter puts word edges (no "销售" in "销售额"). */
+function onWordEdges(hits: Hit[], toks: Token[]): Hit[] {
+  const starts = new Set(toks.map((t) => t.start));
+  const ends = new Set(toks.map((t) => t.end));
+  return hits.filter((h) => /^[A-Za-z0-9]/.test(h.surface) || (starts.has(h.start) && ends.has(h.end)));
+}
+
+const LEVELS: [RegExp, string][] = [
+  [/精通/, '精通'],
+  [/熟练/, '熟练'],
+  [/擅长/, '擅长'],
+  [/熟悉/, '熟悉'],
+  [/掌握/, '掌握'],
+  [/了解|接触过|入门/, '了解'],
+];
+const AMBIGUOUS_SKILLS = new Set([
+  'ai',
+  'ps',
+  'pr',
+  'ae',
+  'lr',
+  'es',
+  'js',
+  'ts',
+  'go',
+  'ug',
+  'nx',
+  'node',
+  'word',
+  'c',
+  '驾驶',
+  '开车',
+  '护理',
+  '文案',
+  '直播',
+  '预算',
+  '测量',
+  '装修',
+  '谈判',
+  '招聘',
+  '审计',
+  '急救',
+  '收银',
+  '陈列',
+  '报表',
+  '电工',
+  '钳工',
+  '焊接',
+  '普通话',
+]);
+const SKILL_CUE = /会|熟|精通|掌握|使用|用|软件|工具|技能|擅长|了解|能|懂|操作|证/;
+
+const CERT_ENDING = /(资格证书|资格证|执业证书|执业证|上岗证|操作证|证书|执照|驾照|驾驶证|证)$/;
+const NOT_CERT =
+  /^(身份|毕业|学位|学生|工作|居住|暂住|结婚|户口|保|认|验|论|签|见|凭|求|印|考|佐|例|辩|公|实|查|取|出入|准考|健康码)$/;
+const CERT_CUE = /考|过|通过|拿|取得|获得|持有|有|证|驾照|英语|日语|级/;
+
+const AWARD_ENDING =
+  /(奖学金|一等奖|二等奖|三等奖|特等奖|优秀奖|金奖|银奖|铜奖|称号|标兵|能手|之星|优秀员工|先进个人|先进工作者|三好学生|优秀毕业生|优秀学生干部|优秀学生|优秀教师|优秀班主任|优秀护士|销售冠军|销冠|冠军|亚军|季军|第一名|第二名|第三名|奖)$/;
+
+const TARGET =
+  /(想要找|想找|想做|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
+const TARGET_TRIM_HEAD = /^(一份|一个|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与)+/;
+const TARGET_TRIM_TAIL =
+  /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块)+$/;
+
+const CITY_CURRENT =
+  /(现居|现居住在|居住在|住在|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
+const CITY_WANTED =
+  /(期望城市|期望工作地点|工作地点|意向城市|想在|希望在|打算在|想去|想回|回|留在|想留在)[是：:]?\s*$/;
+
+const LANGUAGES = /(英语|日语|韩语|法语|德语|俄语|西班牙语|粤语|普通话|闽南语|客家话|上海话|English)/g;
+const FLUENCY = /(母语|很流利|流利|熟练|精通|良好|不错|很好|一般|基础|日常交流|日常沟通|读写|听说读写|标准)/;
+
+const PROJECT_ENDING = /(项目|系统|平台|小程序|App|APP|app|网站|商城|官网)$/;
+
+function overlaps(a: Span, b: Span): boolean {
+  return a.start < b.end && b.start < a.end;
+}
+
+export function extractClause(text: string, now: Date): ClauseFacts {
+  const toks = tokens(text);
+  const used: Span[] = [];
+  const blocked = (start: number, end: number): boolean => used.some((u) => overlaps(u, { start, end }));
+  const use = (s: Span): void => {
+    used.push({ start: s.start, end: s.end });
+  };
+  const cues = {
+    study: STUDY_CUE.test(text),
+    work: WORK_CUE.test(text),
+    ongoing: ONGOING_CUE.test(text),
+    begin: BEGIN_CUE.test(text),
+    leave: LEAVE_CUE.test(text),
+    graduate: text.includes('毕业'),
+    interest: INTEREST_CUE.test(text),
+  };
+  const facts: ClauseFacts = {
+    text,
+    tokens: toks,
+    used,
+    orgs: [],
+    degrees: [],
+    majors: [],
+    positions: [],
+    dates: [],
+    durations: [],
+    skills: [],
+    certificates: [],
+    awards: [],
+    interests: [],
+    languages: [],
+    projects: [],
+    emails: [],
+    phones: [],
+    cues,
+  };
+
+  for (const m of text.matchAll(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g)) {
+    facts.emails.push(m[0]);
+    use({ start: m.index, end: m.index + m[0].length });
+  }
+  for (const m of text.matchAll(/(?<!\d)1[3-9]\d{9}(?!\d)/g)) {
+    facts.phones.push(m[0]);
+    use({ start: m.index, end: m.index + m[0].length });
+  }
+  const self =
+    /(?:我叫|我的名字是|我的名字叫|名字叫|本人叫|我是)([\u4e00-\u9fff]{2,4}?)(?=[，,。\s]|$|今年|，)/.exec(
+      text,
+    );
+  if (self?.[1] && /^(我叫|我的名字|名字叫|本人叫)/.test(self[0])) {
+    facts.selfName = self[1];
+    use({ start: self.index, end: self.index + self[0].length });
+  }
+
+  // The job target takes the rest of its clause.
+  const target = TARGET.exec(text);
+  let targetSpan: Span | undefined;
+  if (target && !/^(过|了)/.test(text.slice(target.index + target[0].length))) {
+    let rest = text.slice(target.index + target[0].length);
+    const wanted = /在([\u4e00-\u9fff]{2,4}?)(?:市)?(?=[的找做从工]|$)/.exec(rest);
+    if (wanted?.[1] && CITIES.has(wanted[1])) {
+      facts.city = { name: wanted[1], current: false };
+      rest = rest.replace(wanted[0], '');
+    }
+    let label = rest.trim();
+    for (let n = 0; n < 3; n++)
+      label = label.replace(TARGET_TRIM_HEAD, '').replace(TARGET_TRIM_TAIL, '').trim();
+    label = label.replace(/或者|或是|或|还是/g, '/').replace(/^\/|\/$/g, '');
+    if (label.length >= 2 && label.length <= 16 && !label.endsWith('工作')) facts.target = label;
+    targetSpan = { start: target.index, end: text.length };
+    use(targetSpan);
+  }
+
+  facts.dates = findDates(text, now).filter((d) => !blocked(d.start, d.end));
+  for (const d of facts.dates) use(d);
+  facts.durations = findDurations(text).filter((d) => !blocked(d.start, d.end));
+  for (const d of facts.durations) use(d);
+
+  // Certificates before names: "会计证" is not a company, "电工证" not a job.
+  const certCue = CERT_CUE.test(text);
+  for (const h of CERTIFICATES.find(text)) {
+    if (blocked(h.start, h.end)) continue;
+    if (h.surface.length <= 2 && !certCue) continue;
+    if (/^[A-Za-z]\d$/.test(h.surface) && !/驾|照|证|车/.test(text)) continue;
+    facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
+    use(h);
+  }
+  if (text.includes('四六级')) {
+    const i = text.indexOf('四六级');
+    facts.certificates.push(
+      { start: i, end: i + 3, name: '英语四级' },
+      { start: i, end: i + 3, name: '英语六级' },
+    );
+    use({ start: i - (text[i - 1] === '语' ? 2 : 0), end: i + 3 });
+  }
+  toks.forEach((t, k) => {
+    const m = CERT_ENDING.exec(t.word);
+    if (!m || blocked(t.start, t.end)) return;
+    const span = nameEndingAt(toks, k, 16, blocked);
+    const name = text.slice(span.start, span.end);
+    const head = name.slice(0, name.length - (m[1]?.length ?? 0));
+    if (head.length < 1 || NOT_CERT.test(head) || name.length < 3) return;
+    facts.certificates.push({ ...span, name });
+    use(span);
+  });
+
+  // Awards.
+  toks.forEach((t, k) => {
+    if (!AWARD_ENDING.test(t.word) || blocked(t.start, t.end)) return;
+    if (t.word === '奖' && !/获|荣|拿|得|评/.test(text)) return;
+    const span = nameEndingAt(toks, k, 20, blocked);
+    const name = text.slice(span.start, span.end);
+    if (name.length < 2 || (t.word === '奖' && name.length < 3)) return;
+    facts.awards.push({ ...span, name });
+    use(span);
+  });
+
+  const workish = cues.work || /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到)/.test(text);
+  facts.orgs = findOrgs(text, toks, blocked, workish);
+  const starts = new Set(toks.map((t) => t.start));
+  for (const h of EMPLOYERS.find(text)) {
+    if (blocked(h.start, h.end) || facts.orgs.some((o) => overlaps(o, h))) continue;
+    if (!starts.has(h.start)) continue;
+    const before = text.slice(0, h.start);
+    const after = text.slice(h.end);
+    if (
+      !/(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|于|去)$/.test(before) &&
+      !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after)
+    )
+      continue;
+    facts.orgs.push({ start: h.start, end: h.end, name: h.surface, kind: 'employer' });
+  }
+  facts.orgs.sort((a, b) => a.start - b.start);
+  for (const o of facts.orgs) use(o);
+
+  // Degrees and fields of study.
+  facts.degrees = firstDegree(text, blocked);
+  for (const d of facts.degrees) use(d);
+  const studyish = cues.study || facts.degrees.length > 0 || facts.orgs.some((o) => o.kind === 'school');
+  if (studyish) {
+    toks.forEach((t, k) => {
+      if (t.word !== '专业' || blocked(t.start, t.end)) return;
+      if (k === 0) return;
+      const prev = toks[k - 1];
+      if (!prev || /^(很|比较|非常|特别|不|挺|够|的)$/.test(prev.word)) return;
+      const span = nameEndingAt(toks, k - 1, 14, blocked);
+      if (span.end - span.start < 2) return;
+      facts.majors.push({ ...span, name: text.slice(span.start, span.end) });
+      use({ start: span.start, end: t.end });
+    });
+    const said =
+      /(学的是|学的|读的是|读的|念的是|念的|主修|专业是|专业为|专业：|学)([\u4e00-\u9fffA-Za-z]{2,14})/.exec(
+        text,
+      );
+    if (said?.[1] && said[2] && facts.majors.length === 0) {
+      const at = said.index + said[1].length;
+      const inner = MAJORS.find(said[2]).filter((h) => !blocked(at + h.start, at + h.end));
+      const first = inner[0];
+      if (first?.start === 0) {
+        facts.majors.push({ start: at, end: at + first.end, name: first.surface });
+        use({ start: at, end: at + first.end });
+      } else if (said[1] !== '学') {
+        let name = said[2].replace(/(专业|的|本科|硕士|大专|专科|毕业|方向)+.*$/, '');
+        const stop = toks.find((t) => t.start >= at && t.start < at + name.length && NAME_STOPS.has(t.word));
+        if (stop) name = name.slice(0, stop.start - at);
+        if (name.length >= 2 && !blocked(at, at + name.length)) {
+          facts.majors.push({ start: at, end: at + name.length, name });
+          use({ start: at, end: at + name.length });
+        }
+      }
+    }
+    if (facts.majors.length === 0) {
+      for (const h of onWordEdges(MAJORS.find(text), toks)) {
+        if (blocked(h.start, h.end)) continue;
+        facts.majors.push({ start: h.start, end: h.end, name: h.surface });
+        use(h);
+        break;
+      }
+    }
+  }
+
+  // Positions, only where the clause speaks of work (not "学会计", not the job wanted).
+  if (!studyish || facts.orgs.some((o) => o.kind === 'employer') || (cues.work && !cues.study)) {
+    // "负责后台的开发" names a task, not a title.
+    const task = /^(主要)?(负责|参与|协助|帮助|配合)/.test(text);
+    const hits = onWordEdges(POSITIONS.find(text), toks).filter(
+      (h) => !blocked(h.start, h.end) && !task && !/(的|负责|参与|协助)$/.test(text.slice(0, h.start)),
+    );
+    const merged: Span[] = [];
+    for (const h of hits) {
+      const last = merged[merged.length - 1];
+      if (last?.end === h.start) last.end = h.end;
+      else merged.push({ start: h.start, end: h.end });
+    }
+    for (const m of merged) {
+      const k = toks.findIndex((t) => t.start === m.start);
+      let start = m.start;
+      // Words before a title that belong to it: "行政" 文员, "语文" 老师, "ICU" 护士.
+      for (let j = k - 1; j >= 0 && k > 0; j--) {
+        const t = toks[j];
+        if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
+        if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
+        start = t.start;
+      }
+      const name = text.slice(start, m.end);
+      facts.positions.push({ start, end: m.end, name });
+      use({ start, end: m.end });
+    }
+    toks.forEach((t) => {
+      if (blocked(t.start, t.end) || task) return;
+      if (!/^[\u4e00-\u9fff]{2,5}(员|师|工|长)$/.test(t.word) || !t.tag.startsWith('n')) return;
+      if (
+        /(员工|成员|会员|学员|社员|党员|团员|官员|人员|动员|队员|职员|教师节|老师们|技工|加工|分工|开工|施工|竣工|员长|师长|校长|家长|部长|市长|县长|省长|成长|增长|擅长|特长|延长|专长|身长|队长|院长)$/.test(
+          t.word,
+        )
+      )
+        return;
+      facts.positions.push({ start: t.start, end: t.end, name: t.word });
+      use(t);
+    });
+    facts.positions.sort((a, b) => a.start - b.start);
+  }
+
+  // Projects.
+  if (/项目|系统|平台|小程序|App|APP|网站|商城/.test(text)) {
+    toks.forEach((t, k) => {
+      if (!PROJECT_ENDING.test(t.word) || blocked(t.start, t.end)) return;
+      const span = nameEndingAt(toks, k, 20, blocked);
+      const name = text.slice(span.start, span.end);
+      if (name.length < 4 || /^(这个|那个|一个|公司|我们|整个)/.test(name)) return;
+      facts.projects.push({ ...span, name });
+      use(span);
+    });
+  }
+
+  // Pastimes: only where the clause says they are.
+  if (cues.interest) {
+    const trigger = /(爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空)/.exec(text);
+    const from = trigger ? trigger.index : 0;
+    for (const h of onWordEdges(HOBBIES.find(text), toks)) {
+      if (h.start < from || blocked(h.start, h.end)) continue;
+      facts.interests.push({ start: h.start, end: h.end, name: h.surface });
+      use(h);
+    }
+    const list = /(?:爱好|兴趣爱好|兴趣)(?:是|有|为|：|:|比较广泛|广泛)*(.+)$/.exec(text);
+    if (list?.[1]) {
+      const at = list.index + list[0].length - list[1].length;
+      let offset = at;
+      for (const piece of list[1].split(/(、|和|跟|与|及|以及|还有|或者|也|，|,|\/)/)) {
+        const start = offset;
+        offset += piece.length;
+        const item = piece
+          .replace(/^(比较|特别|很|也|还|都|就|喜欢|爱|平时|是|有)+/, '')
+          .replace(/(之类的|等等|等|什么的)$/, '');
+        if (item.length < 2 || item.length > 8 || !/^[\u4e00-\u9fffA-Za-z]+$/.test(item)) continue;
+        const s = start + piece.indexOf(item);
+        if (blocked(s, s + item.length)) continue;
+        facts.interests.push({ start: s, end: s + item.length, name: item });
+        use({ start: s, end: s + item.length });
+      }
+    }
+    facts.interests.sort((a, b) => a.start - b.start);
+  }
+
+  // Skills and tools.
+  const skillHits = onWordEdges(SKILLS.find(text), toks).filter((h) => !blocked(h.start, h.end));
+  const firm = skillHits.filter((h) => !AMBIGUOUS_SKILLS.has(h.surface.toLowerCase()));
+  for (const h of skillHits) {
+    const key = h.surface.toLowerCase();
+    if (AMBIGUOUS_SKILLS.has(key)) {
+      if (key === 'ai' && !firm.some((f) => f.term.group === h.term.group)) continue;
+      if (firm.length === 0 && !SKILL_CUE.test(text)) continue;
+    }
+    const before = text.slice(Math.max(0, h.start - 12), h.start);
+    const level = LEVELS.find(([re]) => re.test(before))?.[1];
+    const name = /^[a-z]/.test(h.surface) && h.term.name.toLowerCase() === key ? h.term.name : h.surface;
+    facts.skills.push({ start: h.start, end: h.end, name, group: h.term.group, ...(level ? { level } : {}) });
+    use(h);
+  }
+
+  for (const m of text.matchAll(LANGUAGES)) {
+    const after = text.slice(m.index + m[0].length, m.index + m[0].length + 8);
+    const fl = FLUENCY.exec(after);
+    const speaks = /(会说|会讲|能说|能讲|说|讲)$/.test(text.slice(0, m.index));
+    if (!fl && !speaks) continue;
+    facts.languages.push({ language: m[0], ...(fl?.[1] ? { fluency: fl[1] } : {}) });
+    use({ start: m.index, end: m.index + m[0].length + (fl ? fl.index + fl[0].length : 0) });
+  }
+
+  if (!facts.city) {
+    for (const h of CITIES.find(text)) {
+      const before = text.slice(0, h.start);
+      const after = text.slice(h.end);
+      const tail = after.startsWith('市') ? 1 : 0;
+      if (CITY_CURRENT.test(before)) facts.city = { name: h.term.name, current: true };
+      else if (CITY_WANTED.test(before) && /^(市)?(工作|发展|上班|找|就业|$)/.test(after))
+        facts.city = { name: h.term.name, current: false };
+      else continue;
+      if (!blocked(h.start, h.end + tail)) use({ start: h.start, end: h.end + tail });
+      break;
+    }
+  }
+  if (targetSpan) facts.skills = facts.skills.filter((s) => !overlaps(s, targetSpan));
+  return facts;
+}
+
+// Words that carry no fact of their own once the facts around them are placed.
+const FUNCTION_WORDS = new Set(
+  (
+    '我 我们 本人 在 于 了 的 地 得 是 从 到 至 做 当 干 担任 任 担任了 毕业 毕业于 就读 就读于 读 读了 念 学 学的 学的是 专业 学历 ' +
+    '工作 工作了 上班 一名 一个 一家 一所 名 个 家 所 年 月 日 号 今年 去年 后来 之后 以后 然后 目前 现在 还 也 都 一直 主要 大概 ' +
+    '差不多 左右 叫 名字 进入 加入 入职 进了 去了 来到 离职 期间 和 与 及 跟 以及 有 会 熟练 熟悉 掌握 精通 了解 使用 用 喜欢 爱好 ' +
+    '平时 业余 兴趣 兴趣爱好 证书 获得 取得 考了 考取 通过 通过了 拿到 持有 等 之类 方面 相关 比较 很 非常 特别 还有 另外 并且 ' +
+    '同时 软件 工具 技能 岗位 职位 职务 想 找 希望 城市 现居 住在 过 着 啊 吧 呢 嘛 呀 哈 就 又 再 先 曾 曾经 经过 那 这 那时 ' +
+    '当时 时候 的时候 开始 考上 考入 考进 上 上了 进 进入了 实习 干过 做过 当过 做了 当了 干了 一直在 在职 至今 多 快 近 将近 ' +
+    '目前在 现在在 并 而且 所以 因为 其中 包括 比如 例如 自己 个人 担任过 任职 就职 任职于 就职于 供职于 大学毕业 应届 应届生 ' +
+    '熟练掌握 熟练使用 熟悉使用 能够熟练 会用 会使用 懂得 擅长 ' +
+    '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
+  ).split(' '),
+);
+
+/** What is left of the clause once its facts are taken out, as the words that still carry meaning. */
+export function residue(f: ClauseFacts): string {
+  const covered = (t: Token): boolean => f.used.some((u) => u.start <= t.start && t.end <= u.end);
+  return f.tokens
+    .filter((t) => !covered(t) && !FUNCTION_WORDS.has(t.word) && !/^[\s\p{P}\p{S}]+$/u.test(t.word))
+    .map((t) => t.word)
+    .join('');
+}

@@ -1,0 +1,250 @@
+import fs from 'node:fs';
+import { Jieba } from '@node-rs/jieba';
+import { dict } from '@node-rs/jieba/dict';
+
+// Lexicons are data files beside this module: "shown form|other forms" a line, "#" comments,
+// "## group" headings where a lexicon has groups.
+
+export interface Term {
+  /** The usual written form. */
+  name: string;
+  forms: string[];
+  group: string;
+}
+
+export interface Hit {
+  start: number;
+  end: number;
+  term: Term;
+  /** The text as the user wrote it. */
+  surface: string;
+}
+
+function readLexicon(file: string): Term[] {
+  const text = fs.readFileSync(new URL(`./lexicon/${file}`, import.meta.url), 'utf8');
+  const terms: Term[] = [];
+  let group = '';
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('## ')) group = line.slice(3).trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const forms = line
+      .split('|')
+      .map((f) => f.trim())
+      .filter((f) => f !== '');
+    const [name] = forms;
+    if (name) terms.push({ name, forms, group });
+  }
+  return terms;
+}
+
+const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+/** Finds a lexicon's terms in a text: longest form first, ASCII forms only as whole words. */
+export class Matcher {
+  private readonly re: RegExp;
+  private readonly byForm = new Map<string, Term>();
+
+  constructor(readonly terms: Term[]) {
+    const forms: string[] = [];
+    for (const t of terms) {
+      for (const f of t.forms) {
+        const key = f.toLowerCase();
+        if (!this.byForm.has(key)) {
+          this.byForm.set(key, t);
+          forms.push(f);
+        }
+      }
+    }
+    forms.sort((a, b) => b.length - a.length);
+    const parts = forms.map((f) => {
+      const e = escape(f);
+      const head = /^[a-z0-9]/i.test(f) ? '(?<![a-z0-9])' : '';
+      const tail = /[a-z0-9+#]$/i.test(f) ? '(?![a-z0-9+#])' : '';
+      return `${head}${e}${tail}`;
+    });
+    this.re = new RegExp(parts.join('|') || '(?!)', 'gi');
+  }
+
+  find(text: string): Hit[] {
+    const hits: Hit[] = [];
+    for (const m of text.matchAll(this.re)) {
+      const term = this.byForm.get(m[0].toLowerCase());
+      if (term) hits.push({ start: m.index, end: m.index + m[0].length, term, surface: m[0] });
+    }
+    return hits;
+  }
+
+  has(word: string): boolean {
+    return this.byForm.has(word.toLowerCase());
+  }
+}
+
+export const SKILLS = new Matcher(readLexicon('skills.txt'));
+export const CERTIFICATES = new Matcher(readLexicon('certificates.txt'));
+export const POSITIONS = new Matcher(readLexicon('positions.txt'));
+export const HOBBIES = new Matcher(readLexicon('hobbies.txt'));
+export const MAJORS = new Matcher(readLexicon('majors.txt'));
+export const EMPLOYERS = new Matcher(readLexicon('employers.txt'));
+export const CITIES = new Matcher(readLexicon('cities.txt'));
+
+/** Endings that make a name an institution of learning. */
+export const SCHOOL_ENDINGS = [
+  '职业技术学院',
+  '职业学院',
+  '技术学院',
+  '师范学院',
+  '高等专科学校',
+  '专科学校',
+  '技师学院',
+  '技工学校',
+  '卫生学校',
+  '职业中专',
+  '职业高中',
+  '大学',
+  '学院',
+  '中学',
+  '高中',
+  '中专',
+  '职高',
+  '技校',
+  '卫校',
+  '师范',
+  '一中',
+  '二中',
+  '三中',
+  '附中',
+  '小学',
+  '学校',
+  '党校',
+];
+
+/** Endings that make a name an employer without any other sign. */
+export const EMPLOYER_ENDINGS = [
+  '股份有限公司',
+  '有限责任公司',
+  '有限公司',
+  '分公司',
+  '子公司',
+  '公司',
+  '集团',
+  '银行',
+  '支行',
+  '分行',
+  '医院',
+  '卫生院',
+  '卫生服务中心',
+  '诊所',
+  '门诊部',
+  '大药房',
+  '药房',
+  '药店',
+  '超市',
+  '商场',
+  '购物中心',
+  '百货',
+  '门店',
+  '专卖店',
+  '便利店',
+  '旗舰店',
+  '酒店',
+  '宾馆',
+  '饭店',
+  '餐厅',
+  '餐馆',
+  '酒楼',
+  '火锅店',
+  '奶茶店',
+  '咖啡店',
+  '面馆',
+  '工厂',
+  '电子厂',
+  '服装厂',
+  '食品厂',
+  '加工厂',
+  '制衣厂',
+  '事务所',
+  '研究院',
+  '研究所',
+  '设计院',
+  '幼儿园',
+  '培训学校',
+  '培训机构',
+  '培训中心',
+  '工作室',
+  '出版社',
+  '报社',
+  '电视台',
+  '营业厅',
+  '4S店',
+  '驾校',
+  '健身房',
+  '美容院',
+  '理发店',
+  '发廊',
+  '物业',
+  '政府',
+  '街道办',
+  '居委会',
+  '村委会',
+  '委员会',
+  '派出所',
+  '管理局',
+  '分局',
+  '厂',
+  '店',
+];
+
+/** Endings that name an employer only where the words around say it is one ("在某某科技做…"). */
+export const WEAK_EMPLOYER_ENDINGS = [
+  '科技',
+  '网络',
+  '信息',
+  '教育',
+  '文化',
+  '传媒',
+  '电子',
+  '汽车',
+  '建筑',
+  '建设',
+  '地产',
+  '置业',
+  '装饰',
+  '物流',
+  '快递',
+  '咨询',
+  '广告',
+  '实业',
+  '贸易',
+  '商贸',
+  '制造',
+  '药业',
+  '食品',
+  '餐饮',
+  '服饰',
+  '中心',
+  '机构',
+  '局',
+  '站',
+];
+
+let jieba: Jieba | undefined;
+
+/** The segmenter, with our resume terms added to its dictionary (built on first use). */
+export function segmenter(): Jieba {
+  if (jieba) return jieba;
+  const j = Jieba.withDict(dict);
+  const words = new Set<string>();
+  for (const m of [SKILLS, CERTIFICATES, POSITIONS, HOBBIES, MAJORS, EMPLOYERS, CITIES]) {
+    for (const t of m.terms)
+      for (const f of t.forms) if (/[\u4e00-\u9fff]/.test(f) && !/\s/.test(f)) words.add(f);
+  }
+  for (const e of [...SCHOOL_ENDINGS, ...EMPLOYER_ENDINGS]) if (e.length > 1) words.add(e);
+  const tags: Record<string, string> = {};
+  for (const t of POSITIONS.terms) for (const f of t.forms) tags[f] = 'nnt';
+  const extra = ['毕业于 1000 v', '就读于 1000 v', '任职于 1000 v', '就职于 1000 v', '供职于 1000 v'];
+  const lines = [...words].map((w) => `${w} 2000 ${tags[w] ?? 'n'}`);
+  j.loadDict(Buffer.from([...lines, ...extra].join('\n')));
+  jieba = j;
+  return j;
+}

@@ -1,0 +1,138 @@
+import { segmenter } from './lexicon';
+
+export interface Token {
+  word: string;
+  tag: string;
+  start: number;
+  end: number;
+}
+
+export function tokens(text: string): Token[] {
+  const out: Token[] = [];
+  let at = 0;
+  for (const { word, tag } of segmenter().tag(text, true)) {
+    const start = text.indexOf(word, at);
+    if (start < 0) continue;
+    out.push({ word, tag, start, end: start + word.length });
+    at = start + word.length;
+  }
+  return out;
+}
+
+export interface Clause {
+  text: string;
+  /** Which answer, and which sentence of all answers, the clause belongs to. */
+  answer: number;
+  sentence: number;
+  /** The punctuation that followed the clause as written ("，", "。"), or "". */
+  end: string;
+}
+
+// Words that start a new thought in speech written down without punctuation.
+const THOUGHT_STARTS = [
+  '后来',
+  '之后',
+  '以后',
+  '接着',
+  '另外',
+  '此外',
+  '还有',
+  '同时',
+  '并且',
+  '而且',
+  '目前',
+  '现在',
+  '平时',
+  '业余',
+  '闲暇',
+  '空闲',
+  '周末',
+  '主要负责',
+  '负责',
+  '期间',
+  '先后',
+  '曾经',
+  '想找',
+  '想做',
+  '想应聘',
+  '想从事',
+  '求职',
+  '应聘',
+  '希望',
+  '期望',
+  '打算',
+  '意向',
+  '拿到',
+  '考取',
+  '考了',
+  '取得',
+  '获得',
+  '持有',
+  '通过了',
+  '爱好',
+  '兴趣',
+  '毕业后',
+  '毕业以后',
+];
+const I_STARTS =
+  /我(?=叫|是|在|从|毕业|今年|去年|前年|于|有|会|想|希望|打算|喜欢|平时|目前|现在|之前|以前|一直|大学|高中|本科|读|考|持有|拿|获得|曾|先|的|对|擅长|熟|精通|掌握|还|也|主要|负责|做|当|干|去|进)/g;
+const YEAR_START = /(?:(?:19|20)\d{2}|\d{2}(?=年)|[零〇一二三四五六七八九]{2,4}(?=年)|今年|去年|前年)/g;
+const NO_SPLIT_BEFORE = /[从在于是到至和与~～\-—–自、的]$/;
+const NO_SPLIT_AFTER_WORD = /(到|至|直到|干到|做到|一直|从)$/;
+
+/** Split one sentence further where speech starts a new thought. */
+function splitThoughts(sentence: string): string[] {
+  const cuts = new Set<number>();
+  for (const w of THOUGHT_STARTS) {
+    let i = sentence.indexOf(w, 1);
+    while (i > 0) {
+      if (!NO_SPLIT_AFTER_WORD.test(sentence.slice(0, i))) cuts.add(i);
+      i = sentence.indexOf(w, i + w.length);
+    }
+  }
+  for (const m of sentence.matchAll(I_STARTS)) if (m.index > 0) cuts.add(m.index);
+  for (const m of sentence.matchAll(YEAR_START)) {
+    const before = sentence.slice(0, m.index);
+    if (m.index > 0 && !NO_SPLIT_BEFORE.test(before) && !/[\d]$/.test(before)) cuts.add(m.index);
+  }
+  // A cut inside a word of the segmenter (e.g. "工作以后" is fine, "以后" inside "此后以后" not) is dropped.
+  const bounds = new Set<number>();
+  for (const t of tokens(sentence)) bounds.add(t.start);
+  const sorted = [...cuts].filter((c) => bounds.has(c)).sort((a, b) => a - b);
+  const parts: string[] = [];
+  let from = 0;
+  for (const c of sorted) {
+    const piece = sentence.slice(from, c);
+    // Too short to stand alone ("我", "2018年"): stays with what follows.
+    if (piece.replace(/[\s，,]/g, '').length < 4) continue;
+    parts.push(piece);
+    from = c;
+  }
+  parts.push(sentence.slice(from));
+  return parts.map((p) => p.trim()).filter((p) => p !== '' && !/^[\s\p{P}\p{S}]*$/u.test(p));
+}
+
+/** An answer's printable text as clauses: by punctuation, then by the starts of new thoughts. */
+export function clausesOf(text: string, answer: number, firstSentence: number): Clause[] {
+  const out: Clause[] = [];
+  let sentence = firstSentence;
+  for (const m of text.matchAll(/([^。！？!?；;\n]+?)(\.(?=\s|$)|[。！？!?；;\n]+|$)/g)) {
+    const body = m[1]?.trim() ?? '';
+    if (body === '') continue;
+    const stop = (m[2] ?? '').replace(/\n/g, '').slice(0, 1);
+    const parts = [...body.matchAll(/([^，,]+?)([，,]+|$)/g)];
+    parts.forEach((pm, pi) => {
+      const piece = pm[1]?.trim() ?? '';
+      const thoughts = piece
+        .split(/\s+(?=[\u4e00-\u9fff])|(?<=[\u4e00-\u9fff])\s+/)
+        .flatMap((p) => splitThoughts(p.trim()));
+      thoughts.forEach((t, ti) => {
+        const last = ti === thoughts.length - 1;
+        const end = !last ? '' : pi === parts.length - 1 ? stop : pm[2] ? '，' : '';
+        out.push({ text: t, answer, sentence, end });
+      });
+    });
+    sentence++;
+  }
+  return out;
+}

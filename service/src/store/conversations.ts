@@ -1,0 +1,131 @@
+import type { Sql } from './sql';
+
+export class Conversations {
+  constructor(private readonly sql: Sql) {}
+
+  /** The member's one conversation, created on first use. */
+  async of(memberId: number, at: string): Promise<number> {
+    const row = await this.sql.one<{ id: number }>('SELECT id FROM conversations WHERE member_id = ?', [
+      memberId,
+    ]);
+    if (row) return row.id;
+    await this.sql.run(
+      'INSERT INTO conversations (member_id, created_at) VALUES (?, ?) ON CONFLICT (member_id) DO NOTHING',
+      [memberId, at],
+    );
+    const made = await this.sql.one<{ id: number }>('SELECT id FROM conversations WHERE member_id = ?', [
+      memberId,
+    ]);
+    if (!made) throw new Error('conversation vanished');
+    return made.id;
+  }
+}
+
+export interface NewUpload {
+  memberId: number;
+  conversationId: number;
+  moduleId: number;
+  storedPath: string;
+  clientFileName: string;
+  size: number;
+  mime: string;
+  container: string;
+  codec: string | null;
+  durationMs: number | null;
+  createdAt: string;
+  transcriptState: TranscriptState;
+}
+
+export type TranscriptState = 'pending' | 'done' | 'failed' | 'off';
+
+/** A recording as generation reads it. */
+export interface UploadRow {
+  id: number;
+  stored_path: string;
+  container: string;
+  transcript_state: TranscriptState;
+  transcript: string | null;
+  created_at: string;
+}
+
+export class Uploads {
+  constructor(private readonly sql: Sql) {}
+
+  async add(u: NewUpload): Promise<number> {
+    const r = await this.sql.run(
+      `INSERT INTO uploads (member_id, conversation_id, module_id, stored_path, client_file_name, size, mime, container, codec, duration_ms, created_at, transcript_state)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        u.memberId,
+        u.conversationId,
+        u.moduleId,
+        u.storedPath,
+        u.clientFileName,
+        u.size,
+        u.mime,
+        u.container,
+        u.codec,
+        u.durationMs,
+        u.createdAt,
+        u.transcriptState,
+      ],
+    );
+    return insertedId(r.id);
+  }
+
+  /** A conversation's recordings with their transcripts, oldest first. */
+  list(memberId: number, conversationId: number): Promise<UploadRow[]> {
+    return this.sql.all(
+      'SELECT id, stored_path, container, transcript_state, transcript, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+      [memberId, conversationId],
+    );
+  }
+
+  async saveTranscript(id: number, state: 'done' | 'failed', transcript: string | null): Promise<void> {
+    await this.sql.run('UPDATE uploads SET transcript_state = ?, transcript = ? WHERE id = ?', [
+      state,
+      transcript,
+      id,
+    ]);
+  }
+}
+
+export class Answers {
+  constructor(private readonly sql: Sql) {}
+
+  async add(
+    memberId: number,
+    conversationId: number,
+    moduleId: number,
+    text: string,
+    at: string,
+  ): Promise<number> {
+    const r = await this.sql.run(
+      'INSERT INTO answers (member_id, conversation_id, module_id, text, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [memberId, conversationId, moduleId, text, at],
+    );
+    return insertedId(r.id);
+  }
+
+  /** A conversation's typed answers with their times, oldest first. */
+  list(memberId: number, conversationId: number): Promise<{ text: string; created_at: string }[]> {
+    return this.sql.all(
+      'SELECT text, created_at FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+      [memberId, conversationId],
+    );
+  }
+
+  /** A conversation's typed answers, oldest first. */
+  async texts(memberId: number, conversationId: number): Promise<string[]> {
+    const rows = await this.sql.all<{ text: string }>(
+      'SELECT text FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+      [memberId, conversationId],
+    );
+    return rows.map((r) => r.text);
+  }
+}
+
+export function insertedId(id: number | undefined): number {
+  if (id === undefined) throw new Error('insert answered no id');
+  return id;
+}

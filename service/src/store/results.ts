@@ -1,0 +1,87 @@
+import { insertedId } from './conversations';
+import type { Sql } from './sql';
+
+export interface ResultRow {
+  id: number;
+  member_id: number;
+  conversation_id: number;
+  template_type_id: number;
+  template_id: number;
+  file_key: string;
+  file_base: string;
+  render_count: number;
+}
+
+const COLUMNS =
+  'id, member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count';
+
+export class ResultRecords {
+  constructor(private readonly sql: Sql) {}
+
+  byId(id: number): Promise<ResultRow | undefined> {
+    return this.sql.one<ResultRow>(`SELECT ${COLUMNS} FROM results WHERE id = ?`, [id]);
+  }
+
+  ofMember(memberId: number, id: number): Promise<ResultRow | undefined> {
+    return this.sql.one<ResultRow>(`SELECT ${COLUMNS} FROM results WHERE id = ? AND member_id = ?`, [
+      id,
+      memberId,
+    ]);
+  }
+
+  latest(memberId: number): Promise<ResultRow | undefined> {
+    return this.sql.one<ResultRow>(
+      `SELECT ${COLUMNS} FROM results WHERE member_id = ? ORDER BY id DESC LIMIT 1`,
+      [memberId],
+    );
+  }
+
+  /** The result a public file address names: its id and its current key. */
+  byKey(id: number, fileKey: string): Promise<ResultRow | undefined> {
+    return this.sql.one<ResultRow>(`SELECT ${COLUMNS} FROM results WHERE id = ? AND file_key = ?`, [
+      id,
+      fileKey,
+    ]);
+  }
+
+  /** The composed resume (JSON text) a result was rendered from; null for results older than that. */
+  async resumeJson(id: number): Promise<string | null> {
+    const row = await this.sql.one<{ resume_json: string | null }>(
+      'SELECT resume_json FROM results WHERE id = ?',
+      [id],
+    );
+    return row?.resume_json ?? null;
+  }
+
+  async add(r: Omit<ResultRow, 'id' | 'render_count'>, resumeJson: string, at: string): Promise<number> {
+    const made = await this.sql.run(
+      `INSERT INTO results (member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count, created_at, updated_at, resume_json)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?) RETURNING id`,
+      [
+        r.member_id,
+        r.conversation_id,
+        r.template_type_id,
+        r.template_id,
+        r.file_key,
+        r.file_base,
+        at,
+        at,
+        resumeJson,
+      ],
+    );
+    return insertedId(made.id);
+  }
+
+  /** Points a result at a new render (of the resume it holds, or of `resumeJson` when given). */
+  async rendered(
+    id: number,
+    r: Pick<ResultRow, 'template_type_id' | 'template_id' | 'file_key' | 'file_base'>,
+    at: string,
+    resumeJson?: string,
+  ): Promise<void> {
+    await this.sql.run(
+      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, updated_at = ?, resume_json = COALESCE(?, resume_json) WHERE id = ?',
+      [r.template_type_id, r.template_id, r.file_key, r.file_base, at, resumeJson ?? null, id],
+    );
+  }
+}

@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chatReply,
+  startStandin,
+  type Standin,
+  type StandinHandler,
+} from '../../scripts/standin_engines.mjs';
+import { composeResume, type ComposeInput, type Resume } from '../src/compose';
+import { modelComposer, openAiChat } from '../src/engines/chat_composer';
+import { keepOwnFacts } from '../src/engines/facts';
+import { endpoint, EngineError, type EngineTarget } from '../src/engines/http';
+import { cleanTranscript, openAiTranscriber } from '../src/engines/transcriber';
+
+// Each test sets what the stand-in answers next.
+let transcribe: StandinHandler = () => ({ json: { text: '' } });
+let chat: StandinHandler = () => chatReply('{}');
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startStandin({ transcribe: (r) => transcribe(r), chat: (r) => chat(r) });
+});
+afterAll(() => standin.close());
+
+const target = (o: Partial<EngineTarget> = {}): EngineTarget => ({
+  url: standin.url,
+  model: 'small',
+  apiKey: 'sk-test',
+  timeoutMs: 300,
+  ...o,
+});
+
+const reasonOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'no error',
+    (e: unknown) => (e instanceof EngineError ? e.message : `other: ${String(e)}`),
+  );
+
+describe('engine addresses', () => {
+  it.each([
+    ['http://h:8080', 'http://h:8080/v1/audio/transcriptions'],
+    ['http://h:8080/', 'http://h:8080/v1/audio/transcriptions'],
+    ['https://api.example.com/v1', 'https://api.example.com/v1/audio/transcriptions'],
+    ['https://h/openai/v1/audio/transcriptions', 'https://h/openai/v1/audio/transcriptions'],
+    ['http://h/proxy', 'http://h/proxy/v1/audio/transcriptions'],
+  ])('%s → %s', (base, url) => expect(endpoint(base, '/audio/transcriptions')).toBe(url));
+});
+
+describe('transcription engine', () => {
+  const audio = { data: Buffer.from('fake audio bytes'), container: 'webm' as const };
+
+  it('posts the recording as the protocol asks and answers the cleaned text', async () => {
+    transcribe = () => ({ json: { text: '  我在上海\u0000做了三年\u200b前端。\n熟悉 Vue  ' } });
+    await expect(openAiTranscriber(target()).transcribe(audio)).resolves.toBe(
+      '我在上海做了三年前端。\n熟悉 Vue',
+    );
+    const seen = standin.requests.at(-1);
+    expect(seen?.path).toBe('/v1/audio/transcriptions');
+    expect(seen?.headers.authorization).toBe('Bearer sk-test');
+    expect(seen?.fields).toEqual({ model: 'small', language: 'zh', response_format: 'json' });
+    expect(seen?.file).toMatchObject({ name: 'answer.webm', type: 'audio/webm', size: audio.data.length });
+  });
+
+  it('sends no Authorization header without a key', async () => {
+    transcribe = () => ({ json: { text: 'ok' } });
+    await openAiTranscriber(target({ apiKey: '' })).transcribe(audio);
+    expect(standin.requests.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it.each<[string, StandinHandler, string]>([
+    ['a server error', () => ({ status: 503, json: { error: 'busy' } }), 'HTTP 503'],
+    ['an answer that is not JSON', () => ({ text: '<html>oops</html>' }), 'answer is not JSON'],
+    ['JSON without text', () => ({ json: { segments: [] } }), 'answer has no text'],
+    ['a text that is not a string', () => ({ json: { text: 42 } }), 'answer has no text'],
+    ['a slow engine', () => ({ delayMs: 1000, json: { text: 'late' } }), 'timeout'],
+    ['a dropped connection', () => ({ hangUp: true }), 'unreachable'],
+    ['an answer of megabytes', () => ({ text: 'x'.repeat(3 * 1024 * 1024) }), 'answer too large'],
+    ['an endless transcript', () => ({ json: { text: '字'.repeat(20_001) } }), 'transcript too long'],
+  ])('reports %s as a failure', async (_what, handler, reason) => {
+    transcribe = handler;
+    expect(await reasonOf(openAiTranscriber(target()).transcribe(audio))).toBe(reason);
+  });
+
+  it('reports an engine that is down', async () => {
+    const gone = await startStandin();
+    const url = gone.url;
+    await gone.close();
+    expect(await reasonOf(openAiTranscriber(target({ url })).transcribe(audio))).toBe('unreachable');
+  });
+
+  it.each([
+    ['嗯\u0007我会\u202e开车', '嗯我会开车'],
+    ['第一行\r\n第二行\t结尾', '第一行 \n第二行 结尾'],
+    ['\ud800孤立代理', '孤立代理'],
+  ])('cleans %j', (raw, clean) => expect(cleanTranscript(raw)).toBe(clean));
+});
+
+const input = (...texts: string[]): ComposeInput => ({
+  name: '张伟',
+  gender: 1,
+  phone: '13812345678',
+  templateTypeName: '技术岗简历',
+  answers: texts.map((text) => ({ text, source: 'typed', at: new Date('2026-06-01T10:00:00+08:00') })),
+});
+
+const empty = (): Resume => ({
+  basics: { name: '张伟' },
+  work: [],
+  education: [],
+  projects: [],
+  skills: [],
+  certificates: [],
+  awards: [],
+  languages: [],
+  interests: [],
+});
+
+describe('facts the person did not say', () => {
+  const said = input(
+    '我叫张伟，嗯，2015年到2019年在华中科技大学读计算机专业，学士学位。',
+    '毕业后在武汉小米科技做前端开发，会用 typescript、Vue 和 Photoshop，考过英语六级。邮箱 zw@example.com，现在在武汉。',
+  );
+
+  it('keeps what was said, trims an added legal suffix, accepts a degree synonym', () => {
+    const { resume, dropped } = keepOwnFacts(
+      {
+        ...empty(),
+        basics: {
+          name: '别人',
+          phone: '000',
+          label: '前端开发',
+          email: 'zw@example.com',
+          location: { city: '武汉' },
+        },
+        education: [{ institution: '华中科技大学', area: '计算机', studyType: '本科', startDate: '2015' }],
+        work: [{ name: '武汉小米科技有限公司', position: '前端开发', startDate: '2019' }],
+        skills: [{ name: '前端', keywords: ['TypeScript', 'Vue', 'React'] }],
+        certificates: [{ name: '英语六级' }],
+      },
+      said,
+    );
+    expect(resume.basics).toEqual({
+      name: '张伟',
+      phone: '13812345678',
+      label: '前端开发',
+      email: 'zw@example.com',
+      location: { city: '武汉' },
+    });
+    expect(resume.education).toEqual([
+      { institution: '华中科技大学', area: '计算机', studyType: '本科', startDate: '2015' },
+    ]);
+    expect(resume.work).toEqual([{ name: '武汉小米科技', position: '前端开发', startDate: '2019' }]);
+    expect(resume.skills).toEqual([{ name: '前端', keywords: ['TypeScript', 'Vue'] }]);
+    expect(resume.certificates).toEqual([{ name: '英语六级' }]);
+    expect(dropped).toBe(1);
+  });
+
+  it('drops invented schools, degrees, employers, titles, skills and certificates', () => {
+    const { resume } = keepOwnFacts(
+      {
+        ...empty(),
+        basics: { name: '张伟', label: '高级架构师', email: 'boss@corp.com', location: { city: '北京' } },
+        education: [
+          { institution: '清华大学', studyType: '博士' },
+          { institution: '华中科技大学', area: '软件工程', studyType: '博士' },
+        ],
+        work: [
+          { name: '腾讯', position: '前端开发' },
+          { name: '小米科技', position: '技术总监' },
+        ],
+        skills: [{ name: '编程语言', keywords: ['Go', 'Vue'] }, { name: 'Kubernetes' }],
+        certificates: [{ name: 'PMP' }, { name: '英语六级', issuer: '教育部' }],
+        awards: [{ title: '国家奖学金' }],
+        languages: [{ language: '日语' }, { language: '英语', fluency: '六级' }],
+      },
+      said,
+    );
+    expect(resume.basics).toEqual({ name: '张伟', phone: '13812345678', location: {} });
+    expect(resume.education).toEqual([{ institution: '华中科技大学' }]);
+    expect(resume.work).toEqual([{ name: '小米科技' }]);
+    expect(resume.skills).toEqual([{ name: 'Vue' }]);
+    expect(resume.certificates).toEqual([{ name: '英语六级' }]);
+    expect(resume.awards).toEqual([]);
+    expect(resume.languages).toEqual([{ language: '英语', fluency: '六级' }]);
+  });
+});
+
+describe('model composer', () => {
+  const logged: unknown[][] = [];
+  const log = {
+    warn: (...a: unknown[]) => logged.push(a),
+    info: (...a: unknown[]) => logged.push(a),
+  } as unknown as Parameters<typeof modelComposer>[0]['log'];
+  // Stands for the schema check: the shape the renderer relies on.
+  const validate = (v: unknown): Resume => {
+    const r = v as Resume;
+    if (typeof r.basics.name !== 'string' || !Array.isArray(r.work) || !Array.isArray(r.education))
+      throw new Error('not a resume');
+    return r;
+  };
+  const composer = (o: Partial<EngineTarget> = {}) =>
+    modelComposer({
+      chat: openAiChat(target({ timeoutMs: 500, ...o })),
+      validate,
+      fallback: composeResume,
+      log,
+    });
+  const words = input('我在杭州一家超市做了两年收银员，会用 Excel。');
+  const embedded = composeResume(words);
+
+  it('asks for the JSON Resume with a JSON-schema response format, and keeps only said facts', async () => {
+    chat = () =>
+      chatReply(
+        JSON.stringify({
+          ...empty(),
+          basics: { name: '张伟', label: '收银员' },
+          work: [{ name: '联华超市', position: '收银员' }],
+          skills: [{ name: 'Excel' }, { name: 'SAP' }],
+        }),
+      );
+    logged.length = 0;
+    const resume = await composer()(words);
+    expect(resume.work).toEqual([]);
+    expect(resume.skills).toEqual([{ name: 'Excel' }]);
+    expect(resume.basics).toEqual({ name: '张伟', phone: '13812345678', label: '收银员' });
+    const sent = standin.requests.at(-1);
+    expect(sent?.path).toBe('/v1/chat/completions');
+    expect(sent?.headers.authorization).toBe('Bearer sk-test');
+    const body = sent?.json as {
+      model: string;
+      messages: { role: string; content: string }[];
+      response_format: { type: string; json_schema: { schema: { required: string[] } } };
+    };
+    expect(body.model).toBe('small');
+    expect(body.response_format.type).toBe('json_schema');
+    expect(body.response_format.json_schema.schema.required).toContain('education');
+    expect(body.messages[1]?.content).toContain('我在杭州一家超市做了两年收银员');
+    expect(body.messages[1]?.content).toContain('2026-06-01');
+    expect(JSON.stringify(logged)).not.toContain('收银员');
+  });
+
+  it('takes the JSON out of a code fence', async () => {
+    chat = () =>
+      chatReply('```json\n' + JSON.stringify({ ...empty(), skills: [{ name: 'Excel' }] }) + '\n```');
+    expect((await composer()(words)).skills).toEqual([{ name: 'Excel' }]);
+  });
+
+  it.each<[string, StandinHandler, string]>([
+    ['invalid JSON', () => chatReply('{"basics": {"name": '), 'model content is not JSON'],
+    [
+      'a schema failure',
+      () => chatReply('{"basics": {"name": "张伟"}, "work": "很多"}'),
+      'schema check failed',
+    ],
+    ['no message', () => ({ json: { choices: [] } }), 'answer has no message content'],
+    ['a timeout', () => ({ delayMs: 1500, ...chatReply('{}') }), 'timeout'],
+    ['a server error', () => ({ status: 500, text: 'boom' }), 'HTTP 500'],
+  ])(
+    'falls back to the embedded composer on %s, logged without the answers',
+    async (_what, handler, reason) => {
+      chat = handler;
+      logged.length = 0;
+      expect(await composer()(words)).toEqual(embedded);
+      expect(logged).toEqual([[{ reason }, 'model composer failed; the embedded composer is used']]);
+    },
+  );
+});
