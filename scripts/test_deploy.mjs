@@ -261,17 +261,22 @@ async function killDuringBurst() {
   step('a process killed during a burst');
   const user = await account('测试甲');
   const victim = services[0];
+  let killedAt = Infinity;
   const results = await burst(200, 12, async (i) => {
-    if (i === 60) victim.child.kill('SIGKILL');
+    if (i === 60) {
+      victim.child.kill('SIGKILL');
+      killedAt = Date.now();
+    }
+    const startedAt = Date.now();
     if (i % 2 === 0) {
       const r = await api('GET', '/mall-portal/conversation/getModuleList', { token: user.token });
-      return { kind: 'read', code: r.envelope.code };
+      return { kind: 'read', code: r.envelope.code, startedAt };
     }
     const r = await api('POST', '/mall-portal/conversation/moduleTextSend', {
       token: user.token,
       json: { conversationId: user.conversationId, moduleId: 1, voiceDataTxt: `第${i}条：负责活动策划。` },
     });
-    return { kind: 'write', code: r.envelope.code, id: r.envelope.data };
+    return { kind: 'write', code: r.envelope.code, id: r.envelope.data, startedAt };
   });
   const transport = results.filter((r) => !r.ok);
   assert.deepEqual(transport, [], 'every request got an answer (an envelope), none a broken connection');
@@ -284,15 +289,17 @@ async function killDuringBurst() {
   const writes = values.filter((v) => v.kind === 'write');
   const acked = writes.filter((v) => v.code === 200).map((v) => v.id);
   const refused = writes.filter((v) => v.code !== 200);
-  // Only a POST that was inside the killed process can fail, and it fails with the envelope.
-  assert.ok(refused.length <= 12, `${refused.length} writes failed`);
+  // Only a POST already inside the killed process (or on its way there) fails, with the
+  // envelope; after the moment of the kill nginx sends everything to the live one.
   assert.ok(
     refused.every((v) => v.code === 503),
     `failed writes: ${JSON.stringify(refused)}`,
   );
+  const late = refused.filter((v) => v.startedAt > killedAt + 1000);
+  assert.deepEqual(late, [], 'writes started a second after the kill all succeed');
   assert.deepEqual(await answersOnDisk(acked), [], 'every acknowledged answer is stored');
   ok(
-    `${reads.length} reads all answered, ${acked.length} writes acknowledged and stored, ${refused.length} refused with the envelope 503`,
+    `${reads.length} reads all answered, ${acked.length} writes acknowledged and stored, ${refused.length} refused with the envelope 503 (all started by the kill)`,
   );
   await victim.start();
   // nginx tries a failed process again after fail_timeout (5 s), as in a rolling restart.

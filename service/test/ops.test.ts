@@ -133,7 +133,7 @@ describe('a full file store', () => {
     const before = fs.readdirSync(resultsDir).sort();
     const write = fsp.writeFile.bind(fsp);
     const full = vi.spyOn(fsp, 'writeFile').mockImplementation((file, ...rest) => {
-      if (String(file).startsWith(path.join(s.dataDir, 'files'))) {
+      if (typeof file === 'string' && file.startsWith(path.join(s.dataDir, 'files'))) {
         return Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
       }
       return write(file, ...rest);
