@@ -58,9 +58,24 @@ test.describe('resumes from the conversation', () => {
 
     const json = await page.request.get(result.resultPdfUrl.replace(/\.pdf(\?|$)/, '.json$1'));
     expect(json.headers()['content-type']).toBe('application/json; charset=utf-8');
-    const resume = JSON.stringify(await json.json());
-    for (const fact of ['陈静', '华南理工大学', '青禾家电', 'Photoshop', '英语四级', '摄影'])
-      expect(resume, fact).toContain(fact);
+    const resume = (await json.json()) as {
+      basics: { name: string; label?: string };
+      education: { institution: string; studyType?: string }[];
+      skills: { name: string; keywords?: string[] }[];
+      certificates: { name: string }[];
+      interests: { name: string }[];
+    };
+    expect(resume.basics).toMatchObject({ name: '陈静', label: '交互设计师' });
+    expect(resume.education).toEqual([
+      expect.objectContaining({ institution: '华南理工大学', studyType: '本科' }),
+    ]);
+    // From the spoken answer, through the transcription engine.
+    const skills = resume.skills.flatMap((k) => [k.name, ...(k.keywords ?? [])]);
+    expect(skills).toEqual(expect.arrayContaining(['Photoshop', 'Excel']));
+    expect(resume.certificates.map((c) => c.name)).toContain('英语四级');
+    expect(resume.interests.map((i) => i.name)).toContain('摄影');
+    // The recogniser's fillers are not printed.
+    expect(JSON.stringify(resume)).not.toContain('嗯');
 
     // The PDF screen shows the same resume.
     await page.getByRole('button', { name: '查看完整预览' }).click();
@@ -68,8 +83,18 @@ test.describe('resumes from the conversation', () => {
     await expect(page.locator('zk-pdf-view canvas').first()).toBeVisible({ timeout: 20_000 });
     // The file the screen drew, read as text.
     const text = await pdfText(new Uint8Array(await (await page.request.get(result.resultPdfUrl)).body()));
-    for (const fact of ['陈静', '华南理工大学', '青禾家电', 'Photoshop', '英语四级'])
-      expect(text, fact).toContain(fact);
+    for (const line of [
+      '陈静',
+      '教育经历',
+      '华南理工大学',
+      '工作经历',
+      '产品设计师',
+      '专业技能',
+      'Photoshop',
+      '英语四级',
+      '兴趣爱好',
+    ])
+      expect(text, line).toContain(line);
     expect(text).not.toMatch(/录音|时长/);
     await page.waitForTimeout(400);
     await page.screenshot({ path: info.outputPath('sections-pdf.png') });

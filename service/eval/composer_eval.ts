@@ -23,30 +23,26 @@ const show = process.env.COMPOSER_EVAL_SHOW === '1';
 
 /** The facts a resume states, in the same "field:value" form as the set. */
 function factsOf(r: Resume): Record<Kind, string[]> {
+  const work = r.work.flatMap((w) =>
+    [
+      // An entry with no employer named is known by its position alone.
+      w.name && `company:${w.name}`,
+      ...(w.position ? w.position.split('、').map((p) => `position:${p}`) : []),
+      w.startDate && `start:${w.startDate}`,
+      w.endDate && `end:${w.endDate}`,
+    ].filter((x): x is string => Boolean(x)),
+  );
   const education = r.education.flatMap((e) =>
     [
-      `institution:${e.institution}`,
+      e.institution && `institution:${e.institution}`,
       e.studyType && `degree:${e.studyType}`,
       e.area && `major:${e.area}`,
       e.startDate && `start:${e.startDate}`,
       e.endDate && `end:${e.endDate}`,
     ].filter((x): x is string => Boolean(x)),
   );
-  const work = r.work.flatMap((w) => {
-    // An entry with no employer is titled by its role.
-    const roleOnly =
-      !w.position &&
-      /(员|师|工|手|嫂|长|理|管|售|服)$/.test(w.name) &&
-      !/(公司|店|厂|院|局|行|馆|中心)$/.test(w.name);
-    return [
-      roleOnly ? `position:${w.name}` : `company:${w.name}`,
-      ...(w.position ? w.position.split('、').map((p) => `position:${p}`) : []),
-      w.startDate && `start:${w.startDate}`,
-      w.endDate && `end:${w.endDate}`,
-    ].filter((x): x is string => Boolean(x));
-  });
   return {
-    education,
+    education: education,
     work,
     skills: r.skills.flatMap((s) => s.keywords ?? [s.name]),
     certificates: r.certificates.map((c) => c.name),

@@ -3,7 +3,7 @@ import { findSubTemplate, findType, type SubTemplate, type TemplateType } from '
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
-import { composeResume, type Answer, type ComposeInput, type Resume } from './compose';
+import { composeResume, validateResume, type Answer, type ComposeInput, type Resume } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
 import { renderResume, type ResumeDoc } from './render';
 import type { FileStore } from './files';
@@ -27,27 +27,12 @@ export const embeddedComposer: AsyncComposer = (input) => Promise.resolve(compos
 /** Times in the answer rows are local wall-clock text. */
 const dateOf = (local: string): Date => new Date(local.replace(' ', 'T'));
 
-// A stored or freshly composed resume is rendered only when it has the shape the renderer relies on.
+/** A resume that passed the JSON Resume schema and our renderers' checks; throws otherwise. */
 export function validated(value: unknown): Resume {
-  const r = value as Partial<Resume> | null;
-  const lists = [
-    'work',
-    'education',
-    'projects',
-    'skills',
-    'certificates',
-    'awards',
-    'languages',
-    'interests',
-  ];
-  if (
-    typeof r !== 'object' ||
-    r === null ||
-    typeof r.basics?.name !== 'string' ||
-    lists.some((k) => !Array.isArray((r as Record<string, unknown>)[k]))
-  )
-    throw new Error('resume does not validate');
-  return r as Resume;
+  const checked = validateResume(value);
+  // The errors name paths only, never the person's text.
+  if (!checked.ok) throw new Error(`resume does not validate: ${checked.errors.slice(0, 3).join('; ')}`);
+  return checked.resume;
 }
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
@@ -117,9 +102,11 @@ export class Results {
       .sort((a, b) => a.local.localeCompare(b.local));
     if (answers.length === 0) {
       throw bad(
-        this.transcriptions.enabled
-          ? '录音暂时无法转成文字，请稍后再试，或改用文字输入'
-          : '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入',
+        !this.transcriptions.enabled
+          ? '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入'
+          : spoken.every((u) => u.transcript_state === 'done')
+            ? '没有从录音中听出文字，请靠近麦克风重新录音，或改用文字输入'
+            : '录音暂时无法转成文字，请稍后再试，或改用文字输入',
       );
     }
     return {

@@ -109,7 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const transcriptions = new Transcriptions(
     opts.transcriber && openAiTranscriber(opts.transcriber),
     store.uploads,
-    files.root,
+    files,
     app.log,
     { concurrency: 2, waitMs: opts.transcribeWaitMs },
   );

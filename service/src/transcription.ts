@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { EngineError } from './engines/http';
+import type { FileStore } from './files';
 import type { Transcriber } from './engines/transcriber';
 
 /** pending: an engine is (or will be) at it; off: no engine was configured when it arrived. */
@@ -39,7 +38,7 @@ export class Transcriptions {
   constructor(
     private readonly engine: Transcriber | undefined,
     private readonly store: TranscriptStore,
-    private readonly dataDir: string,
+    private readonly files: Pick<FileStore, 'get'>,
     private readonly log: Pick<FastifyBaseLogger, 'warn'>,
     private readonly opts: TranscriptionOptions,
   ) {}
@@ -117,15 +116,11 @@ export class Transcriptions {
     let text: string | null = null;
     let reason = '';
     try {
-      const data = await fs.readFile(path.join(this.dataDir, upload.storedPath));
-      text = await engine.transcribe({ data, container: upload.container });
+      const data = await this.files.get(upload.storedPath);
+      if (data) text = await engine.transcribe({ data, container: upload.container });
+      else reason = 'recording gone';
     } catch (e) {
-      reason =
-        e instanceof EngineError
-          ? e.message
-          : (e as NodeJS.ErrnoException).code === 'ENOENT'
-            ? 'recording gone'
-            : 'unexpected failure';
+      reason = e instanceof EngineError ? e.message : 'unexpected failure';
     }
     if (this.isClosed()) return;
     if (text === null) this.log.warn({ uploadId: upload.id, reason }, 'transcription failed');

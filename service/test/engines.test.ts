@@ -10,6 +10,7 @@ import { modelComposer, openAiChat } from '../src/engines/chat_composer';
 import { keepOwnFacts } from '../src/engines/facts';
 import { endpoint, EngineError, type EngineTarget } from '../src/engines/http';
 import { cleanTranscript, openAiTranscriber } from '../src/engines/transcriber';
+import { validated as validate } from '../src/results';
 
 // Each test sets what the stand-in answers next.
 let transcribe: StandinHandler = () => ({ json: { text: '' } });
@@ -189,13 +190,6 @@ describe('model composer', () => {
     warn: (...a: unknown[]) => logged.push(a),
     info: (...a: unknown[]) => logged.push(a),
   } as unknown as Parameters<typeof modelComposer>[0]['log'];
-  // Stands for the schema check: the shape the renderer relies on.
-  const validate = (v: unknown): Resume => {
-    const r = v as Resume;
-    if (typeof r.basics.name !== 'string' || !Array.isArray(r.work) || !Array.isArray(r.education))
-      throw new Error('not a resume');
-    return r;
-  };
   const composer = (o: Partial<EngineTarget> = {}) =>
     modelComposer({
       chat: openAiChat(target({ timeoutMs: 500, ...o })),

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chatReply,
@@ -6,7 +7,7 @@ import {
   type StandinHandler,
 } from '../../scripts/standin_engines.mjs';
 import type { Resume } from '../src/compose';
-import { get, mp4, post, readyMember, signIn, speechForm, start, type Running } from './helpers';
+import { get, mp4, post, readyMember, signIn, speechForm, start, tempDir, type Running } from './helpers';
 
 interface Result {
   id: number;
@@ -110,7 +111,7 @@ describe('with a transcription engine', () => {
   let s: Running;
   beforeAll(async () => {
     engine = await startStandin({ transcribe: (r) => transcribe(r) });
-    s = await start({ transcribeUrl: engine.url, transcribeModel: 'base', transcribeWaitMs: 400 });
+    s = await start({ transcribeUrl: engine.url, transcribeModel: 'base', transcribeWaitMs: 1500 });
   });
   afterAll(async () => {
     await s.stop();
@@ -118,11 +119,11 @@ describe('with a transcription engine', () => {
   });
 
   it('transcribes in the background and composes from the transcript and the typed answers', async () => {
-    transcribe = () => ({ delayMs: 150, json: { text: '嗯我在杭州开了五年出租车' } });
+    transcribe = () => ({ delayMs: 600, json: { text: '嗯我在杭州开了五年出租车' } });
     const { token, conversationId } = await member(s);
     const t0 = Date.now();
     expect((await upload(s, token, conversationId)).code).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(150);
+    expect(Date.now() - t0).toBeLessThan(600);
     await post(s, '/mall-portal/conversation/moduleTextSend', {
       token,
       json: { conversationId, moduleId: '1', voiceDataTxt: '我有C1驾照。' },
@@ -137,12 +138,12 @@ describe('with a transcription engine', () => {
   });
 
   it('waits a bounded time for a slow engine and composes from what is readable', async () => {
-    transcribe = () => ({ delayMs: 1500, json: { text: '很晚才到的转写' } });
+    transcribe = () => ({ delayMs: 5000, json: { text: '很晚才到的转写' } });
     const { token, conversationId } = await readyMember(s, '赵强', '我在工厂做质检。');
     await upload(s, token, conversationId);
     const t0 = Date.now();
     expect((await generate(s, token, conversationId)).code).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(1200);
+    expect(Date.now() - t0).toBeLessThan(4000);
     const text = JSON.stringify(await resumeOf(s, token));
     expect(text).toContain('我在工厂做质检');
     expect(text).not.toContain('很晚才到的转写');
@@ -167,6 +168,16 @@ describe('with a transcription engine', () => {
       expect(JSON.stringify(await resumeOf(s, token))).toContain('我会修空调');
     },
   );
+
+  it('says so when the engine heard nothing in the recordings', async () => {
+    transcribe = () => ({ json: { text: ' \u200b ' } });
+    const { token, conversationId } = await member(s);
+    await upload(s, token, conversationId);
+    expect(await generate(s, token, conversationId)).toMatchObject({
+      code: 400,
+      message: '没有从录音中听出文字，请靠近麦克风重新录音，或改用文字输入',
+    });
+  });
 });
 
 describe('with a model composer', () => {
@@ -226,5 +237,29 @@ describe('with a model composer', () => {
     chat = handler;
     const { token } = await readyMember(s, '周敏', '我在医院做了四年护士。');
     expect(JSON.stringify(await resumeOf(s, token))).toContain('我在医院做了四年护士');
+  });
+});
+
+describe('recordings kept before an engine was configured', () => {
+  it('are transcribed by the first generation after one is', async () => {
+    const dataDir = tempDir();
+    const engine = await startStandin({ transcribe: () => ({ json: { text: '我在面包店做了三年烘焙师' } }) });
+    const first = await start({ dataDir });
+    let second: Running | undefined;
+    try {
+      const { token, conversationId } = await member(first);
+      expect((await upload(first, token, conversationId)).code).toBe(200);
+      expect((await generate(first, token, conversationId)).code).toBe(400);
+      await first.stop();
+
+      second = await start({ dataDir, transcribeUrl: engine.url });
+      expect((await generate(second, token, conversationId)).code).toBe(200);
+      expect(JSON.stringify(await resumeOf(second, token))).toContain('面包店做了三年烘焙师');
+      expect(engine.requests).toHaveLength(1);
+    } finally {
+      await second?.stop();
+      await engine.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -47,9 +47,9 @@ export async function schemaFor(dataDir: string): Promise<{ url: string; drop: (
     }
   };
   await admin(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+  // Spaces as %20: libpq (pg_dump) does not read "+" as one.
+  const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return { url, drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
 }
 
 export async function start(options: Partial<ServerOptions> = {}): Promise<Running> {

@@ -9,6 +9,7 @@ import { SAMPLE_RESUME } from '../src/render/sample';
 import { sectionsOf } from '../src/render/sections';
 import { clean, showPeriod, wrap } from '../src/render/text';
 import { pdfItems, pngSize } from './helpers';
+import { inflateSync, crc32 } from 'node:zlib';
 
 const empty = (name: string): Resume => ({
   basics: { name },
@@ -52,6 +53,34 @@ function styleById(id: number) {
   const found = findSubTemplate(id);
   if (!found) throw new Error(`no sub-template ${id}`);
   return styleOf(found.sub);
+}
+
+/** Our own PNGs only: 8-bit RGB, every row unfiltered; checks every chunk's CRC. */
+function decodePng(png: Buffer) {
+  let pos = 8;
+  let width = 0;
+  const idat: Buffer[] = [];
+  while (pos < png.length) {
+    const len = png.readUInt32BE(pos);
+    const type = png.toString('latin1', pos + 4, pos + 8);
+    const body = png.subarray(pos + 8, pos + 8 + len);
+    expect(png.readUInt32BE(pos + 8 + len)).toBe(crc32(body, crc32(type)) >>> 0);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      expect([body[8], body[9]]).toEqual([8, 2]);
+    }
+    if (type === 'IDAT') idat.push(body);
+    pos += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = 1 + width * 3;
+  return {
+    pixel: (x: number, y: number) => {
+      expect(raw[y * stride]).toBe(0);
+      const i = y * stride + 1 + x * 3;
+      return [raw[i] ?? -1, raw[i + 1] ?? -1, raw[i + 2] ?? -1];
+    },
+  };
 }
 
 describe('section order', () => {
@@ -314,9 +343,26 @@ describe('renderResume', () => {
     expect(xml).toContain('2021.07 – 至今');
   });
 
-  it('renders the preview image at its display size', async () => {
-    const { png } = await renderResume({ resume: SAMPLE_RESUME, typeId: 2 }, styleById(201));
+  it('renders the preview image at its display size, in the page colours', async () => {
+    const style = styleById(101);
+    const { png } = await renderResume({ resume: SAMPLE_RESUME, typeId: 1 }, style);
     expect(pngSize(png)).toEqual({ width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT });
+    const img = decodePng(png);
+    const k = PREVIEW_WIDTH / PAGE_W;
+    const hex = (x: number, y: number) =>
+      '#' +
+      img
+        .pixel(Math.round(x * k), Math.round(y * k))
+        .map((v) => v.toString(16).padStart(2, '0').toUpperCase())
+        .join('');
+    // The banner, the page, and ink where the name is drawn.
+    expect(hex(20, 20)).toBe(style.palette.accent);
+    expect(hex(20, 600)).toBe('#FFFFFF');
+    const nameRow = Array.from({ length: 80 }, (_, i) => hex(50 + i, 68));
+    expect(nameRow).toContain('#FFFFFF');
+    // Anti-aliased edges blend between the two colours rather than jumping.
+    const shades = new Set(Array.from({ length: 200 }, (_, i) => hex(62 + i * 0.5, 195)));
+    expect(shades.size).toBeGreaterThan(3);
   });
 
   it.each(styles.map((s) => [s.sub.name, s]))('renders a resume with a name only (%s)', async (_name, s) => {

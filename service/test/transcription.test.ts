@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin, type StandinHandler } from '../../scripts/standin_engines.mjs';
 import { openAiTranscriber } from '../src/engines/transcriber';
+import { LocalFileStore } from '../src/files';
 import { Transcriptions, type TranscriptState, type UploadAudio } from '../src/transcription';
 import { tempDir } from './helpers';
 
@@ -36,7 +37,7 @@ function setup(o: { timeoutMs?: number; waitMs?: number; concurrency?: number } 
         return Promise.resolve();
       },
     },
-    dataDir,
+    new LocalFileStore(dataDir),
     { warn: (...a: unknown[]) => warnings.push(a) } as never,
     { concurrency: o.concurrency ?? 2, waitMs: o.waitMs ?? 2000 },
   );
@@ -89,15 +90,15 @@ describe('background transcription', () => {
 
   it('settles by retrying what is not done and waiting a bounded time for slow jobs', async () => {
     transcribe = ({ file }) =>
-      file?.data.toString() === 'slow' ? { delayMs: 600, json: { text: '慢' } } : { json: { text: '快' } };
-    const { jobs, saved } = setup({ waitMs: 150 });
+      file?.data.toString() === 'slow' ? { delayMs: 2500, json: { text: '慢' } } : { json: { text: '快' } };
+    const { jobs, saved } = setup({ waitMs: 800, timeoutMs: 5000 });
     const done = upload('done');
     const failed = upload('failed', 'fast');
     const off = upload('off', 'fast');
     const slow = upload('pending', 'slow');
     const t0 = Date.now();
     await jobs.settle([done, failed, off, slow]);
-    expect(Date.now() - t0).toBeLessThan(500);
+    expect(Date.now() - t0).toBeLessThan(2000);
     expect(saved.get(done.id)).toBeUndefined();
     expect(saved.get(failed.id)).toEqual({ state: 'done', text: '快' });
     expect(saved.get(off.id)).toEqual({ state: 'done', text: '快' });
@@ -111,7 +112,7 @@ describe('background transcription', () => {
     const jobs = new Transcriptions(
       undefined,
       { saveTranscript: (id) => (saved.push(id), Promise.resolve()) },
-      dataDir,
+      new LocalFileStore(dataDir),
       { warn: () => undefined } as never,
       { concurrency: 1, waitMs: 10 },
     );

@@ -1,6 +1,6 @@
 // Facts of every clause → one resume: entries, their dates, and everything else kept as said.
 import { addMonths, compareYm, isoOf, type DateMention, type DurationMention, type YearMonth } from './dates';
-import { extractClause, residue, type ClauseFacts } from './extract';
+import { extractClause, residue, type ClauseContext, type ClauseFacts, type Org } from './extract';
 import type {
   Award,
   Certificate,
@@ -19,26 +19,29 @@ import { normalise, printable, withoutLegalSuffix } from './text';
 /** A length of time, with the clause that said it: kept as a highlight unless it became dates. */
 type HeldDuration = DurationMention & { said: string };
 
-interface WorkDraft {
-  name: string;
-  /** No employer was named: the entry is titled by its role. */
-  roleOnly: boolean;
-  positions: string[];
+interface Dated {
   from?: YearMonth;
   to?: YearMonth;
   ongoing: boolean;
+}
+
+interface WorkDraft extends Dated {
+  /** "" when no employer was named ("做了八年月嫂"): the entry is known by its position. */
+  name: string;
+  generic: boolean;
+  positions: string[];
   durations: HeldDuration[];
   highlights: string[];
   intern: boolean;
+  /** Said to start "毕业后": begins when the latest education ended, unless dated otherwise. */
+  afterGraduation: boolean;
   order: number;
 }
 
-interface EduDraft {
+interface EduDraft extends Dated {
   institution: string;
   studyType?: string;
   area?: string;
-  from?: YearMonth;
-  to?: YearMonth;
   order: number;
 }
 
@@ -46,35 +49,44 @@ interface Pending {
   sentence: number;
   degrees: string[];
   majors: string[];
+  eduDates: { d: DateMention; f: ClauseFacts }[];
+  /** Dates said before the place they belong to ("2013.09-2017.06 南京审计大学"). */
+  looseDates: { d: DateMention; f: ClauseFacts }[];
   positions: string[];
-  dates: { d: DateMention; f: ClauseFacts }[];
+  workDates: { d: DateMention; f: ClauseFacts }[];
   durations: HeldDuration[];
   ongoing: boolean;
   texts: string[];
 }
 
+type Focus = { kind: 'edu'; e: EduDraft } | { kind: 'work'; w: WorkDraft } | { kind: 'project'; p: Project };
+
 /** Hard limit on what one composition reads: the rest of a very long answer still goes to the summary. */
 const MAX_ANALYSED = 6000;
+
+const SENTENCE_END = /^[。！？!?；;.]$/;
+const AFTER_GRADUATION = /毕业(后|以后|之后)|毕了业/;
+const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
+const PROMOTION = /转为|升为|升任|晋升|调任|提拔|转正|调到|调入/;
+const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习/;
 
 function emptyPending(sentence: number): Pending {
   return {
     sentence,
     degrees: [],
     majors: [],
+    eduDates: [],
+    looseDates: [],
     positions: [],
-    dates: [],
+    workDates: [],
     durations: [],
     ongoing: false,
     texts: [],
   };
 }
 
-function setDates(
-  target: { from?: YearMonth; to?: YearMonth },
-  d: DateMention,
-  f: ClauseFacts,
-  kind: 'edu' | 'work',
-): boolean {
+/** Places one date on an entry; answers whether it says the entry is still going on. */
+function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | 'work'): boolean {
   if (!d.from) return false;
   if (!d.point) {
     target.from = d.from;
@@ -82,18 +94,60 @@ function setDates(
     return d.ongoing;
   }
   const c = f.cues;
+  const begins = /^(起|开始|以来|入职|入学|进|加入|考入|考上)/.test(f.text.slice(d.end)) || c.begin;
   if (kind === 'edu') {
-    if (c.graduate || (!c.begin && target.from)) target.to = d.from;
-    else if (c.begin) target.from = d.from;
+    if (c.graduate) target.to = d.from;
+    else if (begins) target.from = d.from;
+    else if (target.from) target.to = d.from;
     else target.to = d.from;
-  } else if (c.leave && !c.begin) {
-    target.to = d.from;
-  } else if (!target.from) {
-    target.from = d.from;
-  } else {
-    target.to = d.from;
+    return false;
   }
-  return false;
+  if (PROMOTION.test(f.text) && f.orgs.length === 0) return c.ongoing;
+  if (c.leave && !begins) target.to = d.from;
+  else if (!target.from) target.from = d.from;
+  else if (!begins) target.to = d.from;
+  return c.ongoing && !c.leave;
+}
+
+/** A clause with two places in it, not joined by "和", is read as one clause per place. */
+function splitAtPlaces(
+  clause: Clause,
+  f: ClauseFacts,
+  now: Date,
+  context: ClauseContext,
+): Clause[] | undefined {
+  const anchors = f.orgs;
+  if (anchors.length < 2) return undefined;
+  const cuts: number[] = [];
+  for (let i = 1; i < anchors.length; i++) {
+    const prev = anchors[i - 1];
+    const a = anchors[i];
+    if (!prev || !a) continue;
+    if (COORDINATED.test(clause.text.slice(prev.end, a.start))) continue;
+    // The cut goes before the words that lead to the place ("…，后来在B公司").
+    let cut = a.start;
+    const lead = /(然后|后来|之后|又|再|还)?(在|于|到|去了|进了|进入|加入|来到|跳槽到|是)?\s*$/.exec(
+      clause.text.slice(prev.end, a.start),
+    );
+    if (lead) cut -= lead[0].length;
+    const date = f.dates.find(
+      (d) => d.end <= cut && /^\s*$/.test(clause.text.slice(d.end, cut)) && d.start >= prev.end,
+    );
+    if (date) cut = date.start;
+    if (cut > prev.end) cuts.push(cut);
+  }
+  if (cuts.length === 0) return undefined;
+  const parts: Clause[] = [];
+  let from = 0;
+  for (const c of [...cuts, clause.text.length]) {
+    const text = clause.text.slice(from, c).replace(/^[、，,\s]+|[、，,\s]+$/g, '');
+    if (text) parts.push({ ...clause, text, end: c === clause.text.length ? clause.end : '' });
+    from = c;
+  }
+  // Parts that still hold two places are left as they are.
+  return parts.length > 1 && parts.every((p) => extractClause(p.text, now, context).orgs.length <= 1)
+    ? parts
+    : undefined;
 }
 
 export function assemble(input: ComposeInput): Resume {
@@ -109,6 +163,7 @@ export function assemble(input: ComposeInput): Resume {
   const interests: Interest[] = [];
   const languages: Language[] = [];
   const summary: { sentence: number; text: string; end: string }[] = [];
+  const looseRoles: { name: string; texts: string[] }[] = [];
   let label: string | undefined;
   let city: { name: string; current: boolean } | undefined;
   let email: string | undefined;
@@ -125,52 +180,81 @@ export function assemble(input: ComposeInput): Resume {
   let order = 0;
   let analysed = 0;
   let sentence = 0;
-  let current:
-    | { kind: 'edu'; e: EduDraft }
-    | { kind: 'work'; w: WorkDraft }
-    | { kind: 'project'; p: Project }
-    | undefined;
-  let currentSentence = -1;
+  let focus: Focus | undefined;
+  let focusSentence = -1;
   let pending = emptyPending(-1);
-  const addSummary = (sentence: number, text: string, end = ''): void => {
-    summary.push({ sentence, text, end });
-  };
+  let previous: { sentence: number; f: ClauseFacts } | undefined;
+  let graduatedSentence = -1;
 
+  const newWork = (name: string, generic: boolean): WorkDraft => ({
+    name,
+    generic,
+    positions: [],
+    ongoing: false,
+    durations: [],
+    highlights: [],
+    intern: false,
+    afterGraduation: false,
+    order: order++,
+  });
   const findWork = (name: string): WorkDraft | undefined => {
     const n = normalise(withoutLegalSuffix(name));
     return works.find((w) => {
       const m = normalise(withoutLegalSuffix(w.name));
-      return !w.roleOnly && (m === n || (n.length >= 2 && m.length >= 2 && (m.includes(n) || n.includes(m))));
+      if (w.name === '' || w.generic) return false;
+      return m === n || (n.length >= 2 && m.length >= 2 && (m.includes(n) || n.includes(m)));
     });
   };
   const findEdu = (name: string): EduDraft | undefined => {
     const n = normalise(name);
-    return edus.find((e) => normalise(e.institution) === n);
+    return edus.find((e) => e.institution !== '' && normalise(e.institution) === n);
   };
+  const held = (f: ClauseFacts, clause: Clause): HeldDuration[] =>
+    f.durations.map((d) => ({ ...d, said: withStop(f.text, clause.end) }));
 
   const flushPending = (): void => {
-    // Work facts said before any employer was named, in a sentence that named none.
-    if (
-      pending.positions.length > 0 &&
-      (pending.dates.length > 0 || pending.durations.length > 0 || pending.ongoing)
-    ) {
-      const w: WorkDraft = {
-        name: pending.positions[0] ?? '',
-        roleOnly: true,
-        positions: pending.positions.slice(1),
-        ongoing: pending.ongoing,
-        durations: pending.durations,
-        highlights: [],
-        intern: false,
-        order: order++,
-      };
-      for (const { d, f } of pending.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
-      works.push(w);
-      pending.texts.forEach((t) => w.highlights.push(t));
-    } else {
-      for (const t of pending.texts) addSummary(pending.sentence, t);
-    }
+    const p = pending;
     pending = emptyPending(-1);
+    if (p.sentence < 0) return;
+    // Dates that found no place in their sentence date the entry before them, or stay as said.
+    for (const { d, f } of p.looseDates) {
+      const entry = focus?.kind === 'work' ? focus.w : focus?.kind === 'edu' ? focus.e : undefined;
+      if (entry && !entry.from && !entry.to) {
+        if (setDates(entry, d, f, focus?.kind === 'edu' ? 'edu' : 'work')) entry.ongoing = true;
+      } else if (!summary.some((x) => x.text === f.text))
+        summary.push({ sentence: p.sentence, text: f.text, end: '' });
+    }
+    // Study facts of a sentence that named no school: an entry known by its degree.
+    if (p.degrees.length > 0 || p.majors.length > 0) {
+      const e: EduDraft = { institution: '', ongoing: false, order: order++ };
+      if (p.degrees[0]) e.studyType = p.degrees[0];
+      if (p.majors[0]) e.area = p.majors[0];
+      for (const { d, f } of p.eduDates) setDates(e, d, f, 'edu');
+      edus.push(e);
+    }
+    if (p.positions.length > 0 && (p.workDates.length > 0 || p.durations.length > 0 || p.ongoing)) {
+      const w = newWork('', false);
+      w.positions = [...new Set(p.positions)];
+      w.durations = p.durations;
+      w.ongoing = p.ongoing;
+      for (const { d, f } of p.workDates) if (setDates(w, d, f, 'work')) w.ongoing = true;
+      w.highlights.push(...p.texts);
+      works.push(w);
+      focus = { kind: 'work', w };
+      return;
+    }
+    if (p.positions[0]) {
+      looseRoles.push({ name: p.positions[0], texts: p.texts });
+      return;
+    }
+    for (const t of p.texts) summary.push({ sentence: p.sentence, text: t, end: '' });
+  };
+  const pendingFor = (s: number): Pending => {
+    if (pending.sentence !== s) {
+      flushPending();
+      pending = emptyPending(s);
+    }
+    return pending;
   };
 
   input.answers.forEach((answer, ai) => {
@@ -183,18 +267,28 @@ export function assemble(input: ComposeInput): Resume {
       text = text.slice(0, keep);
     }
     analysed += text.length;
-    const clauses: Clause[] = clausesOf(text, ai, sentence);
-    for (const clause of clauses) {
+    for (const clause of clausesOf(text, ai, sentence)) {
       sentence = Math.max(sentence, clause.sentence + 1);
-      const f = extractClause(clause.text, answer.at);
-      if (clause.sentence !== pending.sentence && pending.sentence >= 0) flushPending();
-      placeClause(clause, f);
+      if (pending.sentence >= 0 && clause.sentence !== pending.sentence) flushPending();
+      const same = previous?.sentence === clause.sentence;
+      const context: ClauseContext = {
+        ...(focus && focusSentence === clause.sentence && focus.kind !== 'project'
+          ? { entry: focus.kind }
+          : {}),
+        ...(same && previous && previous.f.interests.length > 0 ? { interest: true } : {}),
+        ...(same && previous?.f.vagueTarget ? { vagueTarget: true } : {}),
+      };
+      const f = extractClause(clause.text, answer.at, context);
+      const parts = splitAtPlaces(clause, f, answer.at, context);
+      if (parts) for (const part of parts) placeClause(part, extractClause(part.text, answer.at, context));
+      else placeClause(clause, f);
     }
-    if (overflow) addSummary(sentence++, overflow);
+    if (overflow) summary.push({ sentence: sentence++, text: overflow, end: '' });
   });
   flushPending();
 
   function placeClause(clause: Clause, f: ClauseFacts): void {
+    previous = { sentence: clause.sentence, f };
     if (f.target && !label) label = f.target;
     if (f.city && (!city || (f.city.current && !city.current))) city = f.city;
     if (!email && f.emails[0]) email = f.emails[0];
@@ -216,167 +310,216 @@ export function assemble(input: ComposeInput): Resume {
     for (const l of f.languages)
       if (once('lang', l.language))
         languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
+    if (AFTER_GRADUATION.test(f.text)) graduatedSentence = clause.sentence;
 
-    const schools = f.orgs.filter((o) => o.kind === 'school');
-    const employers = f.orgs.filter((o) => o.kind === 'employer');
-    // A school named where the clause speaks of teaching there is an employer.
-    const teaching =
-      /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职/.test(f.text) &&
+    let schools = f.orgs.filter((o) => o.kind === 'school');
+    let employers = f.orgs.filter((o) => o.kind === 'employer');
+    // A school named where the clause speaks of teaching or working there is an employer.
+    if (
+      schools.length > 0 &&
+      TEACHING.test(f.text) &&
       !f.cues.graduate &&
-      f.degrees.length === 0 &&
-      f.majors.length === 0;
-    if (teaching) {
-      employers.push(...schools.splice(0));
-      employers.sort((a, b) => a.start - b.start);
+      f.degrees.length + f.majors.length === 0
+    ) {
+      employers = [...employers, ...schools].sort((a, b) => a.start - b.start);
+      schools = [];
     }
-    const sameSentence = clause.sentence === currentSentence;
+    const sameSentence = clause.sentence === focusSentence;
+    const eduTargets: EduDraft[] = [];
+    const workTargets: WorkDraft[] = [];
 
     for (const s of schools) {
-      const e = findEdu(s.name) ?? { institution: s.name, order: order++ };
+      const e = findEdu(s.name) ?? { institution: s.name, ongoing: false, order: order++ };
       if (!edus.includes(e)) edus.push(e);
-      current = { kind: 'edu', e };
-      currentSentence = clause.sentence;
+      eduTargets.push(e);
       if (pending.sentence === clause.sentence) {
         e.studyType ??= pending.degrees[0];
         e.area ??= pending.majors[0];
-        for (const { d, f: pf } of pending.dates) if (!pf.cues.work) setDates(e, d, pf, 'edu');
+        for (const { d, f: pf } of [...pending.looseDates, ...pending.eduDates]) setDates(e, d, pf, 'edu');
         pending.degrees = [];
         pending.majors = [];
-        pending.dates = pending.dates.filter(({ f: pf }) => pf.cues.work);
+        pending.eduDates = [];
+        pending.looseDates = [];
       }
     }
     for (const o of employers) {
-      const existing = findWork(o.name);
-      const w: WorkDraft = existing ?? {
-        name: o.name,
-        roleOnly: false,
-        positions: [],
-        ongoing: false,
-        durations: [],
-        highlights: [],
-        intern: false,
-        order: order++,
-      };
-      if (!existing) works.push(w);
+      const w = employerEntry(o, f, sameSentence);
+      workTargets.push(w);
       if (f.text.includes('实习')) w.intern = true;
-      else if (o.name.length > w.name.length && normalise(o.name).includes(normalise(w.name)))
-        w.name = o.name;
-      current = { kind: 'work', w };
-      currentSentence = clause.sentence;
+      if (graduatedSentence === clause.sentence && !w.from) w.afterGraduation = true;
       if (pending.sentence === clause.sentence) {
-        w.positions.push(...pending.positions);
-        for (const { d, f: pf } of pending.dates) if (setDates(w, d, pf, 'work')) w.ongoing = true;
+        w.positions.push(...pending.positions.filter((p) => !w.positions.includes(p)));
+        for (const { d, f: pf } of [...pending.looseDates, ...pending.workDates])
+          if (setDates(w, d, pf, 'work')) w.ongoing = true;
+        pending.looseDates = [];
         w.durations.push(...pending.durations);
         if (pending.ongoing) w.ongoing = true;
         w.highlights.push(...pending.texts);
-        pending = emptyPending(clause.sentence);
+        pending.positions = [];
+        pending.workDates = [];
+        pending.durations = [];
+        pending.ongoing = false;
+        pending.texts = [];
       }
+    }
+    const lastEdu = eduTargets[eduTargets.length - 1];
+    const lastWork = workTargets[workTargets.length - 1];
+    if (lastWork) {
+      focus = { kind: 'work', w: lastWork };
+      focusSentence = clause.sentence;
+    } else if (lastEdu) {
+      focus = { kind: 'edu', e: lastEdu };
+      focusSentence = clause.sentence;
     }
     for (const p of f.projects) {
       if (!once('project', p.name)) continue;
       const proj: Project = { name: p.name, highlights: [] };
       projects.push(proj);
-      current = { kind: 'project', p: proj };
-      currentSentence = clause.sentence;
+      focus = { kind: 'project', p: proj };
+      focusSentence = clause.sentence;
     }
 
-    // Attributes of this clause go to its own entry, else to the entry this sentence is about.
-    const own = schools.length + employers.length + f.projects.length > 0;
-    const workish = f.positions.length > 0 || (f.cues.work && !f.cues.study) || employers.length > 0;
+    const rest = residue(f);
+    const bare =
+      rest.replace(/[A-Za-z0-9]/g, '').length + (/[A-Za-z]{3,}/.test(rest) ? 2 : 0) < 2 &&
+      !/\d{2,}/.test(rest);
+    const own = f.orgs.length + f.projects.length > 0;
     const studyish = f.degrees.length > 0 || f.majors.length > 0 || f.cues.study || schools.length > 0;
-    const eduEntry =
-      schools.length > 0
-        ? current?.kind === 'edu'
-          ? current.e
-          : undefined
-        : current?.kind === 'edu' && (sameSentence || studyish)
-          ? current.e
-          : undefined;
-    const workEntry =
-      employers.length > 0
-        ? findWork(employers[employers.length - 1]?.name ?? '')
-        : current?.kind === 'work' && (sameSentence || (workish && !studyish))
-          ? current.w
-          : undefined;
+    const workish = f.positions.length > 0 || employers.length > 0 || (f.cues.work && !f.cues.study);
+    const focusEdu = focus?.kind === 'edu' ? focus.e : undefined;
+    const focusWork = focus?.kind === 'work' ? focus.w : undefined;
 
-    if (studyish && (f.degrees.length > 0 || f.majors.length > 0)) {
-      const e = eduEntry ?? (edus.length > 0 && !own ? edus[edus.length - 1] : undefined);
-      if (e) {
-        if (f.degrees[0]) e.studyType ??= f.degrees[0].name;
-        if (f.majors[0]) e.area ??= f.majors[0].name;
-      } else {
-        if (pending.sentence !== clause.sentence) pending = emptyPending(clause.sentence);
-        pending.degrees.push(...f.degrees.map((d) => d.name));
-        pending.majors.push(...f.majors.map((m) => m.name));
-      }
-    }
-    const datesFor =
-      studyish && !(workish && employers.length > 0) && !(f.positions.length > 0 && !f.cues.study)
-        ? 'edu'
-        : 'work';
-    const roleEntry = workEntry ?? (current?.kind === 'work' && sameSentence ? current.w : undefined);
-    if (workish || datesFor === 'work') {
-      const w = roleEntry;
-      if (w) {
-        for (const p of f.positions)
-          if (!w.positions.includes(p.name) && p.name !== w.name) w.positions.push(p.name);
-        if (datesFor === 'work') for (const d of f.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
-        w.durations.push(...f.durations.map((d) => ({ ...d, said: withStop(f.text, clause.end) })));
-        if (f.cues.ongoing && employers.length > 0) w.ongoing = true;
-      } else if (
-        f.positions.length > 0 ||
-        (datesFor === 'work' && f.dates.length > 0) ||
-        f.durations.length > 0
-      ) {
-        if (pending.sentence !== clause.sentence) {
-          flushPendingKeep();
-          pending = emptyPending(clause.sentence);
+    // Study facts: this clause's school, else the school this sentence is about.
+    if (f.degrees.length > 0 || f.majors.length > 0) {
+      const targets =
+        eduTargets.length > 0 ? eduTargets : focusEdu && (sameSentence || !own) && !workish ? [focusEdu] : [];
+      if (targets.length > 0) {
+        for (const e of targets) {
+          if (f.degrees[0]) e.studyType ??= f.degrees[0].name;
+          if (f.majors[0]) e.area ??= f.majors[0].name;
         }
-        pending.positions.push(...f.positions.map((p) => p.name));
-        if (datesFor === 'work') pending.dates.push(...f.dates.map((d) => ({ d, f })));
-        pending.durations.push(...f.durations.map((d) => ({ ...d, said: withStop(f.text, clause.end) })));
-        if (f.cues.ongoing) pending.ongoing = true;
+      } else if (!workTargets.length) {
+        const p = pendingFor(clause.sentence);
+        p.degrees.push(...f.degrees.map((d) => d.name));
+        p.majors.push(...f.majors.map((m) => m.name));
       }
     }
-    if (datesFor === 'edu' && f.dates.length > 0) {
-      const e = eduEntry ?? (current?.kind === 'edu' ? current.e : undefined);
-      if (e) for (const d of f.dates) setDates(e, d, f, 'edu');
-      else {
-        if (pending.sentence !== clause.sentence) pending = emptyPending(clause.sentence);
-        pending.dates.push(...f.dates.map((d) => ({ d, f })));
+
+    // Work facts: this clause's employers, else the job this sentence (or the last one) is about.
+    const jobs =
+      workTargets.length > 0
+        ? workTargets
+        : focusWork && (sameSentence || (workish && !studyish && !f.cues.study))
+          ? [focusWork]
+          : [];
+    if (f.positions.length > 0 || f.durations.length > 0 || (f.cues.ongoing && jobs.length > 0)) {
+      if (jobs.length > 0) {
+        for (const w of jobs) {
+          for (const p of f.positions) if (!w.positions.includes(p.name)) w.positions.push(p.name);
+          w.durations.push(...held(f, clause));
+          if (f.cues.ongoing && !f.cues.leave) w.ongoing = true;
+        }
+      } else if (f.positions.length > 0 || f.durations.length > 0) {
+        const p = pendingFor(clause.sentence);
+        p.positions.push(...f.positions.map((x) => x.name));
+        p.durations.push(...held(f, clause));
+        if (f.cues.ongoing) p.ongoing = true;
+      }
+    }
+
+    // Dates go to the entry the clause is about; a clause of dates alone to the one before it.
+    if (f.dates.length > 0) {
+      const kind: 'edu' | 'work' | undefined =
+        eduTargets.length > 0 && workTargets.length === 0
+          ? 'edu'
+          : workTargets.length > 0
+            ? 'work'
+            : studyish && !(f.positions.length > 0 && !f.cues.study)
+              ? 'edu'
+              : workish || f.durations.length > 0
+                ? 'work'
+                : bare || ((f.cues.begin || f.cues.leave || f.cues.ongoing) && sameSentence)
+                  ? focus?.kind === 'edu' && sameSentence
+                    ? 'edu'
+                    : (focus?.kind === 'work' && sameSentence) || pending.positions.length > 0
+                      ? 'work'
+                      : undefined
+                  : undefined;
+      if (kind === 'edu') {
+        const targets =
+          eduTargets.length > 0 ? eduTargets : focusEdu && (sameSentence || studyish) ? [focusEdu] : [];
+        if (targets.length > 0) for (const e of targets) for (const d of f.dates) setDates(e, d, f, 'edu');
+        else pendingFor(clause.sentence).eduDates.push(...f.dates.map((d) => ({ d, f })));
+      } else if (kind === 'work') {
+        const targets = jobs.length > 0 ? jobs : focusWork && (sameSentence || bare) ? [focusWork] : [];
+        if (targets.length > 0) {
+          for (const w of targets) for (const d of f.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
+        } else pendingFor(clause.sentence).workDates.push(...f.dates.map((d) => ({ d, f })));
+      } else if (bare) {
+        pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
       }
     }
 
     // Nothing is lost: what the facts did not take stays, as said.
-    const rest = residue(f);
-    if (
-      rest.replace(/[A-Za-z0-9]/g, '').length + (/[A-Za-z]{3,}/.test(rest) ? 2 : 0) < 2 &&
-      !/\d{2,}/.test(rest)
-    )
-      return;
+    if (bare) return;
     const said = withStop(highlightText(f), clause.end);
-    if (current?.kind === 'work' && (own || sameSentence || workish) && !studyish)
-      current.w.highlights.push(said);
-    else if (current?.kind === 'project' && (own || sameSentence)) (current.p.highlights ??= []).push(said);
-    else if (!own && pending.sentence === clause.sentence && (pending.positions.length > 0 || workish))
+    const job = jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined);
+    if (job && !(studyish && workTargets.length === 0)) job.highlights.push(said);
+    else if (focus?.kind === 'project' && (own || sameSentence)) (focus.p.highlights ??= []).push(said);
+    else if (!own && pending.sentence === clause.sentence && pending.positions.length > 0)
       pending.texts.push(withStop(f.text, clause.end));
-    else addSummary(clause.sentence, f.text, clause.end);
+    else summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
   }
 
-  function flushPendingKeep(): void {
-    if (pending.sentence >= 0) flushPending();
+  function employerEntry(o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
+    const existing = findWork(o.name);
+    if (existing) {
+      if (o.name.length > existing.name.length && normalise(o.name).includes(normalise(existing.name)))
+        existing.name = o.name;
+      return existing;
+    }
+    // "一家装饰公司，长沙美居装饰工程有限公司": the kind, then the name of the same place.
+    const fw = focus?.kind === 'work' ? focus.w : undefined;
+    if (fw?.generic && sameSentence && !o.generic && f.dates.length === 0) {
+      const kindWord = withoutLegalSuffix(fw.name).replace(/(公司|店|厂|机构)$/, '');
+      if (kindWord.length >= 2 && o.name.includes(kindWord)) {
+        fw.name = o.name;
+        fw.generic = false;
+        return fw;
+      }
+    }
+    const w = newWork(o.name, o.generic);
+    works.push(w);
+    return w;
   }
 
-  const work = finishWorks(works, input);
-  const education = finishEdus(edus);
+  const now = input.answers[input.answers.length - 1]?.at ?? new Date();
+  const graduation = edus
+    .map((e) => e.to)
+    .filter((d): d is YearMonth => d !== undefined && d.y <= now.getFullYear())
+    .sort(compareYm)
+    .pop();
+  for (const w of works) if (w.afterGraduation && !w.from && graduation) w.from = { y: graduation.y };
+  if (works.length === 0 && looseRoles[0]) {
+    const w = newWork('', false);
+    w.positions = [looseRoles[0].name];
+    w.highlights = looseRoles[0].texts;
+    works.push(w);
+    looseRoles.shift();
+  }
+  for (const r of looseRoles) for (const t of r.texts) summary.push({ sentence: -1, text: t, end: '' });
+
+  const work = finishWorks(works, now);
+  const education = finishEdus(edus, now);
   const skills: Skill[] = [...skillGroups.entries()].map(([group, g]) => {
     const levels = [...g.levels];
     const level = levels.length === 1 ? levels[0] : undefined;
     return { name: group || '技能', ...(level ? { level } : {}), keywords: g.names };
   });
-  const roles = new Set(works.filter((w) => w.roleOnly).map((w) => w.name));
-  const latestRole = work.find((w) => w.position ?? roles.has(w.name));
-  label ??= latestRole?.position ?? latestRole?.name;
+  label ??= work
+    .find((w) => w.position)
+    ?.position?.split('、')
+    .pop();
   const basics: Resume['basics'] = { name: input.name.trim() || (selfName ?? '') };
   if (label) basics.label = label;
   if (phone) basics.phone = phone;
@@ -394,8 +537,6 @@ export function assemble(input: ComposeInput): Resume {
   return { basics, work, education, projects, skills, certificates, awards, languages, interests };
 }
 
-const SENTENCE_END = /^[。！？!?；;.]$/;
-
 /** A clause as printed alone: with its own full stop, if it had one. */
 function withStop(text: string, end: string): string {
   return SENTENCE_END.test(end) ? text + end : text;
@@ -406,20 +547,15 @@ function highlightText(f: ClauseFacts): string {
   const lastUsed = Math.max(0, ...f.used.filter((u) => u.start < f.text.length / 2).map((u) => u.end));
   const tail = f.text.slice(lastUsed).replace(/^[，,的了在是从\s]+/, '');
   if (tail.length >= 4 && lastUsed > 0 && f.used.every((u) => u.end <= lastUsed || u.start >= lastUsed)) {
-    const head = f.text.slice(0, lastUsed);
-    if (residueOfHead(head)) return f.text;
+    // Words in the head that are neither facts nor glue would be lost by keeping only the tail.
+    if (/负责|主要|带领|管理|完成|参与|协助/.test(f.text.slice(0, lastUsed))) return f.text;
     return tail;
   }
   return f.text;
 }
 
-function residueOfHead(head: string): boolean {
-  // Words in the head that are neither facts nor glue would be lost by keeping only the tail.
-  return /负责|主要|带领|管理|完成|参与|协助/.test(head);
-}
-
 function finishDates(
-  e: { from?: YearMonth; to?: YearMonth; ongoing?: boolean; durations?: DurationMention[] },
+  e: Dated & { durations?: DurationMention[] },
   now: Date,
 ): { startDate?: string; endDate?: string } {
   let from = e.from;
@@ -441,8 +577,7 @@ function finishDates(
   return out;
 }
 
-function finishWorks(drafts: WorkDraft[], input: ComposeInput): Work[] {
-  const now = input.answers[input.answers.length - 1]?.at ?? new Date();
+function finishWorks(drafts: WorkDraft[], now: Date): Work[] {
   const rows = drafts.map((w) => ({ w, dates: finishDates(w, now) }));
   // A past job with a start and no end ended when the next one began.
   const started = rows
@@ -483,8 +618,10 @@ function finishWorks(drafts: WorkDraft[], input: ComposeInput): Work[] {
   });
 }
 
-function finishEdus(drafts: EduDraft[]): Education[] {
-  const rows = drafts.map((e) => ({ e, dates: finishDates(e, new Date()) }));
+function finishEdus(drafts: EduDraft[], now: Date): Education[] {
+  const rows = drafts
+    .filter((e) => e.institution !== '' || Boolean(e.studyType ?? e.area))
+    .map((e) => ({ e, dates: finishDates(e, now) }));
   const sorted = sortEntries(
     rows,
     (r) => r.dates.endDate ?? r.dates.startDate,

@@ -122,6 +122,8 @@ function pointAt(text: string, i: number, now: Date, inRange: boolean): Point | 
       const ym: YearMonth = { y: now.getFullYear() + offset };
       const month = monthAt(text, i + word.length, true);
       if (month) ym.m = month.m;
+      // "今年二十六", "今年25岁": an age, not a date.
+      else if (/^[\d一二两三四五六七八九十]/.test(text.slice(i + word.length))) return undefined;
       return { ym, end: month ? month.end : i + word.length };
     }
   }
@@ -174,7 +176,7 @@ function pointAt(text: string, i: number, now: Date, inRange: boolean): Point | 
   return { ym, end };
 }
 
-const CONNECTOR = /^\s*(一直干到|一直做到|一直到|直到|到了|至|到|[-—–~～]+)\s*/;
+const CONNECTOR = /^\s*(一直干到|一直做到|一直到|直到|干到|做到|待到|工作到|读到|到了|至|到|[-—–~～]+)\s*/;
 const OPEN_END = /^(至今|到现在|到今天|到目前|现在|今天|目前|如今|今)(为止)?/;
 const OPEN_AFTER = /^\s*(至今|到现在|到今天|到目前为止|到目前|一直干到现在|一直做到现在|一直到现在)/;
 

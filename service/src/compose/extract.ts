@@ -23,6 +23,8 @@ export interface Span {
 export interface Org extends Span {
   name: string;
   kind: 'school' | 'employer';
+  /** Named by its kind only ("一家便利店"). */
+  generic: boolean;
 }
 
 export interface Found extends Span {
@@ -51,6 +53,8 @@ export interface ClauseFacts {
   languages: { language: string; fluency?: string }[];
   projects: Found[];
   target?: string;
+  /** "想找个稳定点的工作": a wish without a job in it; an example may follow ("比如…"). */
+  vagueTarget?: boolean;
   city?: { name: string; current: boolean };
   emails: string[];
   phones: string[];
@@ -78,13 +82,13 @@ const DEGREES: [string, RegExp][] = [
 ];
 
 const STUDY_CUE =
-  /毕业|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
+  /毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
 const WORK_CUE =
   /工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
   /至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
-const BEGIN_CUE = /入职|加入|进入|进了|进到|来到|开始|考入|考上|考进|入学|上岗/;
-const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽|结束|退出/;
+const BEGIN_CUE = /入职|加入|进入|进了|进到|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
+const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出/;
 const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空/;
 
 // Words that end a name when reading it backwards from its ending.
@@ -107,10 +111,17 @@ function nameLike(t: Token, blocked: (s: number, e: number) => boolean): boolean
   if (/^[A-Za-z0-9&]+$/.test(t.word)) return true;
   if (t.tag === 'm')
     return /^第[一二三四五六七八九十百\d]+$/.test(t.word) || /^[一二三四五六七八九十]$/.test(t.word);
-  if (STOP_TAGS.test(t.tag)) return false;
-  if (t.tag.startsWith('v') && t.tag !== 'vn') return t.word.length >= 2 && !/[了过着]$/.test(t.word);
+  if (/[了过着]$/.test(t.word) && t.word.length <= 3 && t.tag !== 'n') return false;
+  // Words the segmenter did not know ("金杜", "丝域") are names more often than not.
+  if (t.tag === 'x') return /^[\u4e00-\u9fffA-Za-z0-9]+$/.test(t.word);
+  if (STOP_TAGS.test(t.tag))
+    return t.word.length === 1 && !/[的了在是和与及或从到把被给对向也都就还又]/.test(t.word);
+  if (t.tag.startsWith('v') && t.tag !== 'vn')
+    return t.word.length >= 2 || !/[做干当去进到在是有会要想叫读念学考上]/.test(t.word);
   return true;
 }
+
+const WEAK_SINGLE = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg|v)$/;
 
 /** The tokens before `toks[k]` (included) that read as one name, as a span. */
 function nameEndingAt(
@@ -121,13 +132,23 @@ function nameEndingAt(
 ): Span {
   const last = toks[k];
   if (!last) return { start: 0, end: 0 };
-  let start = last.start;
+  let first = k;
   for (let j = k - 1; j >= 0; j--) {
     const t = toks[j];
-    if (!t || !nameLike(t, blocked) || last.end - t.start > maxLen || t.end !== start) break;
-    start = t.start;
+    if (!t || last.end - t.start > maxLen || t.end !== toks[first]?.start) break;
+    // "在国大药房": a preposition the segmenter glued to the name's first character.
+    if (t.tag === 'x' && t.word.length === 2 && /^[在于从到去]/.test(t.word) && !blocked(t.start + 1, t.end))
+      return { start: t.start + 1, end: last.end };
+    if (!nameLike(t, blocked)) break;
+    first = j;
   }
-  return { start, end: last.end };
+  // A name does not start with a stray one-character word ("天会计师事务所" is not a name).
+  while (first < k) {
+    const t = toks[first];
+    if (!t || !(t.word.length === 1 && WEAK_SINGLE.test(t.tag))) break;
+    first++;
+  }
+  return { start: toks[first]?.start ?? last.start, end: last.end };
 }
 
 function endingOf(word: string, endings: string[]): string | undefined {
@@ -137,6 +158,10 @@ function endingOf(word: string, endings: string[]): string | undefined {
 const GENERIC_PREFIX =
   /^(本|我们|该|这|那|一|某|大型|小型|知名|私立|公立|民办|国企|外企|上市|当地|附近|老家|市里|县里|镇上)$/;
 const NOT_EMPLOYER = new Set(['商店', '书店', '网店', '实体店', '门店', '总店', '分店', '本店', '小店']);
+
+const EMPLOYER_TRIGGER =
+  /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|去|进|来到|跳槽到|跳到|换到|转到|于)[\u4e00-\u9fff]{0,4}?(的)?(一家|一个|一所|这家|那家|家)?$/;
+const GENERIC_BEFORE = /(一家|一个|一所|这家|那家|家|个)$/;
 
 function findOrgs(
   text: string,
@@ -155,44 +180,47 @@ function findOrgs(
     else if (strong) ends.push({ k, kind: 'employer', ending: strong, weak: false });
     else if (weak && workish) ends.push({ k, kind: 'employer', ending: weak, weak: true });
   });
-  for (let i = 0; i < ends.length; i++) {
-    const e = ends[i];
-    if (!e) continue;
+  const endAt = new Set(ends.map((e) => e.k));
+  for (const e of ends) {
     const tok = toks[e.k];
     if (!tok || blocked(tok.start, tok.end)) continue;
     // A longer name goes on after this ending ("武汉大学附属医院", "某某科技有限公司").
-    const next = ends[i + 1];
-    if (next && !next.weak) {
-      let joined = true;
-      for (let j = e.k + 1; j <= next.k; j++) {
-        const t = toks[j];
-        if (!t || !nameLike(t, blocked) || t.start !== toks[j - 1]?.end) joined = false;
-      }
-      if (joined && (toks[next.k]?.end ?? 0) - tok.start < 20) continue;
+    let longer = false;
+    for (let j = e.k + 1; j < toks.length; j++) {
+      const t = toks[j];
+      if (!t || t.start !== toks[j - 1]?.end || !nameLike(t, blocked) || t.end - tok.start > 24) break;
+      if (endAt.has(j)) longer = true;
     }
-    if (/^(专业|行业|方面|相关|类|领域)/.test(text.slice(tok.end))) continue;
+    if (longer) continue;
+    if (/^(专业|行业|方面|相关|类|领域|学历|毕业生)/.test(text.slice(tok.end))) continue;
     const span = nameEndingAt(toks, e.k, 24, blocked);
     const name = text.slice(span.start, span.end);
     const prefix = name.slice(0, name.length - e.ending.length);
-    if (prefix.length < 2 && !(name.length >= 4 && tok.word === name)) continue;
+    const before = text.slice(0, span.start);
+    // "一家便利店": a workplace named by its kind.
+    const generic = GENERIC_BEFORE.test(before) && e.kind === 'employer' && !e.weak && name.length >= 2;
+    if (!generic && prefix.length < 2 && !(name.length >= 4 && tok.word === name)) continue;
     if (GENERIC_PREFIX.test(prefix) || NOT_EMPLOYER.has(name)) continue;
-    if (
-      e.weak &&
-      !/(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|于)$/.test(text.slice(0, span.start))
-    )
-      continue;
-    out.push({ ...span, name, kind: e.kind });
+    // "专注公司并购": a verb before the ending is not the start of a name.
+    const head = toks.find((t) => t.start === span.start);
+    if (head && head !== tok && head.tag === 'v') continue;
+    if (e.weak && !EMPLOYER_TRIGGER.test(before)) continue;
+    out.push({ ...span, name, kind: e.kind, generic });
   }
   return out;
 }
 
-function firstDegree(text: string, blocked: (s: number, e: number) => boolean): Found[] {
+function findDegrees(text: string, toks: Token[], blocked: (s: number, e: number) => boolean): Found[] {
+  const starts = new Set(toks.map((t) => t.start));
+  const ends = new Set(toks.map((t) => t.end));
   const out: Found[] = [];
   for (const [name, re] of DEGREES) {
-    const g = new RegExp(re.source, re.flags.includes('g') ? re.flags : `${re.flags}g`);
-    for (const m of text.matchAll(g)) {
-      if (!blocked(m.index, m.index + m[0].length))
-        out.push({ start: m.index, end: m.index + m[0].length, name });
+    for (const m of text.matchAll(new RegExp(re.source, `${re.flags}g`))) {
+      const end = m.index + m[0].length;
+      // "学硕" inside "新闻学硕士" is no degree: a degree word starts or ends a word.
+      if (!starts.has(m.index) && !ends.has(end)) continue;
+      if (!blocked(m.index, end) && !out.some((o) => overlaps(o, { start: m.index, end })))
+        out.push({ start: m.index, end, name });
     }
   }
   return out.sort((a, b) => a.start - b.start);
@@ -259,10 +287,11 @@ const AWARD_ENDING =
   /(奖学金|一等奖|二等奖|三等奖|特等奖|优秀奖|金奖|银奖|铜奖|称号|标兵|能手|之星|优秀员工|先进个人|先进工作者|三好学生|优秀毕业生|优秀学生干部|优秀学生|优秀教师|优秀班主任|优秀护士|销售冠军|销冠|冠军|亚军|季军|第一名|第二名|第三名|奖)$/;
 
 const TARGET =
-  /(想要找|想找|想做|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
+  /(想要找|想找|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
 const TARGET_TRIM_HEAD = /^(一份|一个|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与)+/;
+const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|好点|一点|点$|些$|不累|离家近/;
 const TARGET_TRIM_TAIL =
-  /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块)+$/;
+  /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块|的活儿|的活|活儿|活|差事|工种|等)+$/;
 
 const CITY_CURRENT =
   /(现居|现居住在|居住在|住在|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
@@ -278,7 +307,16 @@ function overlaps(a: Span, b: Span): boolean {
   return a.start < b.end && b.start < a.end;
 }
 
-export function extractClause(text: string, now: Date): ClauseFacts {
+/** What the clauses before, in the same sentence, were about. */
+export interface ClauseContext {
+  entry?: 'edu' | 'work';
+  /** The clause before listed pastimes ("爱好：跑步，游泳"). */
+  interest?: boolean;
+  /** The clause before wished for work without naming it. */
+  vagueTarget?: boolean;
+}
+
+export function extractClause(text: string, now: Date, context: ClauseContext = {}): ClauseFacts {
   const toks = tokens(text);
   const used: Span[] = [];
   const blocked = (start: number, end: number): boolean => used.some((u) => overlaps(u, { start, end }));
@@ -291,8 +329,8 @@ export function extractClause(text: string, now: Date): ClauseFacts {
     ongoing: ONGOING_CUE.test(text),
     begin: BEGIN_CUE.test(text),
     leave: LEAVE_CUE.test(text),
-    graduate: text.includes('毕业'),
-    interest: INTEREST_CUE.test(text),
+    graduate: /毕业(?!后|以后|之后|就|那年)/.test(text),
+    interest: INTEREST_CUE.test(text) || context.interest === true,
   };
   const facts: ClauseFacts = {
     text,
@@ -334,20 +372,26 @@ export function extractClause(text: string, now: Date): ClauseFacts {
 
   // The job target takes the rest of its clause.
   const target = TARGET.exec(text);
+  const example = context.vagueTarget ? /^(比如|例如|譬如|像是|像|类似|比方说)/.exec(text) : null;
   let targetSpan: Span | undefined;
-  if (target && !/^(过|了)/.test(text.slice(target.index + target[0].length))) {
-    let rest = text.slice(target.index + target[0].length);
-    const wanted = /在([\u4e00-\u9fff]{2,4}?)(?:市)?(?=[的找做从工]|$)/.exec(rest);
+  if ((target && !/^(过|了)/.test(text.slice(target.index + target[0].length))) || example) {
+    const from = target ? target.index + target[0].length : (example?.[0].length ?? 0);
+    let rest = text.slice(from);
+    const wanted =
+      /^(?:在|去|到)?([\u4e00-\u9fff]{2,4}?)(?:市)?(?:的|找|做|从事)/.exec(rest) ??
+      /在([\u4e00-\u9fff]{2,4}?)(?:市)?(?=[的找做从工]|$)/.exec(rest);
     if (wanted?.[1] && CITIES.has(wanted[1])) {
       facts.city = { name: wanted[1], current: false };
-      rest = rest.replace(wanted[0], '');
+      rest = rest.replace(wanted[0].replace(/(找|做|从事)$/, ''), '');
     }
     let label = rest.trim();
     for (let n = 0; n < 3; n++)
       label = label.replace(TARGET_TRIM_HEAD, '').replace(TARGET_TRIM_TAIL, '').trim();
-    label = label.replace(/或者|或是|或|还是/g, '/').replace(/^\/|\/$/g, '');
-    if (label.length >= 2 && label.length <= 16 && !label.endsWith('工作')) facts.target = label;
-    targetSpan = { start: target.index, end: text.length };
+    label = label.replace(/或者|或是|或|还是|、|和/g, '/').replace(/^\/|\/$/g, '');
+    const named = POSITIONS.find(label).length > 0;
+    if (!named && VAGUE_TARGET.test(label)) facts.vagueTarget = true;
+    else if (label.length >= 2 && label.length <= 16 && !label.endsWith('工作')) facts.target = label;
+    targetSpan = { start: target ? target.index : 0, end: text.length };
     use(targetSpan);
   }
 
@@ -357,14 +401,19 @@ export function extractClause(text: string, now: Date): ClauseFacts {
   for (const d of facts.durations) use(d);
 
   // Certificates before names: "会计证" is not a company, "电工证" not a job.
-  const certCue = CERT_CUE.test(text);
-  for (const h of CERTIFICATES.find(text)) {
-    if (blocked(h.start, h.end)) continue;
-    if (h.surface.length <= 2 && !certCue) continue;
-    if (/^[A-Za-z]\d$/.test(h.surface) && !/驾|照|证|车/.test(text)) continue;
-    facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
-    use(h);
-  }
+  toks.forEach((t, k) => {
+    const m = CERT_ENDING.exec(t.word);
+    if (!m || blocked(t.start, t.end)) return;
+    const span = nameEndingAt(toks, k, 16, blocked);
+    const name = text.slice(span.start, span.end);
+    const head = name.slice(0, name.length - (m[1]?.length ?? 0));
+    if (head.length < 1 || NOT_CERT.test(head) || name.length < 3) return;
+    // A name that is a lexicon form is shown in its usual form ("CET-6" → 英语六级).
+    const known = CERTIFICATES.find(name).find((h) => h.start === 0 && h.end === name.length);
+    facts.certificates.push({ ...span, name: known ? known.term.name : name });
+    use(span);
+  });
+
   if (text.includes('四六级')) {
     const i = text.indexOf('四六级');
     facts.certificates.push(
@@ -373,17 +422,14 @@ export function extractClause(text: string, now: Date): ClauseFacts {
     );
     use({ start: i - (text[i - 1] === '语' ? 2 : 0), end: i + 3 });
   }
-  toks.forEach((t, k) => {
-    const m = CERT_ENDING.exec(t.word);
-    if (!m || blocked(t.start, t.end)) return;
-    const span = nameEndingAt(toks, k, 16, blocked);
-    const name = text.slice(span.start, span.end);
-    const head = name.slice(0, name.length - (m[1]?.length ?? 0));
-    if (head.length < 1 || NOT_CERT.test(head) || name.length < 3) return;
-    facts.certificates.push({ ...span, name });
-    use(span);
-  });
-
+  const certCue = CERT_CUE.test(text);
+  for (const h of CERTIFICATES.find(text)) {
+    if (blocked(h.start, h.end)) continue;
+    if (h.surface.length <= 2 && !certCue) continue;
+    if (/^[A-Za-z]\d$/.test(h.surface) && !/驾|照|证|车/.test(text)) continue;
+    facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
+    use(h);
+  }
   // Awards.
   toks.forEach((t, k) => {
     if (!AWARD_ENDING.test(t.word) || blocked(t.start, t.end)) return;
@@ -403,20 +449,29 @@ export function extractClause(text: string, now: Date): ClauseFacts {
     if (!starts.has(h.start)) continue;
     const before = text.slice(0, h.start);
     const after = text.slice(h.end);
-    if (
-      !/(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|于|去)$/.test(before) &&
-      !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after)
-    )
-      continue;
-    facts.orgs.push({ start: h.start, end: h.end, name: h.surface, kind: 'employer' });
+    if (!EMPLOYER_TRIGGER.test(before) && !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after)) continue;
+    facts.orgs.push({ start: h.start, end: h.end, name: h.surface, kind: 'employer', generic: false });
   }
   facts.orgs.sort((a, b) => a.start - b.start);
+  // "一家制造企业——江西洪都机械有限公司": the kind, then the name of the same place.
+  facts.orgs = facts.orgs.filter((o, i) => {
+    const next = facts.orgs[i + 1];
+    return !(
+      o.generic &&
+      next &&
+      /^\s*(——|—|-|：|:|，|,|\(|（)?\s*(叫|名叫|叫做|就是|即)?\s*$/.test(text.slice(o.end, next.start))
+    );
+  });
   for (const o of facts.orgs) use(o);
 
   // Degrees and fields of study.
-  facts.degrees = firstDegree(text, blocked);
+  facts.degrees = findDegrees(text, toks, blocked);
   for (const d of facts.degrees) use(d);
-  const studyish = cues.study || facts.degrees.length > 0 || facts.orgs.some((o) => o.kind === 'school');
+  const studyish =
+    cues.study ||
+    facts.degrees.length > 0 ||
+    facts.orgs.some((o) => o.kind === 'school') ||
+    (context.entry === 'edu' && !cues.work && facts.orgs.length === 0);
   if (studyish) {
     toks.forEach((t, k) => {
       if (t.word !== '专业' || blocked(t.start, t.end)) return;
@@ -460,12 +515,33 @@ export function extractClause(text: string, now: Date): ClauseFacts {
   }
 
   // Positions, only where the clause speaks of work (not "学会计", not the job wanted).
-  if (!studyish || facts.orgs.some((o) => o.kind === 'employer') || (cues.work && !cues.study)) {
+  const roleSaid = /(当|做|干|担任|任|是一名|是个|作为|职位|岗位|职务|升为|转为|晋升|调任|从事)/.test(text);
+  const skillTalk = /(会用|会|熟练|熟悉|掌握|精通|擅长|懂)/.test(text) && !roleSaid && !cues.work;
+  if (
+    (!studyish || facts.orgs.some((o) => o.kind === 'employer') || (cues.work && !cues.study)) &&
+    !skillTalk
+  ) {
     // "负责后台的开发" names a task, not a title.
-    const task = /^(主要)?(负责|参与|协助|帮助|配合)/.test(text);
-    const hits = onWordEdges(POSITIONS.find(text), toks).filter(
-      (h) => !blocked(h.start, h.end) && !task && !/(的|负责|参与|协助)$/.test(text.slice(0, h.start)),
+    const task = /^(主要)?(负责|参与|协助|帮助|配合)/.test(text) || /负责|参与|协助/.test(text);
+    const ends = new Set(toks.map((t) => t.end));
+    const hits = POSITIONS.find(text).filter(
+      (h) =>
+        (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) &&
+        !blocked(h.start, h.end) &&
+        !(task && text.slice(0, h.start).endsWith('的')) &&
+        !/(负责|参与|协助)$/.test(text.slice(0, h.start)),
     );
+    // A title inside a longer word is read as the whole word ("抖音运营").
+    for (const h of hits) {
+      const inside = toks.find((t) => t.start < h.start && t.end === h.end);
+      if (
+        inside &&
+        !blocked(inside.start, inside.end) &&
+        /^[\u4e00-\u9fffA-Za-z]+$/.test(inside.word) &&
+        !/^[当做干任是在去到想找]/.test(inside.word)
+      )
+        h.start = inside.start;
+    }
     const merged: Span[] = [];
     for (const h of hits) {
       const last = merged[merged.length - 1];
@@ -480,6 +556,7 @@ export function extractClause(text: string, now: Date): ClauseFacts {
         const t = toks[j];
         if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
         if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
+        if (t.tag.startsWith('v') && t.tag !== 'vn') break;
         start = t.start;
       }
       const name = text.slice(start, m.end);
@@ -501,8 +578,11 @@ export function extractClause(text: string, now: Date): ClauseFacts {
     facts.positions.sort((a, b) => a.start - b.start);
   }
 
-  // Projects.
-  if (/项目|系统|平台|小程序|App|APP|网站|商城/.test(text)) {
+  // Projects, where the clause says one was made or worked on.
+  if (
+    /项目|系统|平台|小程序|App|APP|网站|商城/.test(text) &&
+    /做过|做了|参与|负责|开发|主导|搭建|设计|上线|项目|研发|实现|写过|完成/.test(text)
+  ) {
     toks.forEach((t, k) => {
       if (!PROJECT_ENDING.test(t.word) || blocked(t.start, t.end)) return;
       const span = nameEndingAt(toks, k, 20, blocked);
@@ -540,6 +620,15 @@ export function extractClause(text: string, now: Date): ClauseFacts {
       }
     }
     facts.interests.sort((a, b) => a.start - b.start);
+  }
+
+  // A pastime someone says they can do is a skill ("会弹钢琴").
+  for (const h of onWordEdges(HOBBIES.find(text), toks)) {
+    if (blocked(h.start, h.end)) continue;
+    if (!/(会|擅长|能|精通|熟练|特长是|特长)\s*$/.test(text.slice(Math.max(0, h.start - 4), h.start)))
+      continue;
+    facts.skills.push({ start: h.start, end: h.end, name: h.surface, group: '才艺' });
+    use(h);
   }
 
   // Skills and tools.

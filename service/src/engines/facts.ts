@@ -1,16 +1,4 @@
-import type { ComposeInput, Resume, Skill } from '../compose';
-
-// Spoken fillers are dropped on both sides, so "清华嗯大学" still vouches for "清华大学".
-const FILLERS = /嗯+|啊+|呃+|额+|哦+|就是|然后|那个|这个/g;
-
-/** The comparable form of a text: width-folded, lower case, letters and digits only, no fillers. */
-export function normaliseForMatch(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, '')
-    .replace(FILLERS, '');
-}
+import { normalise, withoutLegalSuffix, type ComposeInput, type Resume, type Skill } from '../compose';
 
 // Degrees people name in more than one way; a degree is vouched for by any word of its group.
 const DEGREE_GROUPS = [
@@ -22,31 +10,28 @@ const DEGREE_GROUPS = [
   ['高中'],
 ];
 
-// Added by a model but not said: "阿里巴巴集团" is kept as "阿里巴巴" when only the short form was said.
-const LEGAL_SUFFIX = /(股份有限公司|有限责任公司|有限公司|集团公司|集团|公司)$/;
-
 /**
  * Drops every named fact (school, major, degree, employer, title, skill, certificate, award,
  * language, e-mail, city) the person's own answers do not contain. Name and phone are ours.
  */
 export function keepOwnFacts(resume: Resume, input: ComposeInput): { resume: Resume; dropped: number } {
-  const words = normaliseForMatch(input.answers.map((a) => a.text).join('\n'));
+  const words = normalise(input.answers.map((a) => a.text).join('\n'));
   let dropped = 0;
   const said = (v: string | undefined): boolean => {
     if (v === undefined) return true;
-    const n = normaliseForMatch(v);
+    const n = normalise(v);
     return n !== '' && words.includes(n);
   };
-  /** The value as the person said it (possibly without a legal suffix), or undefined. */
+  /** The name as the person said it: a legal form a model added ("…有限公司", "…集团") goes. */
   const own = (v: string): string | undefined => {
     if (said(v)) return v;
-    const short = v.trim().replace(LEGAL_SUFFIX, '');
-    return short !== v.trim() && said(short) ? short : undefined;
+    const short = withoutLegalSuffix(v.trim());
+    return [short, short.replace(/集团$/, '')].find((c) => c.length >= 2 && said(c));
   };
   const degreeSaid = (v: string | undefined): boolean =>
     said(v) ||
     DEGREE_GROUPS.some(
-      (g) => g.some((w) => normaliseForMatch(v ?? '').includes(w)) && g.some((w) => words.includes(w)),
+      (g) => g.some((w) => normalise(v ?? '').includes(w)) && g.some((w) => words.includes(w)),
     );
   /** Removes an optional field whose value was not said. */
   const check = <T extends object>(o: T, key: keyof T & string, ok: (v: string) => boolean = said): void => {

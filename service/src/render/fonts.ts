@@ -19,29 +19,73 @@ let faces: Record<Weight, fontkit.Font> | undefined;
  * and the measurer share them, so glyphs decoded once serve every later render.
  */
 export function face(weight: Weight): fontkit.Font {
-  faces ??= {
-    regular: fontkit.create(fs.readFileSync(FONT_REGULAR)) as fontkit.Font,
-    bold: fontkit.create(fs.readFileSync(FONT_BOLD)) as fontkit.Font,
-  };
+  if (!faces) {
+    faces = {
+      regular: fontkit.create(fs.readFileSync(FONT_REGULAR)) as fontkit.Font,
+      bold: fontkit.create(fs.readFileSync(FONT_BOLD)) as fontkit.Font,
+    };
+    keepDecodedGlyphs(faces.regular);
+  }
   return faces[weight];
 }
 
-// Advance widths in font units per text; words and single characters repeat across
-// resumes, so the map stays small. Bounded so odd inputs cannot grow it without end.
-const widths: Record<Weight, Map<string, number>> = { regular: new Map(), bold: new Map() };
-const WIDTHS_MAX = 50_000;
+interface DecodingGlyph {
+  _decode: (this: object) => unknown;
+}
 
-/** Width of a text in points, as the PDF and the outline drawing lay it out. */
-export function measure(text: string, size: number, weight: Weight): number {
-  const cache = widths[weight];
-  let units = cache.get(text);
-  if (units === undefined) {
-    const f = face(weight);
-    units = f.layout(text).advanceWidth;
-    if (cache.size >= WIDTHS_MAX) cache.clear();
-    cache.set(text, units);
+const decoded = new WeakMap<object, unknown>();
+
+/**
+ * Subsetting a face for a PDF decodes every used glyph's outline again, document after
+ * document (about a third of a PDF's time). A glyph's decoded form never changes, so each
+ * glyph object keeps its first one.
+ */
+function keepDecodedGlyphs(f: fontkit.Font): void {
+  const proto = Object.getPrototypeOf(f.getGlyph(0)) as DecodingGlyph;
+  const decode = proto._decode;
+  proto._decode = function (this: object) {
+    if (decoded.has(this)) return decoded.get(this);
+    const value = decode.call(this);
+    decoded.set(this, value);
+    return value;
+  };
+}
+
+/** A shaped text in font units: glyphs with their advances and offsets. Shared: never change one. */
+export interface Shaped {
+  readonly glyphs: readonly fontkit.Glyph[];
+  readonly positions: readonly {
+    readonly xAdvance: number;
+    readonly xOffset: number;
+    readonly yOffset: number;
+  }[];
+  readonly advance: number;
+}
+
+// Shaping is the costliest step of drawing text; words and lines repeat within a resume (the
+// measurer sees every word first) and labels across resumes. Bounded so odd inputs cannot grow it.
+const shapes: Record<Weight, Map<string, Shaped>> = { regular: new Map(), bold: new Map() };
+const SHAPES_MAX = 20_000;
+
+export function shape(text: string, weight: Weight): Shaped {
+  const cache = shapes[weight];
+  let s = cache.get(text);
+  if (s === undefined) {
+    const run = face(weight).layout(text);
+    s = {
+      glyphs: run.glyphs,
+      positions: run.positions.map((p) => ({ xAdvance: p.xAdvance, xOffset: p.xOffset, yOffset: p.yOffset })),
+      advance: run.advanceWidth,
+    };
+    if (cache.size >= SHAPES_MAX) cache.clear();
+    cache.set(text, s);
   }
-  return (units * size) / face(weight).unitsPerEm;
+  return s;
+}
+
+/** Width of a text in points, as the PDF and the preview lay it out. */
+export function measure(text: string, size: number, weight: Weight): number {
+  return (shape(text, weight).advance * size) / face(weight).unitsPerEm;
 }
 
 /** Whether the faces draw this character (emoji and rare symbols would print as empty boxes). */

@@ -3,7 +3,7 @@ import { renderDocx } from './docx';
 import { layoutResume, PAGE_H, PAGE_W, type Style } from './layout';
 import { renderPdf } from './pdf';
 import type { ResumeDoc } from './sections';
-import { pageSvg, svgToPng } from './svg';
+import { pagePng } from './raster';
 import { cleanDeep } from './text';
 
 export type { Style } from './layout';
@@ -58,7 +58,6 @@ export async function renderResume(doc: ResumeDoc, style: Style): Promise<Render
   const pages = layoutResume(clean, style);
   const title = `${clean.resume.basics.name.trim() || '未命名'}的简历`;
   const [pdf, docx] = await Promise.all([renderPdf(pages, title), renderDocx(clean, style)]);
-  const first = pages[0] ?? [];
-  const png = svgToPng(pageSvg(first), PREVIEW_WIDTH);
+  const png = pagePng(pages[0] ?? [], PREVIEW_WIDTH, PREVIEW_HEIGHT);
   return { pdf, docx, png };
 }

@@ -1,7 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import type * as fontkit from 'fontkit';
-import { face, type Weight } from './fonts';
-import { PAGE_H, PAGE_W, type Page } from './layout';
+import { face, shape, type Weight } from './fonts';
+import type { Page } from './layout';
 
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -42,7 +42,7 @@ export class GlyphDefs {
 
 function textElement(op: Extract<Page[number], { kind: 'text' }>, defs: GlyphDefs): string {
   const font = face(op.weight);
-  const run = font.layout(op.text);
+  const run = shape(op.text, op.weight);
   const k = op.size / font.unitsPerEm;
   let cursor = 0;
   let out = `<g fill="${op.color}">`;
@@ -80,13 +80,6 @@ export function pageElements(page: Page, defs: GlyphDefs): string {
 
 export const SVG_OPEN = (w: number, h: number, vw = w, vh = h) =>
   `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 ${vw} ${vh}" width="${w}" height="${h}">`;
-
-/** A whole page as a standalone SVG document. */
-export function pageSvg(page: Page): string {
-  const defs = new GlyphDefs();
-  const body = pageElements(page, defs);
-  return `${SVG_OPEN(PAGE_W, PAGE_H)}${defs.toSvg()}<rect width="${PAGE_W}" height="${PAGE_H}" fill="#FFFFFF"/>${body}</svg>`;
-}
 
 export function svgToPng(svg: string, widthPx: number): Buffer {
   const r = new Resvg(svg, {
