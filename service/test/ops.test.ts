@@ -134,7 +134,9 @@ describe('a full file store', () => {
     const write = fsp.writeFile.bind(fsp);
     const full = vi.spyOn(fsp, 'writeFile').mockImplementation((file, ...rest) => {
       if (typeof file === 'string' && file.startsWith(path.join(s.dataDir, 'files'))) {
-        return Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+        return Promise.reject(
+          Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
+        );
       }
       return write(file, ...rest);
     });
