@@ -53,6 +53,14 @@ export default tseslint.config(
     },
   },
   {
+    // A promise the service drops is a crash waiting for a full disk: `void` does not excuse it.
+    files: ['service/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/util/tool/logger.ts', 'service/**/*.ts', 'e2e/**/*.ts'],
     rules: { 'no-console': 'off' },
   },

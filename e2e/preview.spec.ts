@@ -118,7 +118,7 @@ test.describe('resume preview', () => {
     await expect(image).toBeVisible();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const firstSrc = await image.getAttribute('src');
-    expect(firstSrc).toMatch(/\/files\/results\/.+\.png$/);
+    expect(firstSrc).toMatch(/\/files\/results\/.+\.png\?e=\d+&s=[\w-]+$/);
     const types = page.getByRole('group', { name: '模版类型' }).getByRole('button');
     await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
     const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
@@ -133,8 +133,8 @@ test.describe('resume preview', () => {
     await expect.poll(() => image.getAttribute('src')).not.toBe(firstSrc);
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
-    // pdf.js comes with the PDF screen only.
-    expect(pdfjsLoads).toEqual([]);
+    // pdf.js and its worker load while the preview is open, once.
+    await expect.poll(() => pdfjsLoads.length, { timeout: 20_000 }).toBe(2);
     // The whole resume in the app: pages drawn, sharp at the screen's density.
     await page.getByRole('button', { name: '查看完整预览' }).click();
     await expect(page.getByRole('heading', { name: '完整预览' })).toBeVisible();
@@ -197,14 +197,14 @@ test.describe('resume preview', () => {
         .toString('latin1'),
     ).toBe('PK');
 
-    // Both copies sit in the private file system under the address's last part.
+    // Both copies sit in the private file system under the address's last part (its signed query too).
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
       const names: string[] = [];
       for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
       return names.sort();
     });
-    expect(stored).toEqual(
+    expect(stored.map((n) => n.replace(/\?e=\d+&s=[\w-]+$/, ''))).toEqual(
       [`${encodeURIComponent(`简历-${name}`)}.docx`, `${encodeURIComponent(`简历-${name}`)}.pdf`].sort(),
     );
     expect(errors).toEqual([]);
@@ -260,7 +260,7 @@ test.describe('resume preview', () => {
     await page.unroute('**/mall-portal/conversation/downLoadResume**');
 
     // A body that is no PDF: logged, the screen stays and can be left.
-    await page.route('**/files/results/**.pdf', (route) =>
+    await page.route(/\/files\/results\/.+\.pdf(\?|$)/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body: 'not a pdf at all' }),
     );
     await page.getByRole('button', { name: '查看完整预览' }).click();
@@ -273,6 +273,67 @@ test.describe('resume preview', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the PDF screen shows the first page picture and a spinner until the page is drawn', async ({
+    page,
+    request,
+  }) => {
+    await signInWithResume(page, request, '孙悦');
+    await openPreview(page);
+    await expect
+      .poll(() => resultImage(page).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/files/results/**.pdf', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '查看完整预览' }).click();
+    const screen = page.locator('preview-pdf-controller');
+    const picture = screen.getByRole('img', { name: '简历预览图' });
+    const spinner = screen.getByRole('progressbar', { name: '加载中' });
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(spinner).toBeVisible();
+    await expect(screen.locator('canvas')).toHaveCount(0);
+    // In the first page's place: as wide as the view.
+    const box = await picture.boundingBox();
+    expect(box?.width).toBeCloseTo(390, 0);
+
+    release();
+    await expect(screen.locator('canvas').first()).toBeVisible({ timeout: 20_000 });
+    await expect(spinner).toHaveCount(0);
+    await expect(picture).toHaveCount(0);
+  });
+
+  test('without a picture the PDF screen shows the spinner; an unreadable PDF stops it', async ({
+    page,
+    request,
+  }) => {
+    await signInWithResume(page, request, '周宁');
+    await page.route('**/conversation/getLatestResult', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: Record<string, unknown> };
+      body.data.resultImageUrl = null;
+      await route.fulfill({ response: res, json: body });
+    });
+    await openPreview(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/files/results/**.pdf', async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: 'application/pdf', body: 'not a pdf at all' });
+    });
+    await page.getByRole('button', { name: '查看完整预览' }).click();
+    const screen = page.locator('preview-pdf-controller');
+    const spinner = screen.getByRole('progressbar', { name: '加载中' });
+    await expect(spinner).toBeVisible();
+    await expect(screen.getByRole('img', { name: '简历预览图' })).toHaveCount(0);
+    release();
+    await expect(spinner).toHaveCount(0);
+    await expect(screen.getByRole('heading', { name: '完整预览' })).toBeVisible();
+  });
+
   test('a longer PDF: pages side by side, swiped with snapping, links kept', async ({
     page,
     request,
@@ -281,12 +342,13 @@ test.describe('resume preview', () => {
     await signInWithResume(page, request, '赵磊');
     await openPreview(page);
     const body = await threePagePdf();
-    await page.route('**/files/results/**.pdf', (route) =>
+    await page.route(/\/files\/results\/.+\.pdf(\?|$)/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/pdf', body }),
     );
     await page.getByRole('button', { name: '查看完整预览' }).click();
     const canvases = page.locator('zk-pdf-view canvas');
-    await expect(canvases).toHaveCount(3, { timeout: 20_000 });
+    // The first page and its neighbour are drawn; the third waits until it comes near.
+    await expect(canvases).toHaveCount(2, { timeout: 20_000 });
     const pages = page.locator('zk-pdf-view .pages');
     const layout = await pages.evaluate((el) => ({
       view: el.clientWidth,
@@ -300,6 +362,7 @@ test.describe('resume preview', () => {
     await pages.hover();
     await page.mouse.wheel(layout.view * 0.7, 0);
     await expect.poll(() => pages.evaluate((el) => el.scrollLeft), { timeout: 5000 }).toBe(layout.lefts[1]);
+    await expect(canvases).toHaveCount(3, { timeout: 20_000 });
     await page.screenshot({ path: info.outputPath('preview-pdf-page2.png') });
 
     const link = page.locator('zk-pdf-view a.link[href^="https://"]');

@@ -76,6 +76,8 @@ const service = spawn(bin('tsx'), ['service/src/main.ts'], {
     APP_ORIGINS: `http://127.0.0.1:${appPort}`,
     REVIEW_PHONE: '',
     REVIEW_CODE: '',
+    // Every test signs in from this one address.
+    SMS_PER_IP_HOUR: '100000',
   },
 });
 
@@ -393,8 +395,9 @@ async function signInToken() {
 }
 
 // Tab switches on a signed-in app: from the tap to the frame that shows the other page.
-async function measureTabSwitches(browser, token) {
-  const { ctx, page, cdp } = await throttledContext(browser);
+// A throttled page of the app signed in with `token` (stored the way the app keeps it).
+async function signedInPage(browser, token, options) {
+  const { ctx, page, cdp } = await throttledContext(browser, options);
   await page.goto(`${origin}/`);
   await page.evaluate(async (value) => {
     const db = await new Promise((res, rej) => {
@@ -422,6 +425,11 @@ async function measureTabSwitches(browser, token) {
   await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 120_000 });
   await page.waitForLoadState('networkidle', { timeout: 120_000 });
   await page.waitForTimeout(1000);
+  return { ctx, page, cdp };
+}
+
+async function measureTabSwitches(browser, token) {
+  const { ctx, page, cdp } = await signedInPage(browser, token);
   // Heap after a full collection, before and after 50 switches.
   const heapNow = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -459,6 +467,94 @@ async function measureTabSwitches(browser, token) {
   return { times, heapBefore, heapAfter };
 }
 
+// The account's answer and a generated resume, through the service's API.
+async function generateResume(token) {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const call = async (method, path, body) => {
+    const r = await fetch(`http://127.0.0.1:${servicePort}/mall-portal/${path}`, {
+      method,
+      headers,
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const envelope = await r.json();
+    if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`);
+    return envelope.data;
+  };
+  const [type] = await call('GET', 'sso/getTemplateTypeList');
+  await call('POST', 'sso/setBaseInfo', { name: '张伟', gender: 1, templateTypeId: type.id });
+  const [conversation] = await call('GET', 'conversation/getConversations');
+  const [module] = await call('GET', 'conversation/getModuleList');
+  await call('POST', 'conversation/moduleTextSend', {
+    conversationId: String(conversation.id),
+    moduleId: String(module.id),
+    voiceDataTxt: '我在青禾科技做了三年前端开发，负责移动端页面和组件库，带过两人小组。',
+  });
+  await call('POST', 'conversation/generateResume', { conversation: String(conversation.id) });
+}
+
+// The PDF screen from the resume preview: from the tap on the picture to the first frame that
+// shows the first page (its picture or its canvas), and to the frame after its canvas is
+// painted. The preview has been open long enough for the reader to be prepared; the page's
+// cache is on (the preview's picture is already loaded).
+async function measurePdfTaps(browser, token) {
+  const { ctx, page } = await signedInPage(browser, token, { cacheDisabled: false });
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的简历' }).click();
+  await page.getByRole('button', { name: '查看完整预览' }).waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle', { timeout: 120_000 });
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => e.name.includes('pdf.worker')),
+    null,
+    { timeout: 120_000, polling: 500 },
+  );
+  await page.waitForTimeout(3000);
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const r = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const all = (root, out = []) => {
+            for (const el of root.querySelectorAll('*')) {
+              out.push(el);
+              if (el.shadowRoot) all(el.shadowRoot, out);
+            }
+            return out;
+          };
+          const find = (test) => all(document).find(test);
+          const button = find(
+            (e) => e.tagName === 'BUTTON' && e.getAttribute('aria-label') === '查看完整预览',
+          );
+          const t0 = performance.now();
+          button.click();
+          let visible;
+          const frame = () => {
+            const screen = find((e) => e.tagName === 'PREVIEW-PDF-CONTROLLER');
+            const root = screen?.shadowRoot;
+            const cover = root?.querySelector('.cover');
+            const picture = root?.querySelector('.cover__page');
+            const canvas = root?.querySelector('zk-pdf-view')?.shadowRoot?.querySelector('canvas');
+            const now = performance.now();
+            if (
+              visible === undefined &&
+              ((picture?.complete && picture.naturalWidth > 0) || (canvas && !cover))
+            ) {
+              visible = now - t0;
+            }
+            if (canvas && !cover) {
+              requestAnimationFrame(() => resolve({ visible, painted: performance.now() - t0 }));
+            } else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    results.push(r);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.waitForTimeout(1500);
+  }
+  await ctx.close();
+  return results;
+}
+
 // --- report -------------------------------------------------------------------------------
 
 const median = (xs) => {
@@ -494,7 +590,8 @@ try {
   }
   const token = await signInToken();
   const tabs = await measureTabSwitches(browser, token);
-  const pdf = [];
+  await generateResume(token);
+  const pdf = await measurePdfTaps(browser, token);
   await browser.close();
 
   const rows = [

@@ -56,6 +56,8 @@ if (existsSync('service/src/main.ts')) {
     APP_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
     REVIEW_PHONE: process.env.E2E_REVIEW_PHONE ?? '',
     REVIEW_CODE: process.env.E2E_REVIEW_CODE ?? '',
+    // Every test signs in from this one address.
+    SMS_PER_IP_HOUR: '100000',
   });
 }
 run(

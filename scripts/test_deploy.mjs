@@ -43,6 +43,7 @@ const services = [0, 1].map((i) =>
     env: {
       APP_ORIGINS: origin,
       PUBLIC_BASE_URL: origin,
+      TRUST_PROXY: 'loopback',
       SHUTDOWN_TIMEOUT_MS: '15000',
     },
   }),

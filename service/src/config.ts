@@ -1,14 +1,57 @@
 import path from 'node:path';
 import type { EngineTarget } from './engines/http';
+import type { SweepHooks } from './sweeper';
 
-export const BUILT_IN_ORIGINS = [
+/** The native shells' origins: allowed in every environment. */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
+
+/** The app's dev and preview servers: allowed only outside production. */
+export const DEV_ORIGINS = [
   'http://localhost:5173',
   'http://127.0.0.1:5173',
   'http://localhost:4173',
   'http://127.0.0.1:4173',
-  'https://localhost',
-  'capacitor://localhost',
 ] as const;
+
+/** How many sign-in codes may go out, per window. */
+export interface SmsLimits {
+  perPhoneHour: number;
+  perPhoneDay: number;
+  perIpHour: number;
+  globalMinute: number;
+}
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  perPhoneHour: 5,
+  perPhoneDay: 10,
+  perIpHour: 30,
+  globalMinute: 600,
+};
+
+/** Per-member ceilings on what one account may store or ask for. */
+export interface Quotas {
+  uploadsPerConversation: number;
+  uploadBytesPerMember: number;
+  answersPerHour: number;
+  generationsPerHour: number;
+}
+
+export const DEFAULT_QUOTAS: Quotas = {
+  uploadsPerConversation: 50,
+  uploadBytesPerMember: 200 * 1024 * 1024,
+  answersPerHour: 60,
+  generationsPerHour: 60,
+};
+
+export interface Timeouts {
+  /** Whole request, body included (a 10 MB recording on a slow line needs a while). */
+  requestMs: number;
+  /** Socket inactivity. */
+  connectionMs: number;
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, connectionMs: 60_000, keepAliveMs: 5_000 };
 
 export interface ServerOptions {
   /** Folder holding service.sqlite, files/, uploads/ and sms-outbox.log. */
@@ -18,16 +61,33 @@ export interface ServerOptions {
   reviewCode?: string;
   /** Extra origins allowed to call the API and to frame the agreement pages. */
   appOrigins?: string[];
+  /** "production" drops the dev servers' origins. */
+  nodeEnv?: string;
   /** Origin used for file addresses in answers; otherwise taken from the request. */
   publicBaseUrl?: string;
+  /** Fastify's trustProxy: forwarded headers count only from these peers. */
+  trustProxy?: boolean | string[];
+  /** Key for code hashes and file address signatures; generated into the data folder when unset. */
+  serviceSecret?: string;
   /** Fastify logger setting; tests turn it off. */
   logger?: boolean;
   /** Lowest log level written (`info` unless set). */
   logLevel?: string;
   /** Largest accepted recording, in bytes. */
   maxUploadBytes?: number;
-  /** Clock for code expiry and resend pauses (tests move it). */
+  smsLimits?: Partial<SmsLimits>;
+  quotas?: Partial<Quotas>;
+  timeouts?: Partial<Timeouts>;
+  /** Render workers; 0 renders on the main thread. Default: the machine's cores. */
+  renderWorkers?: number;
+  /** Renders waiting for a worker before new ones are answered "busy". */
+  renderQueue?: number;
+  /** How long a file address stays valid. */
+  fileUrlTtlMs?: number;
+  /** Clock for code expiry, limits and sessions (tests move it). */
   now?: () => number;
+  /** Test seam: a pause between a deletion's committed rows and its file removal. */
+  sweepHooks?: SweepHooks;
   /** `postgres://…` selects PostgreSQL; empty: SQLite in dataDir. */
   databaseUrl?: string;
   /** Recordings and generated files; default `<dataDir>/files`. */
@@ -53,10 +113,19 @@ export interface ResolvedOptions {
   reviewCode: string;
   allowedOrigins: string[];
   publicBaseUrl: string;
+  trustProxy: boolean | string[];
+  serviceSecret: string;
   logger: boolean;
   logLevel: string;
   maxUploadBytes: number;
+  smsLimits: SmsLimits;
+  quotas: Quotas;
+  timeouts: Timeouts;
+  renderWorkers: number | undefined;
+  renderQueue: number;
+  fileUrlTtlMs: number;
   now: () => number;
+  sweepHooks: SweepHooks | undefined;
   databaseUrl: string;
   filesDir: string;
   transcriber: EngineTarget | undefined;
@@ -65,6 +134,7 @@ export interface ResolvedOptions {
 }
 
 export const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
+export const DEFAULT_FILE_URL_TTL = 24 * 60 * 60 * 1000;
 
 function engineUrl(name: string, value: string | undefined): string {
   const url = (value ?? '').trim();
@@ -89,16 +159,26 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
   // Every chat server serves models by name; guessing one would only fail later, per request.
   if (composerUrl !== '' && composerModel === '') throw new Error('COMPOSER_URL needs COMPOSER_MODEL');
   const extra = (o.appOrigins ?? []).map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
+  const dev = o.nodeEnv === 'production' ? [] : DEV_ORIGINS;
   return {
     dataDir: path.resolve(o.dataDir),
     reviewPhone: (o.reviewPhone ?? '').trim(),
     reviewCode: (o.reviewCode ?? '').trim(),
-    allowedOrigins: [...new Set([...BUILT_IN_ORIGINS, ...extra])],
+    allowedOrigins: [...new Set([...dev, ...SHELL_ORIGINS, ...extra])],
     publicBaseUrl: (o.publicBaseUrl ?? '').trim().replace(/\/+$/, ''),
+    trustProxy: o.trustProxy ?? false,
+    serviceSecret: o.serviceSecret ?? '',
     logger: o.logger ?? true,
     logLevel: o.logLevel ?? 'info',
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
+    smsLimits: { ...DEFAULT_SMS_LIMITS, ...o.smsLimits },
+    quotas: { ...DEFAULT_QUOTAS, ...o.quotas },
+    timeouts: { ...DEFAULT_TIMEOUTS, ...o.timeouts },
+    renderWorkers: o.renderWorkers,
+    renderQueue: o.renderQueue ?? 32,
+    fileUrlTtlMs: o.fileUrlTtlMs ?? DEFAULT_FILE_URL_TTL,
     now: o.now ?? Date.now,
+    sweepHooks: o.sweepHooks,
     databaseUrl: (o.databaseUrl ?? '').trim(),
     filesDir: path.resolve(
       (o.filesDir ?? '').trim() === '' ? path.join(o.dataDir, 'files') : (o.filesDir ?? ''),
@@ -125,6 +205,23 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
   };
 }
 
+/** A positive whole number from the environment, else the default. */
+function count(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return v !== undefined && v.trim() !== '' && Number.isInteger(n) && n > 0 ? n : dflt;
+}
+
+/** TRUST_PROXY: empty or "false" off, "true" every peer, else a list of addresses, CIDRs or "loopback". */
+export function trustProxyOf(v: string | undefined): boolean | string[] {
+  const s = (v ?? '').trim();
+  if (s === '' || s === 'false') return false;
+  if (s === 'true') return true;
+  return s
+    .split(',')
+    .map((x) => x.trim())
+    .filter((x) => x !== '');
+}
+
 const millis = (v: string | undefined): number | undefined =>
   v !== undefined && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : undefined;
 
@@ -146,6 +243,7 @@ const portNumber = (v: string | undefined): number | undefined => {
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & ProcessOptions {
   const grace = Number(env.SHUTDOWN_TIMEOUT_MS ?? '');
+  const d = DEFAULT_SMS_LIMITS;
   return {
     port: portNumber(env.PORT) ?? 8787,
     host: env.HOST ?? '127.0.0.1',
@@ -157,7 +255,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & ProcessO
     reviewPhone: env.REVIEW_PHONE ?? '',
     reviewCode: env.REVIEW_CODE ?? '',
     appOrigins: (env.APP_ORIGINS ?? '').split(','),
+    nodeEnv: env.NODE_ENV ?? '',
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    serviceSecret: env.SERVICE_SECRET ?? '',
+    smsLimits: {
+      perPhoneHour: count(env.SMS_PER_PHONE_HOUR, d.perPhoneHour),
+      perPhoneDay: count(env.SMS_PER_PHONE_DAY, d.perPhoneDay),
+      perIpHour: count(env.SMS_PER_IP_HOUR, d.perIpHour),
+      globalMinute: count(env.SMS_GLOBAL_MINUTE, d.globalMinute),
+    },
+    ...(env.RENDER_WORKERS !== undefined && env.RENDER_WORKERS.trim() !== ''
+      ? { renderWorkers: Math.max(0, Math.floor(Number(env.RENDER_WORKERS)) || 0) }
+      : {}),
     databaseUrl: env.DATABASE_URL ?? '',
     filesDir: env.FILES_DIR ?? '',
     transcribeUrl: env.TRANSCRIBE_URL ?? '',

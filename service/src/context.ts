@@ -2,9 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Accounts } from './auth';
 import type { ResolvedOptions } from './config';
 import { bad } from './envelope';
+import type { QuotaCheck } from './quotas';
+import type { RenderPool } from './render/pool';
 import type { Results } from './results';
+import type { FileSigner } from './signing';
 import type { FileStore } from './files';
 import type { OpenStore, Store } from './store';
+import type { Sweeper } from './sweeper';
 import type { Transcriptions } from './transcription';
 
 export interface Ctx {
@@ -15,24 +19,23 @@ export interface Ctx {
   opts: ResolvedOptions;
   accounts: Accounts;
   results: Results;
+  signer: FileSigner;
+  pool: RenderPool;
+  quota: QuotaCheck;
+  sweeper: Sweeper;
   transcriptions: Transcriptions;
 }
 
-/** Origin for the addresses in answers: the setting, else what the client reached us by. */
+/**
+ * Origin for the addresses in answers: the setting, else what the client reached us by.
+ * Forwarded headers count only from a trusted proxy (Fastify resolves them then).
+ */
 export function baseUrl(req: FastifyRequest, opts: ResolvedOptions): string {
   if (opts.publicBaseUrl !== '') return opts.publicBaseUrl;
-  const first = (v: string | string[] | undefined) =>
-    (Array.isArray(v) ? v[0] : v)?.split(',')[0]?.trim() ?? '';
-  const fProto = first(req.headers['x-forwarded-proto']).toLowerCase();
-  const proto = fProto === 'http' || fProto === 'https' ? fProto : req.protocol;
+  const proto = req.protocol === 'https' ? 'https' : 'http';
   const hostOk = (h: string) => /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(h);
-  const fHost = first(req.headers['x-forwarded-host']);
-  const host = hostOk(fHost)
-    ? fHost
-    : hostOk(first(req.headers.host))
-      ? first(req.headers.host)
-      : '127.0.0.1';
-  return `${proto}://${host}`;
+  const host = req.host.split(',')[0]?.trim() ?? '';
+  return `${proto}://${hostOk(host) ? host : '127.0.0.1'}`;
 }
 
 /** A numeric id that may arrive as a JSON number or as its text. */

@@ -3,7 +3,17 @@ import { optionsFromEnv } from './config';
 import { portOf, serveMetrics } from './ops/metrics';
 import { buildServer } from './server';
 
+// Whatever escapes every handler leaves the process in an unknown state: say so and exit, so
+// the supervisor starts a clean one.
+const fatal = (kind: string) => (err: unknown) => {
+  console.error(`service ${kind}:`, err instanceof Error ? (err.stack ?? err.message) : err);
+  process.exit(70);
+};
+process.on('unhandledRejection', fatal('unhandled rejection'));
+process.on('uncaughtException', fatal('uncaught exception'));
+
 const { port, host, metricsPort, metricsHost, shutdownTimeoutMs, ...options } = optionsFromEnv(process.env);
+
 const app = await buildServer(options);
 const metricsServer =
   metricsPort === undefined ? undefined : await serveMetrics(app.ops.metrics, metricsPort, metricsHost);
@@ -37,8 +47,7 @@ const stop = async (signal: string) => {
     app.log.info('shut down');
     process.exit(0);
   } catch (err) {
-    app.log.error({ err }, 'shutdown failed');
-    process.exit(1);
+    fatal('stop failed')(err);
   }
 };
 process.once('SIGINT', () => void stop('SIGINT'));

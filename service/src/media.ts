@@ -150,6 +150,7 @@ function mp4(buf: Buffer): AudioInfo {
     const fragmentMs = (ticks * 1000) / audio.timescale;
     if (fragmentMs > (durationMs ?? 0)) durationMs = fragmentMs;
   }
+  if (!top.some((b) => b.type === 'mdat' && b.end > b.start)) durationMs = null;
   return {
     container: 'mp4',
     mime: 'audio/mp4',
@@ -185,21 +186,108 @@ function ogg(buf: Buffer): AudioInfo {
   return { container: 'ogg', mime: 'audio/ogg', codec, durationMs };
 }
 
-function webm(buf: Buffer): AudioInfo {
-  const head = buf.subarray(0, Math.min(buf.length, 4096)).toString('latin1');
-  if (!head.includes('webm')) throw new MediaError('不支持的文件格式，请上传 MP4 录音');
-  const codec = head.includes('A_OPUS') ? 'opus' : head.includes('A_VORBIS') ? 'vorbis' : null;
-  if (!codec) throw new MediaError('文件中没有音频，请上传录音文件');
-  return { container: 'webm', mime: 'audio/webm', codec, durationMs: null };
+// EBML elements whose children we read in place; everything else is skipped by its size.
+// Reading children in place also copes with the unknown sizes a live recorder writes.
+const EBML_MASTERS = new Set([0x1a45dfa3, 0x18538067, 0x1549a966, 0x1654ae6b, 0xae, 0x1f43b675, 0xa0]);
+
+function vint(buf: Buffer, at: number, keepMarker: boolean): { value: number; len: number } | undefined {
+  const first = buf[at];
+  if (first === undefined || first === 0) return undefined;
+  const len = Math.clz32(first) - 23;
+  if (len > 8 || at + len > buf.length) return undefined;
+  let value = keepMarker ? first : first & (0xff >> len);
+  let allOnes = value === 0xff >> len;
+  for (let i = 1; i < len; i++) {
+    const b = buf[at + i] ?? 0;
+    allOnes &&= b === 0xff;
+    value = value * 256 + b;
+  }
+  return { value: !keepMarker && allOnes ? -1 : value, len };
 }
 
-/** Identifies a recording by its bytes, whatever its name or declared type says. */
-export function inspectAudio(buf: Buffer): AudioInfo {
+function uintOf(buf: Buffer, start: number, end: number): number {
+  let v = 0;
+  for (let i = start; i < end; i++) v = v * 256 + (buf[i] ?? 0);
+  return v;
+}
+
+function webm(buf: Buffer): AudioInfo {
+  let docType = '';
+  let codec: string | null = null;
+  let scaleNs = 1_000_000;
+  let declaredTicks = 0;
+  let clusterTicks = 0;
+  let lastTicks = -1;
+  let at = 0;
+  while (at < buf.length) {
+    const id = vint(buf, at, true);
+    if (!id) break;
+    const size = vint(buf, at + id.len, false);
+    if (!size) break;
+    const start = at + id.len + size.len;
+    if (EBML_MASTERS.has(id.value)) {
+      at = start;
+      continue;
+    }
+    if (size.value < 0 || start + size.value > buf.length) break;
+    const end = start + size.value;
+    switch (id.value) {
+      case 0x4282:
+        docType = buf.toString('latin1', start, end);
+        break;
+      case 0x86: {
+        const c = buf.toString('latin1', start, end);
+        if (c === 'A_OPUS') codec = 'opus';
+        else if (c === 'A_VORBIS') codec ??= 'vorbis';
+        break;
+      }
+      case 0x2ad7b1:
+        scaleNs = uintOf(buf, start, end) || scaleNs;
+        break;
+      case 0x4489:
+        declaredTicks =
+          size.value === 4 ? buf.readFloatBE(start) : size.value === 8 ? buf.readDoubleBE(start) : 0;
+        break;
+      case 0xe7:
+        clusterTicks = uintOf(buf, start, end);
+        break;
+      case 0xa3:
+      case 0xa1: {
+        const track = vint(buf, start, false);
+        if (track && start + track.len + 3 < end) {
+          const rel = buf.readInt16BE(start + track.len);
+          lastTicks = Math.max(lastTicks, clusterTicks + rel);
+        }
+        break;
+      }
+    }
+    at = end;
+  }
+  if (docType !== 'webm') throw new MediaError('不支持的文件格式，请上传 MP4 录音');
+  if (!codec) throw new MediaError('文件中没有音频，请上传录音文件');
+  // A live recording has no declared length: the last block's time is it (one frame short).
+  const ticks = declaredTicks > 0 ? declaredTicks : lastTicks;
+  const durationMs = ticks > 0 ? Math.round((ticks * scaleNs) / 1e6) : null;
+  return { container: 'webm', mime: 'audio/webm', codec, durationMs };
+}
+
+function container(buf: Buffer): AudioInfo {
   if (buf.length === 0) throw new MediaError('录音文件为空，请重新录制');
   if (buf.length >= 12 && buf.toString('latin1', 4, 8) === 'ftyp') return mp4(buf);
   if (buf.length >= 4 && buf.readUInt32BE(0) === 0x1a45dfa3) return webm(buf);
   if (buf.length >= 27 && buf.toString('latin1', 0, 4) === 'OggS') return ogg(buf);
   throw new MediaError('不支持的文件格式，请上传 MP4 录音');
+}
+
+/**
+ * Identifies a recording by its bytes, whatever its name or declared type says, and accepts it
+ * only when its container holds audio of a positive length (a bare header is not a recording).
+ */
+export function inspectAudio(buf: Buffer): AudioInfo {
+  const info = container(buf);
+  if (info.durationMs === null || info.durationMs <= 0)
+    throw new MediaError('录音文件中没有声音，请重新录制');
+  return info;
 }
 
 /** "1分05秒", "42秒", or "时长未知". */

@@ -5,9 +5,13 @@ import { bad, notFound } from './envelope';
 import type { Member } from './auth';
 import { composeResume, validateResume, type Answer, type ComposeInput, type Resume } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
-import { renderResume, type ResumeDoc } from './render';
+import type { ResumeDoc } from './render';
 import type { FileStore } from './files';
+import type { QuotaCheck } from './quotas';
+import { PerMember, type RenderPool } from './render/pool';
+import type { FileSigner } from './signing';
 import type { ResultRow, Store } from './store';
+import type { Sweeper } from './sweeper';
 import type { Transcriptions } from './transcription';
 
 export type { ResultRow } from './store';
@@ -41,11 +45,28 @@ function fileBase(name: string): string {
   return `简历-${clean || '未命名'}`;
 }
 
+/** A typed answer that is stored together with the result it renders, or not at all. */
+export interface PendingAnswer {
+  moduleId: number;
+  text: string;
+}
+
+export interface ResultsDeps {
+  pool: RenderPool;
+  signer: FileSigner;
+  quota: QuotaCheck;
+  sweeper: Sweeper;
+  now: () => number;
+}
+
 export class Results {
+  private readonly perMember = new PerMember();
+
   constructor(
     private readonly store: Store,
     private readonly files: FileStore,
     private readonly transcriptions: Transcriptions,
+    private readonly deps: ResultsDeps,
     private readonly compose: AsyncComposer = embeddedComposer,
     /** Wraps every render (timing, in-flight count). */
     private readonly timed: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
@@ -56,9 +77,10 @@ export class Results {
     return `results/${key}`;
   }
 
-  /** Public path of one of a result's files, under /files. */
+  /** Public path of one of a result's files, under /files, signed for a while. */
   filePath(r: ResultRow, kind: FileKind): string {
-    return `/files/results/${r.id}/${r.file_key}/${encodeURIComponent(`${r.file_base}.${kind}`)}`;
+    const name = encodeURIComponent(`${r.file_base}.${kind}`);
+    return `/files/results/${r.id}/${r.file_key}/${name}?${this.deps.signer.query(r.id, r.file_key)}`;
   }
 
   async get(member: Member, resultId: number): Promise<ResultRow> {
@@ -75,8 +97,14 @@ export class Results {
    * The conversation as the composer reads it: typed answers and readable transcripts in the
    * order they were given. Waits a bounded time for transcripts still being made.
    */
-  private async input(member: Member, conversationId: number, type: TemplateType): Promise<ComposeInput> {
+  private async input(
+    member: Member,
+    conversationId: number,
+    type: TemplateType,
+    pending?: PendingAnswer,
+  ): Promise<ComposeInput> {
     const typed = await this.store.answers.list(member.id, conversationId);
+    if (pending) typed.push({ text: pending.text, created_at: localTime(new Date(this.deps.now())) });
     let spoken = await this.store.uploads.list(member.id, conversationId);
     if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
       await this.transcriptions.settle(
@@ -119,8 +147,13 @@ export class Results {
   }
 
   /** Composes the conversation into a resume that validates. */
-  private async composed(member: Member, conversationId: number, type: TemplateType): Promise<Resume> {
-    return validated(await this.compose(await this.input(member, conversationId, type)));
+  private async composed(
+    member: Member,
+    conversationId: number,
+    type: TemplateType,
+    pending?: PendingAnswer,
+  ): Promise<Resume> {
+    return validated(await this.compose(await this.input(member, conversationId, type, pending)));
   }
 
   private async write(
@@ -132,34 +165,51 @@ export class Results {
   ): Promise<void> {
     const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
     const doc: ResumeDoc = { resume, typeId: type.id, ...(genderText ? { genderText } : {}) };
+    // Off the event loop, in the render pool.
     return this.timed(async () => {
-      const { pdf, docx, png } = await renderResume(doc, { layout: sub.layout, palette: sub.palette });
+      const { pdf, docx, png } = await this.deps.pool.run({
+        doc,
+        style: { layout: sub.layout, palette: sub.palette },
+      });
       await Promise.all([
-        this.files.put(`${dir}/${DISK_NAME.pdf}`, pdf),
-        this.files.put(`${dir}/${DISK_NAME.docx}`, docx),
-        this.files.put(`${dir}/${DISK_NAME.png}`, png),
+        this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
+        this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
+        this.files.put(`${dir}/${DISK_NAME.png}`, Buffer.from(png)),
         this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
       ]);
     });
   }
 
-  /** Renders a new result from the member's base information and answers, in the type's first sub-template. */
-  async generate(member: Member, conversationId: number): Promise<ResultRow> {
+  /**
+   * Renders a new result from the member's base information and answers, in the type's first
+   * sub-template. A typed answer given here is stored with the result, or not at all: a render
+   * that fails leaves nothing a retry would duplicate.
+   */
+  generate(
+    member: Member,
+    conversationId: number,
+    answer?: PendingAnswer,
+  ): Promise<{ result: ResultRow; answerId: number | undefined }> {
+    return this.perMember.run(member.id, () => this.generateNow(member, conversationId, answer));
+  }
+
+  private async generateNow(
+    member: Member,
+    conversationId: number,
+    answer: PendingAnswer | undefined,
+  ): Promise<{ result: ResultRow; answerId: number | undefined }> {
     if (member.name === null || member.gender === null || member.template_type_id === null) {
       throw bad('请先在模板页选择模板并填写姓名和性别');
     }
     const type = findType(member.template_type_id);
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
-    const resume = await this.composed(member, conversationId, type);
+    const { quota, now, sweeper } = this.deps;
+    if (answer) await quota.hourly(member.id, 'answer');
+    await quota.hourly(member.id, 'generation');
+    const resume = await this.composed(member, conversationId, type, answer);
     const key = crypto.randomBytes(12).toString('base64url');
     const dir = this.dir(key);
-    try {
-      await this.write(resume, member, type, sub, dir);
-    } catch (e) {
-      await this.files.remove(dir);
-      throw e;
-    }
     const row = {
       member_id: member.id,
       conversation_id: conversationId,
@@ -168,14 +218,43 @@ export class Results {
       file_key: key,
       file_base: fileBase(member.name),
     };
-    const id = await this.store.results.add(row, JSON.stringify(resume), localTime());
-    return { id, ...row, render_count: 1 };
+    let done: { id: number; answerId: number | undefined; tomb: { id: number; paths: string[] } | undefined };
+    try {
+      await this.write(resume, member, type, sub, dir);
+      done = await this.store.tx(async (s) => {
+        const at = localTime();
+        let answerId: number | undefined;
+        if (answer) {
+          answerId = await s.answers.add(member.id, conversationId, answer.moduleId, answer.text, at);
+          await s.events.add(member.id, 'answer', now());
+        }
+        const id = await s.results.add(row, JSON.stringify(resume), at);
+        await s.events.add(member.id, 'generation', now());
+        // The member's earlier renders are superseded: their rows go now, their files next.
+        const gone = (await s.results.supersede(member.id, id)).map((k) => this.dir(k));
+        const tomb = gone.length > 0 ? { id: await s.tombstones.add(gone, now()), paths: gone } : undefined;
+        return { id, answerId, tomb };
+      });
+    } catch (e) {
+      await this.files.remove(dir);
+      throw e;
+    }
+    if (done.tomb) await sweeper.finish(done.tomb.id, done.tomb.paths);
+    return { result: { id: done.id, ...row, render_count: 1 }, answerId: done.answerId };
   }
 
   /** Re-renders a result in another sub-template, under new addresses. */
-  async switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
+  switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
+    return this.perMember.run(member.id, () => this.switchNow(member, r, subId));
+  }
+
+  private async switchNow(member: Member, asked: ResultRow, subId: number): Promise<ResultRow> {
+    // A switch that waited behind another one works on what that one left.
+    const r = await this.get(member, asked.id);
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
+    const { quota, now, sweeper } = this.deps;
+    await quota.hourly(member.id, 'generation');
     // The resume as it was composed; only a result from before resumes were stored is composed now.
     const stored = await this.store.results.resumeJson(r.id);
     const resume =
@@ -185,22 +264,28 @@ export class Results {
     const key = crypto.randomBytes(12).toString('base64url');
     const base = fileBase(member.name ?? '');
     const dir = this.dir(key);
+    const old = [this.dir(r.file_key)];
+    let tomb: number;
     try {
       await this.write(resume, member, found.type, found.sub, dir);
+      tomb = await this.store.tx(async (s) => {
+        await s.results.rendered(
+          r.id,
+          { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
+          localTime(),
+          stored === null ? JSON.stringify(resume) : undefined,
+        );
+        await s.events.add(member.id, 'generation', now());
+        return s.tombstones.add(old, now());
+      });
     } catch (e) {
       await this.files.remove(dir);
       throw e;
     }
-    await this.store.results.rendered(
-      r.id,
-      { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
-      localTime(),
-      stored === null ? JSON.stringify(resume) : undefined,
-    );
-    await this.files.remove(this.dir(r.file_key));
-    const now = await this.store.results.byId(r.id);
-    if (!now) throw notFound('简历不存在');
-    return now;
+    await sweeper.finish(tomb, old);
+    const after = await this.store.results.byId(r.id);
+    if (!after) throw notFound('简历不存在');
+    return after;
   }
 
   /** The stored file for a public address, or undefined. Only ids and keys we issued resolve. */

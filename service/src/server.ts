@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import fs from 'node:fs';
+import path from 'node:path';
 import { Accounts } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
@@ -19,14 +19,19 @@ import { pictures } from './render/pictures';
 import { composeResume } from './compose';
 import { modelComposer, openAiChat } from './engines/chat_composer';
 import { openAiTranscriber } from './engines/transcriber';
+import { RenderPool } from './render/pool';
 import { embeddedComposer, Results, validated } from './results';
 import { Transcriptions } from './transcription';
 import { conversationRoutes } from './routes/conversation';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
+import { QuotaCheck } from './quotas';
 import { ssoRoutes } from './routes/sso';
 import { adoptOldUploads, LocalFileStore } from './files';
+import { FileSigner } from './signing';
+import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
+import { Sweeper } from './sweeper';
 
 export type { ServerOptions } from './config';
 
@@ -70,14 +75,20 @@ function describe(err: FastifyError, maxUploadBytes: number): { code: number; me
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
-  fs.mkdirSync(opts.dataDir, { recursive: true });
+  lockDown(opts.dataDir);
   const files = new LocalFileStore(opts.filesDir);
   adoptOldUploads(opts.dataDir, files);
+  lockDown(files.root);
+  const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
     logger: opts.logger ? loggerOptions(opts.logLevel) : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy,
+    // Slow or stalled bodies must not hold a connection for ever.
+    requestTimeout: opts.timeouts.requestMs,
+    connectionTimeout: opts.timeouts.connectionMs,
+    keepAliveTimeout: opts.timeouts.keepAliveMs,
     genReqId: requestId,
     requestIdHeader: false,
     // While shutting down, requests that already reached us are still answered: the proxy
@@ -97,6 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   observe(app, metrics, () => draining);
 
+  touchPrivate(path.join(opts.dataDir, 'service.sqlite'));
   const database = await openStore({
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
@@ -106,6 +118,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedCatalogue(store);
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
+  const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
+  const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
+  metrics.queueDepthFrom(() => pool.waiting);
+  const sweeper = new Sweeper(store, files, app.log, opts.now, opts.sweepHooks);
+  const quota = new QuotaCheck(store, opts.quotas, opts.now);
+  // Files whose rows a previous process deleted before it could remove them.
+  const swept = await sweeper.sweep();
+  if (swept > 0) app.log.info(`removed the files of ${swept} deleted records left by a previous run`);
   const transcriptions = new Transcriptions(
     opts.transcriber && openAiTranscriber(opts.transcriber),
     store.uploads,
@@ -126,19 +146,44 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database,
     files,
     opts,
+    signer,
+    pool,
+    quota,
+    sweeper,
     accounts: new Accounts(
       store,
       opts.dataDir,
       { phone: opts.reviewPhone, code: opts.reviewCode },
+      secret,
+      opts.smsLimits,
       app.log,
       opts.now,
     ),
-    results: new Results(store, files, transcriptions, compose, (work) => metrics.timeGeneration(work)),
+    results: new Results(
+      store,
+      files,
+      transcriptions,
+      { pool, signer, quota, sweeper, now: opts.now },
+      compose,
+      (work) => metrics.timeGeneration(work),
+    ),
     transcriptions,
   };
-  app.addHook('onClose', () => {
+  // Counters and events older than every window they count in.
+  const prune = () => {
+    const before = opts.now() - 2 * 24 * 60 * 60 * 1000;
+    Promise.all([store.rates.prune(before), store.events.prune(before)]).catch((err: unknown) => {
+      app.log.warn({ err }, 'old counters could not be pruned');
+    });
+  };
+  prune();
+  const pruning = setInterval(prune, 60 * 60 * 1000);
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
     transcriptions.close();
-    return database.close();
+    await pool.close();
+    await database.close();
   });
 
   await app.register(cors, {

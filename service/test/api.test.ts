@@ -529,7 +529,9 @@ describe('generation and results', () => {
       templateCategoryId: 1,
     });
     expect(r?.resultPdfUrl).toMatch(
-      new RegExp(`^${s.base}/files/results/.+/${encodeURIComponent('简历-欧阳娜娜')}\\.pdf$`),
+      new RegExp(
+        `^${s.base}/files/results/.+/${encodeURIComponent('简历-欧阳娜娜')}\\.pdf\\?e=\\d+&s=[\\w-]+$`,
+      ),
     );
 
     const pdfRes = await fetch(r?.resultPdfUrl ?? '');
@@ -625,13 +627,26 @@ describe('generation and results', () => {
     expect(foreignDl.code).toBe(404);
   });
 
-  it('builds addresses from PUBLIC_BASE_URL, else from forwarded headers', async () => {
+  it('builds addresses from PUBLIC_BASE_URL, else from forwarded headers of a trusted proxy only', async () => {
+    const forwarded = { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'app.example:8443' };
     const { token } = await readyMember(s);
-    const viaProxy = await get<{ imageFileUrl: string }[]>(s, '/mall-portal/sso/getTemplateTypeList', {
+    const direct = await get<{ imageFileUrl: string }[]>(s, '/mall-portal/sso/getTemplateTypeList', {
       token,
-      headers: { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'app.example:8443' },
+      headers: forwarded,
     });
-    expect(viaProxy.data?.[0]?.imageFileUrl).toMatch(/^https:\/\/app\.example:8443\/files\/catalogue\//);
+    expect(direct.data?.[0]?.imageFileUrl).toMatch(new RegExp(`^${s.base}/files/catalogue/`));
+    const behindProxy = await start({ trustProxy: ['127.0.0.1'] });
+    try {
+      const t = await signIn(behindProxy);
+      const viaProxy = await get<{ imageFileUrl: string }[]>(
+        behindProxy,
+        '/mall-portal/sso/getTemplateTypeList',
+        { token: t, headers: forwarded },
+      );
+      expect(viaProxy.data?.[0]?.imageFileUrl).toMatch(/^https:\/\/app\.example:8443\/files\/catalogue\//);
+    } finally {
+      await behindProxy.stop();
+    }
     const fixed = await start({ publicBaseUrl: 'https://cdn.example/' });
     try {
       const t = await signIn(fixed);

@@ -42,8 +42,10 @@ describe('backup', () => {
       s = await start({ dataDir, databaseUrl: s.databaseUrl });
       const me = await get<{ name: string; gender: number }>(s, '/mall-portal/sso/getUserinfo', { token });
       expect(me.data).toMatchObject({ name: '周芷若', gender: 1 });
-      expect(new URL(await latest()).pathname).toBe(pdfUrl);
-      const pdf = await fetch(s.base + pdfUrl);
+      const restored = new URL(await latest());
+      expect(restored.pathname).toBe(pdfUrl);
+      // Signed with the secret in the data folder: the restored service answers its own address.
+      const pdf = await fetch(s.base + restored.pathname + restored.search);
       expect(pdf.status).toBe(200);
       expect(
         Buffer.from(await pdf.arrayBuffer())

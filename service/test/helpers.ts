@@ -57,7 +57,9 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<Runni
   const dataDir = options.dataDir ?? tempDir();
   const schema = options.databaseUrl === undefined && testDatabaseUrl ? await schemaFor(dataDir) : undefined;
   const databaseUrl = schema?.url ?? options.databaseUrl ?? '';
-  const app = await buildServer({ logger: false, ...options, dataDir, databaseUrl });
+  // Every test signs in from 127.0.0.1: the per-address limit is lifted unless a test sets it.
+  const smsLimits = { perIpHour: 100_000, ...options.smsLimits };
+  const app = await buildServer({ logger: false, ...options, smsLimits, dataDir, databaseUrl });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -209,11 +211,49 @@ export function oggOpus(seconds: number): Buffer {
   return Buffer.concat([oggPage(0n, opusHead), oggPage(BigInt(312 + seconds * 48000), Buffer.alloc(20))]);
 }
 
-export function webmOpus(): Buffer {
+/** One EBML element; a size of -1 writes "unknown" (a live recorder's Segment and Cluster). */
+function ebml(id: number, size: number, ...payload: Buffer[]): Buffer {
+  const idBytes = Buffer.from(
+    id.toString(16).padStart(id > 0xffffff ? 8 : id > 0xffff ? 6 : id > 0xff ? 4 : 2, '0'),
+    'hex',
+  );
+  const body = Buffer.concat(payload);
+  const len =
+    size === -1
+      ? Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
+      : Buffer.from([0x10, 0, 0, 0]);
+  if (size !== -1) len.writeUInt32BE(0x10000000 | body.length);
+  return Buffer.concat([idBytes, len, body]);
+}
+
+/** A WebM as Chromium's recorder writes it: unknown sizes, no declared length, 20 ms Opus blocks. */
+export function webmOpus(ms = 1000, o: { codec?: string } = {}): Buffer {
+  const block = (t: number) => {
+    const b = Buffer.alloc(4 + 10, 1);
+    b[0] = 0x81;
+    b.writeInt16BE(t, 1);
+    b[3] = 0x80;
+    return ebml(0xa3, 0, b);
+  };
+  const blocks = Array.from({ length: Math.floor(ms / 20) + 1 }, (_, i) => block(i * 20));
   return Buffer.concat([
-    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]),
-    Buffer.from('webm....A_OPUS', 'latin1'),
-    Buffer.alloc(40),
+    ebml(0x1a45dfa3, 0, ebml(0x4282, 0, Buffer.from('webm', 'latin1'))),
+    ebml(
+      0x18538067,
+      -1,
+      ebml(0x1549a966, 0, ebml(0x2ad7b1, 0, Buffer.from([0x0f, 0x42, 0x40]))),
+      ebml(
+        0x1654ae6b,
+        0,
+        ebml(
+          0xae,
+          0,
+          ebml(0x83, 0, Buffer.from([2])),
+          ebml(0x86, 0, Buffer.from(o.codec ?? 'A_OPUS', 'latin1')),
+        ),
+      ),
+      ebml(0x1f43b675, -1, ebml(0xe7, 0, Buffer.from([0])), ...blocks),
+    ),
   ]);
 }
 

@@ -16,7 +16,11 @@ describe('inspectAudio', () => {
       { container: 'mp4', codec: 'opus', durationMs: 3000 },
     ],
     ['Ogg Opus', oggOpus(7), { container: 'ogg', codec: 'opus', durationMs: 7000 }],
-    ['WebM Opus (length unknown)', webmOpus(), { container: 'webm', codec: 'opus', durationMs: null }],
+    [
+      'WebM Opus as a live recorder writes it',
+      webmOpus(2500),
+      { container: 'webm', codec: 'opus', durationMs: 2500 },
+    ],
   ])('reads %s', (_, bytes, expected) => {
     expect(inspectAudio(bytes)).toMatchObject(expected);
   });
@@ -39,6 +43,13 @@ describe('inspectAudio', () => {
     ['an MP4 with an unsupported codec', mp4({ codec: 'ac-3' }), '不支持的音频编码'],
     ['an MP4 cut before its moov', box('ftyp', Buffer.from('isom0000', 'latin1')), '不完整'],
     ['a truncated MP4', mp4().subarray(0, 60), '不完整'],
+    // Headers that parse but carry no sound at all.
+    ['an MP4 of zero length', mp4({ ms: 0 }), '没有声音'],
+    ['an MP4 without media data', mp4().subarray(0, mp4().length - 72), '没有声音'],
+    ['a bare Ogg Opus head', oggOpus(7).subarray(0, 47), '没有声音'],
+    ['a WebM with its header only', webmOpus(1000).subarray(0, 60), '没有'],
+    ['a WebM without blocks', webmOpus(0), '没有声音'],
+    ['a WebM with a video codec', webmOpus(1000, { codec: 'V_VP8' }), '没有音频'],
   ])('refuses %s', (_, bytes, message) => {
     expect(() => inspectAudio(bytes)).toThrow(message);
   });

@@ -31,9 +31,10 @@ describe('restart', () => {
       const after = (
         await get<{ resultPdfUrl: string }>(second, '/mall-portal/conversation/getLatestResult', { token })
       ).data;
-      const path = new URL(after?.resultPdfUrl ?? '').pathname;
-      expect(path).toBe(new URL(before?.resultPdfUrl ?? '').pathname);
-      const pdf = await fetch(second.base + path);
+      const address = new URL(after?.resultPdfUrl ?? '');
+      expect(address.pathname).toBe(new URL(before?.resultPdfUrl ?? '').pathname);
+      // Signed with the secret kept in the data folder, so addresses survive the restart too.
+      const pdf = await fetch(second.base + address.pathname + address.search);
       expect(pdf.status).toBe(200);
       expect(
         Buffer.from(await pdf.arrayBuffer())

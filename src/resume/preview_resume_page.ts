@@ -87,7 +87,7 @@ export class PreviewResumeStateController implements ReactiveController {
   // Seams for tests; the app uses the real ones.
   documents: DocumentsStore = Documents;
   fetchFile: (address: string) => Promise<Blob> = (address) => plainGet(address);
-  openPdfPreview: (address: string) => Promise<void> = openPdfPreviewScreen;
+  openPdfPreview: (address: string, imageUrl?: string) => Promise<void> = openPdfPreviewScreen;
 
   private sheet: BottomSheetHandle | undefined;
   private started = false;
@@ -233,7 +233,7 @@ export class PreviewResumeStateController implements ReactiveController {
     }
     if (askedType === '0') {
       if (result && !SuperString.isNil(result.resultPdfUrl)) {
-        void this.openPdfPreview(result.resultPdfUrl);
+        void this.openPdfPreview(result.resultPdfUrl, result.resultImageUrl);
       } else {
         Toast.show('PDF文件为空,无法预览');
       }
@@ -401,7 +401,7 @@ export class PreviewResumeStateController implements ReactiveController {
   }
 }
 
-async function openPdfPreviewScreen(address: string): Promise<void> {
+async function openPdfPreviewScreen(address: string, imageUrl?: string): Promise<void> {
   try {
     await import('./preview_resume_pdf_page');
   } catch (error) {
@@ -410,7 +410,29 @@ async function openPdfPreviewScreen(address: string): Promise<void> {
   }
   const screen = document.createElement('preview-pdf-controller');
   screen.pdfUrl = address;
+  // The first page's picture, already loaded here, stands in until the page is drawn.
+  screen.imageUrl = imageUrl && !SuperString.isNil(imageUrl) ? imageUrl : '';
   AppNavigator.push(screen);
+}
+
+// The PDF screen, pdf.js and its running worker load while the preview is open and its own
+// answers and pictures have had the network, so the full preview opens at once.
+let readerPrepared = false;
+function prepareReaderWhenIdle(): void {
+  if (readerPrepared) return;
+  readerPrepared = true;
+  const run = (): void => {
+    import('./preview_resume_pdf_page')
+      .then((module) => module.prepareReader())
+      .catch((error: unknown) => {
+        readerPrepared = false;
+        Log.d(`PDF预览预加载失败：${error instanceof Error ? error.message : String(error)}`);
+      });
+  };
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, 500);
 }
 
 @customElement('preview-resume-controller')
@@ -507,6 +529,10 @@ export class PreviewResumeController extends LitElement {
   ];
 
   private readonly state = new PreviewResumeStateController(this);
+
+  override updated(): void {
+    if (this.state.hasData) prepareReaderWhenIdle();
+  }
 
   override render() {
     return this.state.build();

@@ -1,6 +1,12 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, nothing, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PageViewport } from 'pdfjs-dist';
+import type {
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+  PDFPageProxy,
+  PDFWorker,
+  PageViewport,
+} from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import { SuperString } from '../util/extension/super_string';
 import { Documents, plainGet, type DocumentsStore, type StoredFile } from '../util/platform/documents';
@@ -12,8 +18,9 @@ import { DOWNLOAD_FAILED_TEXT, FileOperationError, downloadIntoDocuments } from 
 
 type PdfJs = typeof import('pdfjs-dist');
 
-// pdf.js is loaded with this screen only. The legacy build carries the polyfills that
-// current phone browsers still need (the modern one assumes the newest engines).
+// pdf.js loads with this screen, or ahead of it while the resume preview is open. The legacy
+// build carries the polyfills that current phone browsers still need (the modern one assumes
+// the newest engines).
 let pdfjsLoad: Promise<PdfJs> | undefined;
 function loadPdfJs(): Promise<PdfJs> {
   pdfjsLoad ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((module: PdfJs) => {
@@ -22,6 +29,33 @@ function loadPdfJs(): Promise<PdfJs> {
   });
   pdfjsLoad.catch(() => (pdfjsLoad = undefined));
   return pdfjsLoad;
+}
+
+// One worker for every open: starting it (fetching and compiling its 1.3 MB script) is the
+// slow part, so it stays alive once started.
+let sharedWorker: PDFWorker | undefined;
+function pdfWorker(pdfjs: PdfJs): PDFWorker {
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new pdfjs.PDFWorker();
+  return sharedWorker;
+}
+
+// The character maps a Chinese PDF without embedded fonts asks for (the service's own PDFs
+// embed theirs and need none).
+const CHINESE_CMAPS = ['UniGB-UCS2-H.bcmap', 'UniGB-UTF16-H.bcmap', 'Adobe-GB1-UCS2.bcmap'];
+
+// Gets pdf.js and its running worker ready before the screen opens, and has the character
+// maps fetched once (the service worker keeps them).
+export async function prepareReader(): Promise<void> {
+  const pdfjs = await loadPdfJs();
+  await pdfWorker(pdfjs).promise;
+  await Promise.all(
+    CHINESE_CMAPS.map((name) =>
+      fetch(`${servedAsset('cmaps')}${name}`).then(
+        (res) => res.arrayBuffer(),
+        () => undefined,
+      ),
+    ),
+  );
 }
 
 // The worker fetches these itself, so they must be absolute.
@@ -54,8 +88,10 @@ export interface PdfViewController {
 }
 
 // The in-app PDF view of a stored file: pages side by side, swiped sideways with snapping,
-// each page as wide as the view. Events: `view-created` (detail: its controller),
-// `rendered` (detail: page count), `pdf-error` (detail: text), `page-error` (detail: page and text).
+// each page as wide as the view. The first page is drawn first, the others as they come
+// near the view. Events: `view-created` (detail: its controller), `rendered` (the first page
+// is painted; detail: page count), `pdf-error` (detail: text), `page-error` (detail: page and
+// text).
 @customElement('zk-pdf-view')
 export class ZkPdfView extends LitElement implements PdfViewController {
   static override styles = [
@@ -116,6 +152,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
   private generation = 0;
   private resizeObserver: ResizeObserver | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private nearObserver: IntersectionObserver | undefined;
 
   get pageCount(): number {
     return this.doc?.numPages ?? 0;
@@ -139,6 +176,8 @@ export class ZkPdfView extends LitElement implements PdfViewController {
     this.disposed = true;
     this.resizeObserver?.disconnect();
     this.resizeObserver = undefined;
+    this.nearObserver?.disconnect();
+    this.nearObserver = undefined;
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
     const task = this.task;
     this.task = undefined;
@@ -186,6 +225,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
     if (this.disposed) return;
     const task = pdfjs.getDocument({
       data,
+      worker: pdfWorker(pdfjs),
       // pdf.js 6 no longer evaluates code from fonts at all, and this view runs no scripts
       // (no scripting manager), so neither needs switching off here.
       enableXfa: false,
@@ -202,8 +242,6 @@ export class ZkPdfView extends LitElement implements PdfViewController {
       if (this.gone() || this.task !== task) return;
       this.doc = doc;
       await this.renderPages();
-      if (this.gone()) return;
-      this.dispatchEvent(new CustomEvent<number>('rendered', { detail: doc.numPages }));
     } catch (error) {
       this.fail('pdf-error', textOfError(error));
     }
@@ -224,6 +262,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
     const generation = ++this.generation;
     const width = this.clientWidth;
     this.renderedWidth = width;
+    this.nearObserver?.disconnect();
     const slots: HTMLElement[] = [];
     for (let i = 0; i < doc.numPages; i++) {
       const slot = document.createElement('div');
@@ -231,15 +270,39 @@ export class ZkPdfView extends LitElement implements PdfViewController {
       slots.push(slot);
     }
     pages.replaceChildren(...slots);
-    for (let i = 0; i < doc.numPages; i++) {
-      if (this.disposed || generation !== this.generation) return;
-      try {
-        const page = await doc.getPage(i + 1);
-        const slot = slots[i];
-        if (slot) await this.renderPage(doc, page, slot, width, generation);
-      } catch (error) {
-        this.fail('page-error', { page: i, message: textOfError(error) });
-      }
+    await this.renderSlot(doc, 0, slots, width, generation);
+    if (this.gone() || generation !== this.generation) return;
+    this.dispatchEvent(new CustomEvent<number>('rendered', { detail: doc.numPages }));
+    // The others when they come within a page of the view.
+    const near = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          near.unobserve(entry.target);
+          void this.renderSlot(doc, slots.indexOf(entry.target as HTMLElement), slots, width, generation);
+        }
+      },
+      { root: pages, rootMargin: '0px 100%' },
+    );
+    this.nearObserver = near;
+    for (const slot of slots.slice(1)) near.observe(slot);
+  }
+
+  private async renderSlot(
+    doc: PDFDocumentProxy,
+    index: number,
+    slots: HTMLElement[],
+    width: number,
+    generation: number,
+  ): Promise<void> {
+    const slot = slots[index];
+    if (!slot || this.gone() || generation !== this.generation) return;
+    try {
+      const page = await doc.getPage(index + 1);
+      if (this.gone() || generation !== this.generation) return;
+      await this.renderPage(doc, page, slot, width, generation);
+    } catch (error) {
+      this.fail('page-error', { page: index, message: textOfError(error) });
     }
   }
 
@@ -345,7 +408,13 @@ function textOfError(error: unknown): string {
 
 export class PreviewPdfStateController implements ReactiveController {
   pdfUrl = '';
+  // The service's picture of the first page, shown in its place until the page is drawn.
+  imageUrl = '';
   localPath: string | undefined;
+  // Until the first page is painted the screen shows the picture and a spinner; a PDF that
+  // cannot be read stops the spinner and leaves the picture.
+  firstPagePainted = false;
+  failed = false;
   // Filled once the PDF view reports that it exists; nothing reads it yet.
   readonly pdfViewController: Promise<PdfViewController>;
   private resolveViewController: (controller: PdfViewController) => void = () => undefined;
@@ -356,7 +425,7 @@ export class PreviewPdfStateController implements ReactiveController {
   private started = false;
   private disposed = false;
 
-  constructor(private readonly host: ReactiveControllerHost & { pdfUrl: string }) {
+  constructor(private readonly host: ReactiveControllerHost & { pdfUrl: string; imageUrl?: string }) {
     host.addController(this);
     this.pdfViewController = new Promise((resolve) => (this.resolveViewController = resolve));
   }
@@ -365,6 +434,7 @@ export class PreviewPdfStateController implements ReactiveController {
     if (this.started) return;
     this.started = true;
     this.pdfUrl = this.host.pdfUrl;
+    this.imageUrl = this.host.imageUrl ?? '';
     this.createFileOfPdfUrl().then(
       (file) => {
         if (this.disposed) return;
@@ -373,9 +443,23 @@ export class PreviewPdfStateController implements ReactiveController {
       },
       (error: unknown) => {
         Log.e(error instanceof Error ? error.message : String(error));
-        if (!this.disposed) Toast.show(DOWNLOAD_FAILED_TEXT);
+        if (this.disposed) return;
+        this.failed = true;
+        this.host.requestUpdate();
+        Toast.show(DOWNLOAD_FAILED_TEXT);
       },
     );
+  }
+
+  onFirstPage(): void {
+    this.firstPagePainted = true;
+    this.host.requestUpdate();
+  }
+
+  onPdfError(text: string): void {
+    Log.d(text);
+    this.failed = true;
+    this.host.requestUpdate();
   }
 
   hostDisconnected(): void {
@@ -398,20 +482,35 @@ export class PreviewPdfStateController implements ReactiveController {
   }
 
   build() {
-    return html`<zk-title-bar title="完整预览"></zk-title-bar> ${
-        this.localPath
-          ? html`<zk-pdf-view
-              class="body"
-              .path=${this.localPath}
-              .documents=${this.documents}
-              @view-created=${(e: CustomEvent<PdfViewController>) => this.resolveViewController(e.detail)}
-              @rendered=${() => this.host.requestUpdate()}
-              @pdf-error=${(e: CustomEvent<string>) => Log.d(e.detail)}
-              @page-error=${(e: CustomEvent<{ page: number; message: string }>) =>
-                Log.d(`${e.detail.page}: ${e.detail.message}`)}
-            ></zk-pdf-view>`
-          : html`<div class="body"></div>`
-      }`;
+    return html`<zk-title-bar title="完整预览"></zk-title-bar>
+      <div class="body">
+        ${
+          this.localPath
+            ? html`<zk-pdf-view
+                class="view"
+                .path=${this.localPath}
+                .documents=${this.documents}
+                @view-created=${(e: CustomEvent<PdfViewController>) => this.resolveViewController(e.detail)}
+                @rendered=${() => this.onFirstPage()}
+                @pdf-error=${(e: CustomEvent<string>) => this.onPdfError(e.detail)}
+                @page-error=${(e: CustomEvent<{ page: number; message: string }>) =>
+                  Log.d(`${e.detail.page}: ${e.detail.message}`)}
+              ></zk-pdf-view>`
+            : nothing
+        }
+        ${this.firstPagePainted ? nothing : this.getCoverWidget()}
+      </div>`;
+  }
+
+  getCoverWidget() {
+    return html`<div class="cover">
+      ${
+        SuperString.isNil(this.imageUrl)
+          ? nothing
+          : html`<img class="cover__page" src=${this.imageUrl} alt="简历预览图" draggable="false" />`
+      }
+      ${this.failed ? nothing : html`<div class="spinner" role="progressbar" aria-label="加载中"></div>`}
+    </div>`;
   }
 }
 
@@ -426,13 +525,59 @@ export class PreviewPdfController extends LitElement {
         background: #fff;
       }
       .body {
+        position: relative;
         flex: 1;
         min-height: 0;
+        background: #e9ebf0;
+      }
+      .view {
+        position: absolute;
+        inset: 0;
+      }
+      /* In the first page's place: as wide as the view, centred the way the page is. */
+      .cover {
+        position: absolute;
+        inset: 0;
+        display: flex;
+        flex-direction: column;
+        justify-content: safe center;
+        overflow: hidden;
+        background: #e9ebf0;
+      }
+      .cover__page {
+        display: block;
+        width: 100%;
+        height: auto;
+        background: #fff;
+        box-shadow: 0 1px 4px rgba(0, 0, 0, 0.12);
+      }
+      .spinner {
+        position: absolute;
+        left: 50%;
+        top: 50%;
+        width: 40px;
+        height: 40px;
+        margin: -20px 0 0 -20px;
+        border: 4px solid rgba(129, 118, 246, 0.25);
+        border-top-color: var(--accent, #8176f6);
+        border-radius: 50%;
+        animation: spin 0.8s linear infinite;
+      }
+      @keyframes spin {
+        to {
+          transform: rotate(360deg);
+        }
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .spinner {
+          animation-duration: 2.4s;
+        }
       }
     `,
   ];
 
   @property({ attribute: false }) pdfUrl = '';
+  @property({ attribute: false }) imageUrl = '';
 
   private readonly state = new PreviewPdfStateController(this);
 

@@ -56,7 +56,7 @@ export async function postEngine(
       redirect: 'error',
     });
     if (!res.ok) {
-      void res.body?.cancel().catch(() => undefined);
+      res.body?.cancel().catch(() => undefined);
       throw new EngineError(`HTTP ${res.status}`);
     }
     text = await readCapped(res);

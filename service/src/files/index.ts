@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { DIR_MODE, FILE_MODE } from '../storage';
 
 /**
  * Where the service keeps files: recordings (`uploads/<member>/<name>`), renders
@@ -33,7 +34,7 @@ export function validKey(key: string): boolean {
 
 export class LocalFileStore implements FileStore {
   constructor(readonly root: string) {
-    fs.mkdirSync(root, { recursive: true });
+    fs.mkdirSync(root, { recursive: true, mode: DIR_MODE });
   }
 
   private file(key: string): string {
@@ -43,10 +44,10 @@ export class LocalFileStore implements FileStore {
 
   async put(key: string, data: Buffer | string): Promise<void> {
     const file = this.file(key);
-    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     try {
-      await fsp.writeFile(tmp, data);
+      await fsp.writeFile(tmp, data, { mode: FILE_MODE });
       await fsp.rename(tmp, file);
     } catch (e) {
       await fsp.rm(tmp, { force: true });

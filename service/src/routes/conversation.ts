@@ -10,10 +10,16 @@ import { inspectAudio, MediaError } from '../media';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
 
+/** Errors the multipart plugin raises for its limits: answered by the error handler as they are. */
+function isMultipartLimit(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('FST_');
+}
+
 const MAX_TEXT = 5000;
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { store, files, accounts, opts, results, transcriptions } = ctx;
+  const { store, files, accounts, opts, results, quota, transcriptions } = ctx;
 
   const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
 
@@ -62,13 +68,19 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       if (!req.isMultipart()) throw bad('请以 multipart/form-data 格式上传录音');
       const fields: Record<string, string> = {};
       let file: { data: Buffer; name: string; mime: string } | undefined;
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          if (part.fieldname === 'file') file = { data, name: part.filename, mime: part.mimetype };
-        } else {
-          fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const data = await part.toBuffer();
+            if (part.fieldname === 'file') file = { data, name: part.filename, mime: part.mimetype };
+          } else {
+            fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+          }
         }
+      } catch (e) {
+        // The multipart parser's own complaints (cut bodies, broken part headers) are the client's.
+        if (isMultipartLimit(e)) throw e;
+        throw bad('上传数据格式错误，请重新上传');
       }
       const conversationId = await ownConversation(m, fields.conversationId);
       const moduleId = moduleOf(fields.moduleId);
@@ -80,6 +92,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         if (e instanceof MediaError) throw bad(e.message);
         throw e;
       }
+      await quota.upload(m.id, conversationId, file.data.length);
       const ext = info.container === 'mp4' ? 'mp4' : info.container;
       const rel = path.posix.join(
         'uploads',
@@ -103,12 +116,11 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           transcriptState: transcriptions.initialState(),
         });
         // In the background: the upload's answer does not wait for the engine.
-        void transcriptions.start({
-          id,
-          storedPath: rel,
-          container: info.container,
-          transcriptState: 'pending',
-        });
+        transcriptions
+          .start({ id, storedPath: rel, container: info.container, transcriptState: 'pending' })
+          .catch((err: unknown) => {
+            req.log.error({ err }, 'transcription failed');
+          });
         return ok(String(id));
       } catch (e) {
         await files.remove(rel);
@@ -126,18 +138,23 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       const text = b.voiceDataTxt;
       if (typeof text !== 'string' || text.trim() === '') throw bad('请输入文字描述');
       if (Array.from(text).length > MAX_TEXT) throw bad(`文字描述最多 ${MAX_TEXT} 字`);
-      const id = await store.answers.add(m.id, conversationId, moduleId, text, localTime());
       if (m.name !== null && m.gender !== null && m.template_type_id !== null) {
-        await results.generate(m, conversationId);
+        const { answerId } = await results.generate(m, conversationId, { moduleId, text });
+        return ok(String(answerId));
       }
+      await quota.hourly(m.id, 'answer');
+      const id = await store.tx(async (s) => {
+        await s.events.add(m.id, 'answer', opts.now());
+        return s.answers.add(m.id, conversationId, moduleId, text, localTime());
+      });
       return ok(String(id));
     });
 
     app.post('/generateResume', async (req) => {
       const m = await accounts.member(req);
       const conversationId = await ownConversation(m, body(req).conversation);
-      const r = await results.generate(m, conversationId);
-      return ok(String(r.id));
+      const { result } = await results.generate(m, conversationId);
+      return ok(String(result.id));
     });
 
     app.get('/getLatestResult', async (req) => {

@@ -36,7 +36,7 @@ function send(
 }
 
 export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { files, results } = ctx;
+  const { files, results, signer } = ctx;
   const pending = new Map<string, Promise<void>>();
 
   // Drawn on first request and kept in the file store; names carry a content hash.
@@ -46,11 +46,15 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
     const key = `catalogue/${file}`;
     let p = pending.get(file);
     if (!p) {
-      p = files.exists(key).then(async (there) => {
-        if (!there) await files.put(key, svgToPng(pic.svg, pic.widthPx));
-      });
+      // A failed write (full disk, a file where the folder should be) fails this request only;
+      // the next one tries again.
+      p = files
+        .exists(key)
+        .then(async (there) => {
+          if (!there) await files.put(key, svgToPng(pic.svg, pic.widthPx));
+        })
+        .finally(() => pending.delete(file));
       pending.set(file, p);
-      void p.finally(() => pending.delete(file));
     }
     return p;
   };
@@ -68,12 +72,16 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
       return send(reply, stored, 'png', file, 'public, max-age=31536000, immutable');
     });
 
-    app.get<{ Params: { id: string; key: string; name: string } }>(
+    app.get<{ Params: { id: string; key: string; name: string }; Querystring: { e?: string; s?: string } }>(
       '/files/results/:id/:key/:name',
       async (req, reply) => {
         const { id, key, name } = req.params;
         const ext = /\.(pdf|docx|png|json)$/.exec(name)?.[1] as FileKind | undefined;
         if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
+        const signed = signer.check(Number(id), key, req.query.e, req.query.s);
+        if (signed === 'bad') return missing(reply);
+        if (signed === 'expired')
+          return reply.code(410).send({ code: 410, message: '文件地址已过期，请重新打开简历' });
         const found = await results.fileOf(Number(id), key, ext);
         const stored = found && (await files.open(found.key));
         if (!found || !stored) return missing(reply);

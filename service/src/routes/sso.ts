@@ -9,7 +9,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, accounts, opts } = ctx;
   return (app, _opts, done) => {
     app.get('/sendCode', async (req) => {
-      await accounts.sendCode(validPhone(query(req).phone));
+      await accounts.sendCode(validPhone(query(req).phone), req.ip);
       return ok(null);
     });
 
@@ -53,6 +53,13 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
 
     app.post('/logout', async (req) => {
       await accounts.logout(req);
+      return ok(null);
+    });
+
+    // Deletes the account and everything in it; its sessions and file addresses end at once.
+    app.post('/cancelAccount', async (req) => {
+      const m = await accounts.member(req);
+      await ctx.sweeper.deleteAccount(m);
       return ok(null);
     });
 

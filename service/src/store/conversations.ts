@@ -73,6 +73,16 @@ export class Uploads {
     return insertedId(r.id);
   }
 
+  /** Recordings in the conversation, and the bytes of all the member's recordings. */
+  async usage(memberId: number, conversationId: number): Promise<{ count: number; bytes: number }> {
+    const row = await this.sql.one<{ count: number; bytes: number | null }>(
+      `SELECT SUM(CASE WHEN conversation_id = ? THEN 1 ELSE 0 END) AS count, SUM(size) AS bytes
+       FROM uploads WHERE member_id = ?`,
+      [conversationId, memberId],
+    );
+    return { count: row?.count ?? 0, bytes: row?.bytes ?? 0 };
+  }
+
   /** A conversation's recordings with their transcripts, oldest first. */
   list(memberId: number, conversationId: number): Promise<UploadRow[]> {
     return this.sql.all(

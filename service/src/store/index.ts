@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogueRows } from './catalogue';
 import { Answers, Conversations, Uploads } from './conversations';
-import { Members, Tokens } from './members';
+import { AccountRows, Members, Tokens } from './members';
 import { migrate, pending } from './migrate';
 import { Coupons, Referrals } from './perks';
 import { ResultRecords } from './results';
+import { MemberEvents, RateCounters, SignInLocks, Tombstones } from './security';
 import { SmsCodes } from './sms_codes';
 import type { Sql } from './sql';
 import { PgSql, pgPool } from './postgres';
@@ -33,6 +34,11 @@ export class Store {
   readonly coupons: Coupons;
   readonly referrals: Referrals;
   readonly catalogue: CatalogueRows;
+  readonly rates: RateCounters;
+  readonly locks: SignInLocks;
+  readonly events: MemberEvents;
+  readonly tombstones: Tombstones;
+  readonly accounts: AccountRows;
 
   constructor(readonly sql: Sql) {
     this.members = new Members(sql);
@@ -45,6 +51,11 @@ export class Store {
     this.coupons = new Coupons(sql);
     this.referrals = new Referrals(sql);
     this.catalogue = new CatalogueRows(sql);
+    this.rates = new RateCounters(sql);
+    this.locks = new SignInLocks(sql);
+    this.events = new MemberEvents(sql);
+    this.tombstones = new Tombstones(sql);
+    this.accounts = new AccountRows(sql);
   }
 
   tx<T>(fn: (store: Store) => Promise<T>): Promise<T> {

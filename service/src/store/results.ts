@@ -80,8 +80,26 @@ export class ResultRecords {
     resumeJson?: string,
   ): Promise<void> {
     await this.sql.run(
-      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, updated_at = ?, resume_json = COALESCE(?, resume_json) WHERE id = ?',
+      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, superseded = 0, updated_at = ?, resume_json = COALESCE(?, resume_json) WHERE id = ?',
       [r.template_type_id, r.template_id, r.file_key, r.file_base, at, resumeJson ?? null, id],
     );
+  }
+
+  /**
+   * Marks the member's other results as replaced by `keepId`; answers the file keys of those
+   * whose files were still there. Their rows and resumes stay: a switch renders one again.
+   */
+  async supersede(memberId: number, keepId: number): Promise<string[]> {
+    const gone = await this.sql.all<{ file_key: string }>(
+      'SELECT file_key FROM results WHERE member_id = ? AND id <> ? AND superseded = 0',
+      [memberId, keepId],
+    );
+    if (gone.length > 0) {
+      await this.sql.run('UPDATE results SET superseded = 1 WHERE member_id = ? AND id <> ?', [
+        memberId,
+        keepId,
+      ]);
+    }
+    return gone.map((r) => r.file_key);
   }
 }

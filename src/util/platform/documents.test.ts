@@ -20,6 +20,7 @@ describe('saveNameOf', () => {
     ['resume.docx', 'resume.docx'],
     ['100%.pdf', '100%.pdf'],
     ['a%2Fb%5Cc.pdf', 'a_b_c.pdf'],
+    ['%E7%AE%80%E5%8E%86.pdf?e=1797858000&s=VE_wC3w2', '简历.pdf'],
   ])('%s is saved as %s', (stored, saved) => expect(saveNameOf(stored)).toBe(saved));
 });
 

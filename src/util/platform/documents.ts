@@ -34,11 +34,12 @@ export function mimeTypeOf(name: string): string {
 }
 
 // The name the browser saves the file under: service addresses carry percent-encoded names
-// ("%E7%AE%80%E5%8E%86.pdf"), which a person should see decoded ("简历.pdf").
+// ("%E7%AE%80%E5%8E%86.pdf"), which a person should see decoded ("简历.pdf"), and a signature
+// in their query, which is no part of the name.
 export function saveNameOf(storedName: string): string {
-  let name = storedName;
+  let name = storedName.split('?')[0] ?? '';
   try {
-    name = decodeURIComponent(storedName);
+    name = decodeURIComponent(name);
   } catch {
     // Not valid percent-encoding: keep it as stored.
   }

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { get, mp4, post, readyMember, start, speechForm, stored, type Running } from './helpers';
+
+const HOUR = 60 * 60 * 1000;
+
+const count = async (s: Running, table: string) =>
+  (await stored<{ n: number }>(s, `SELECT COUNT(*) AS n FROM ${table}`))[0]?.n ?? 0;
+
+describe('quotas', () => {
+  it.each([
+    ['recordings per conversation', { uploadsPerConversation: 2 }, 2, 429, /录音数量已达上限/],
+    [
+      'recording bytes per member',
+      { uploadBytesPerMember: mp4().length * 3 + 10 },
+      3,
+      413,
+      /录音总大小已达上限/,
+    ],
+  ])('refuse %s past the limit, storing nothing', async (_, quotas, allowed, code, message) => {
+    const s = await start({ quotas });
+    try {
+      const { token, conversationId } = await readyMember(s);
+      const codes = [];
+      for (let i = 0; i <= allowed; i++) {
+        codes.push(
+          (
+            await post(s, '/mall-portal/conversation/moduleSpeech', {
+              token,
+              form: speechForm(conversationId, '1', mp4()),
+            })
+          ).code,
+        );
+      }
+      expect(codes).toEqual([...Array<number>(allowed).fill(200), code]);
+      const refused = await post(s, '/mall-portal/conversation/moduleSpeech', {
+        token,
+        form: speechForm(conversationId, '1', mp4()),
+      });
+      expect(refused.message).toMatch(message);
+      expect(await count(s, 'uploads')).toBe(allowed);
+      // Someone else is not affected.
+      const other = await readyMember(s);
+      const theirs = await post(s, '/mall-portal/conversation/moduleSpeech', {
+        token: other.token,
+        form: speechForm(other.conversationId, '1', mp4()),
+      });
+      expect(theirs.code).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it.each([
+    [
+      'answers',
+      { answersPerHour: 3 },
+      '/mall-portal/conversation/moduleTextSend',
+      /提交回答次数过多，请 \d+ 分钟后再试/,
+    ],
+    [
+      'generations',
+      { generationsPerHour: 3 },
+      '/mall-portal/conversation/generateResume',
+      /生成简历次数过多，请 \d+ 分钟后再试/,
+    ],
+  ])('allow so many %s an hour, then say when to come back', async (_, quotas, url, message) => {
+    const clock = { t: Date.UTC(2030, 0, 1, 8) };
+    const s = await start({ quotas, now: () => clock.t });
+    try {
+      // readyMember has sent one answer and rendered once.
+      const { token, conversationId } = await readyMember(s);
+      const json = {
+        conversationId,
+        moduleId: '1',
+        voiceDataTxt: '又一条回答',
+        conversation: conversationId,
+      };
+      const codes = [];
+      for (let i = 0; i < 3; i++) {
+        clock.t += 60_000;
+        codes.push((await post(s, url, { token, json })).code);
+      }
+      expect(codes).toEqual([200, 200, 429]);
+      const refused = await post(s, url, { token, json });
+      expect(refused.message).toMatch(message);
+      clock.t += HOUR;
+      expect((await post(s, url, { token, json })).code).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('answers and renders', () => {
+  it("keep only the files of a member's latest render; an older one renders again when switched to", async () => {
+    const s = await start();
+    try {
+      const { token, conversationId } = await readyMember(s);
+      const first = await get<{ id: number; resultPdfUrl: string }>(
+        s,
+        '/mall-portal/conversation/getLatestResult',
+        {
+          token,
+        },
+      );
+      for (let i = 0; i < 3; i++) {
+        await post(s, '/mall-portal/conversation/generateResume', {
+          token,
+          json: { conversation: conversationId },
+        });
+      }
+      expect(fs.readdirSync(path.join(s.dataDir, 'files', 'results'))).toHaveLength(1);
+      expect((await fetch(first.data?.resultPdfUrl ?? '')).status).toBe(404);
+      const again = await post<{ resultPdfUrl: string }>(s, '/mall-portal/conversation/switchTemplate', {
+        token,
+        json: {
+          conversationId,
+          templateId: '1',
+          templateResultId: first.data?.id ?? 0,
+          templateTypeId: '102',
+        },
+      });
+      expect((await fetch(again.data?.resultPdfUrl ?? '')).status).toBe(200);
+      expect(fs.readdirSync(path.join(s.dataDir, 'files', 'results'))).toHaveLength(2);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('store a typed answer with its render or not at all, so a retry does not duplicate it', async () => {
+    const s = await start();
+    try {
+      const { token, conversationId } = await readyMember(s);
+      const answers = await count(s, 'answers');
+      const results = path.join(s.dataDir, 'files', 'results');
+      fs.rmSync(results, { recursive: true, force: true });
+      fs.writeFileSync(results, 'in the way');
+      const json = { conversationId, moduleId: '1', voiceDataTxt: '我负责过支付系统的重构。' };
+      const failed = await post(s, '/mall-portal/conversation/moduleTextSend', { token, json });
+      expect(failed.code).toBe(500);
+      expect(await count(s, 'answers')).toBe(answers);
+      fs.rmSync(results);
+      const retried = await post<string>(s, '/mall-portal/conversation/moduleTextSend', { token, json });
+      expect(retried.code).toBe(200);
+      expect(await count(s, 'answers')).toBe(answers + 1);
+      expect(retried.data).toMatch(/^\d+$/);
+    } finally {
+      await s.stop();
+    }
+  });
+});

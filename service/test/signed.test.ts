@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, post, readyMember, start, type Running } from './helpers';
+
+interface Result {
+  id: number;
+  resultPdfUrl: string;
+  resultWordUrl: string;
+  resultImageUrl: string;
+}
+
+const HOUR = 3600_000;
+let clock = Date.now();
+let s: Running;
+beforeAll(async () => {
+  s = await start({ now: () => clock, fileUrlTtlMs: 24 * HOUR });
+});
+afterAll(() => s.stop());
+
+const status = async (address: string) => (await fetch(address)).status;
+async function latest(token: string): Promise<Result> {
+  const r = await get<Result>(s, '/mall-portal/conversation/getLatestResult', { token });
+  if (!r.data) throw new Error(`no result: ${r.message}`);
+  return r.data;
+}
+
+describe('signed file addresses', () => {
+  it('share one signature per render and refuse tampered, foreign and unsigned ones', async () => {
+    const a = await readyMember(s, '李雷');
+    const b = await readyMember(s, '韩梅梅');
+    const ra = await latest(a.token);
+    const rb = await latest(b.token);
+    const query = (u: string) => new URL(u).search;
+    expect(query(ra.resultPdfUrl)).toMatch(/^\?e=\d+&s=[\w-]{27}$/);
+    expect(query(ra.resultWordUrl)).toBe(query(ra.resultPdfUrl));
+    expect(query(ra.resultImageUrl)).toBe(query(ra.resultPdfUrl));
+    for (const u of [ra.resultPdfUrl, ra.resultWordUrl, ra.resultImageUrl]) expect(await status(u)).toBe(200);
+
+    const bare = ra.resultPdfUrl.split('?')[0] ?? '';
+    const sig = new URL(ra.resultPdfUrl).searchParams.get('s') ?? '';
+    const exp = Number(new URL(ra.resultPdfUrl).searchParams.get('e'));
+    const flipped = (sig.startsWith('A') ? 'B' : 'A') + sig.slice(1);
+    const cases: [string, string][] = [
+      ['unsigned', bare],
+      ['tampered signature', `${bare}?e=${exp}&s=${flipped}`],
+      ['later expiry, same signature', `${bare}?e=${exp + 3600}&s=${sig}`],
+      ["another render's signature", bare + query(rb.resultPdfUrl)],
+      ['signature only', `${bare}?s=${sig}`],
+    ];
+    for (const [what, u] of cases) expect([what, await status(u)]).toEqual([what, 404]);
+  });
+
+  it('expire, and every answer that carries them issues fresh ones', async () => {
+    const { token, conversationId } = await readyMember(s, '王芳');
+    const old = await latest(token);
+    clock += 23 * HOUR;
+    expect(await status(old.resultPdfUrl)).toBe(200);
+    clock += 2 * HOUR;
+    expect(await status(old.resultPdfUrl)).toBe(410);
+    expect(await status(old.resultImageUrl)).toBe(410);
+
+    const fresh = await latest(token);
+    expect(fresh.resultPdfUrl).not.toBe(old.resultPdfUrl);
+    expect(await status(fresh.resultPdfUrl)).toBe(200);
+    const dl = await get<string>(s, '/mall-portal/conversation/downLoadResume', {
+      token,
+      query: { resultId: fresh.id, type: '3' },
+    });
+    expect(await status(dl.data ?? '')).toBe(200);
+    const switched = await post<Result>(s, '/mall-portal/conversation/switchTemplate', {
+      token,
+      json: { conversationId, templateId: '1', templateResultId: fresh.id, templateTypeId: '102' },
+    });
+    expect(await status(switched.data?.resultImageUrl ?? '')).toBe(200);
+    // The switch made a new render: the address of the one before it is gone.
+    expect(await status(fresh.resultPdfUrl)).toBe(404);
+  });
+});
