@@ -50,8 +50,12 @@ const stop = async (signal: string) => {
     fatal('stop failed')(err);
   }
 };
-process.once('SIGINT', () => void stop('SIGINT'));
-process.once('SIGTERM', () => void stop('SIGTERM'));
+process.once('SIGINT', () => {
+  stop('SIGINT').catch(fatal('stop failed'));
+});
+process.once('SIGTERM', () => {
+  stop('SIGTERM').catch(fatal('stop failed'));
+});
 
 try {
   await app.listen({ port, host });
