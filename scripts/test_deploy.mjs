@@ -92,7 +92,7 @@ const outbox = () => {
   }
 };
 let phoneSeq = 0;
-async function account(name) {
+async function account(name, { baseInfo = true } = {}) {
   phoneSeq += 1;
   const phone = `139${String((Date.now() % 1e6) * 100 + phoneSeq)
     .padStart(8, '0')
@@ -107,11 +107,13 @@ async function account(name) {
   const login = await api('POST', '/mall-portal/sso/phoneCodeLogin', { json: { phone, code } });
   const token = login.envelope.data?.token;
   assert.ok(typeof token === 'string', `login: ${login.body}`);
-  const info = await api('POST', '/mall-portal/sso/setBaseInfo', {
-    token,
-    json: { name, gender: 1, templateTypeId: '1' },
-  });
-  assert.equal(info.envelope.code, 200, info.body);
+  if (baseInfo) {
+    const info = await api('POST', '/mall-portal/sso/setBaseInfo', {
+      token,
+      json: { name, gender: 1, templateTypeId: '1' },
+    });
+    assert.equal(info.envelope.code, 200, info.body);
+  }
   const conv = await api('GET', '/mall-portal/conversation/getConversations', { token });
   return { phone, token, conversationId: conv.envelope.data[0].id };
 }
@@ -218,11 +220,11 @@ async function burst(n, concurrency, make) {
   const out = new Array(n);
   let next = 0;
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
+    Array.from({ length: concurrency }, async (_, worker) => {
       while (next < n) {
         const i = next++;
         try {
-          out[i] = { ok: true, value: await make(i) };
+          out[i] = { ok: true, value: await make(i, worker) };
         } catch (err) {
           out[i] = { ok: false, error: err.message };
         }
@@ -260,7 +262,8 @@ async function countRows(table) {
 
 async function killDuringBurst() {
   step('a process killed during a burst');
-  const user = await account('测试甲');
+  // Answers only (no base information, so no render), spread over accounts within their quota.
+  const users = await Promise.all([1, 2, 3, 4, 5].map((i) => account(`甲${i}`, { baseInfo: false })));
   const victim = services[0];
   let killedAt = Infinity;
   const results = await burst(200, 12, async (i) => {
@@ -269,6 +272,7 @@ async function killDuringBurst() {
       killedAt = Date.now();
     }
     const startedAt = Date.now();
+    const user = users[i % users.length];
     if (i % 2 === 0) {
       const r = await api('GET', '/mall-portal/conversation/getModuleList', { token: user.token });
       return { kind: 'read', code: r.envelope.code, startedAt };
@@ -310,7 +314,8 @@ async function killDuringBurst() {
 
 async function gracefulStopDuringRenders() {
   step('SIGTERM during renders');
-  const users = await Promise.all([1, 2, 3, 4].map((i) => account(`测试${i}`)));
+  // One account per concurrent caller: a member renders one resume at a time.
+  const users = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((i) => account(`测试${i}`)));
   for (const u of users) {
     await api('POST', '/mall-portal/conversation/moduleTextSend', {
       token: u.token,
@@ -320,9 +325,9 @@ async function gracefulStopDuringRenders() {
   const stopping = services[1];
   const resultsBefore = await countRows('results');
   let stopped;
-  const results = await burst(32, 8, async (i) => {
+  const results = await burst(32, 8, async (i, worker) => {
     if (i === 10) stopped = stopping.stop('SIGTERM');
-    const u = users[i % users.length];
+    const u = users[worker];
     const r = await api('POST', '/mall-portal/conversation/generateResume', {
       token: u.token,
       json: { conversation: String(u.conversationId) },
