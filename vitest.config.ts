@@ -21,7 +21,9 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'service-postgres',
-                include: ['service/**/*.test.ts'],
+                include: ['service/test/**/*.test.ts'],
+                // Tests that never open a store gain nothing from a second run.
+                exclude: ['service/test/{engines,media,render}.test.ts'],
                 globalSetup: ['service/test/pg_global.ts'],
               },
             },

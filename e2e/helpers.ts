@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { dataDir, expect, uniquePhone } from './fixtures';
 
 const outbox = (): string => resolve(dataDir, 'sms-outbox.log');
@@ -89,4 +89,23 @@ export async function saveBaseInfo(page: Page, name: string, genderText: '男' |
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '青禾履历' });
   await expect(resumeTab).toHaveAttribute('aria-current', 'page');
+}
+
+// Two taps on the same spot as fast as a finger can, without waiting for anything between.
+export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+// The requests the page sends to a path from now on.
+export function requestsTo(page: Page, path: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) seen.push(r.url());
+  });
+  return seen;
 }

@@ -121,6 +121,23 @@ test.describe('coupons', () => {
     await expect(cards).toHaveCount(23);
   });
 
+  test('the empty picture waits for an answer that says the list is empty', async ({ page }) => {
+    await openPerson(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${COUPONS}?*`, async (route) => {
+      await held;
+      await route.fulfill({ json: { code: 200, message: '操作成功', data: { list: [] } } });
+    });
+    await entry(page, '优惠券').click();
+    await expect(page.getByRole('heading', { name: '我的优惠券' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByText('暂无优惠券～')).toHaveCount(0);
+    await shot(page, 'coupons-loading');
+    release();
+    await expect(page.getByText('暂无优惠券～')).toBeVisible();
+  });
+
   test('a failed page reads "Load Failed", keeps what was loaded, and a tap loads that page again', async ({
     page,
   }) => {
@@ -231,6 +248,14 @@ test.describe('invitation record list with a short answer', () => {
     const rows = page.locator('friend-list-controller li.row');
     await expect(rows).toHaveCount(3);
     await expect(rows.nth(1)).toContainText('未激活');
+    // The short list does not pull the footer up behind it: it stays at the list's bottom.
+    const list = await page.locator('friend-list-controller zk-pull-list').boundingBox();
+    const foot = await footer(page, 'Pull up Load more').boundingBox();
+    const last = await rows.nth(2).boundingBox();
+    expect(
+      Math.abs((foot?.y ?? 0) + (foot?.height ?? 0) - ((list?.y ?? 0) + (list?.height ?? 0))),
+    ).toBeLessThan(2);
+    expect(foot?.y ?? 0).toBeGreaterThan((last?.y ?? 0) + (last?.height ?? 0) + 100);
     await page.waitForTimeout(400);
     const touch = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x: 200, y }];

@@ -61,6 +61,21 @@ test.describe('resume preview', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the empty view waits until the latest result has answered', async ({ page }) => {
+    await signIn(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/conversation/getLatestResult*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openPreview(page);
+    await page.waitForTimeout(500);
+    await expect(page.getByText('暂无简历数据')).toHaveCount(0);
+    release();
+    await expect(page.getByText('暂无简历数据')).toBeVisible();
+  });
+
   test('after a switch to another type, reopening selects the type of the result shown', async ({
     page,
     request,

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { dataDir, expect, test as base } from './fixtures';
-import { saveBaseInfo, signIn } from './helpers';
+import { doubleTap, requestsTo, saveBaseInfo, signIn } from './helpers';
 
 // A fake microphone fed from speech made here: Chromium plays the WAV (looped) as its capture.
 const test = base.extend<object, { micWav: string }>({
@@ -189,9 +189,14 @@ test.describe('resume capture', () => {
     await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible({ timeout: 8000 });
     await expect(timeLabel(page)).toHaveText(/^00:0[2-4]$/);
 
-    await voicePage(page).getByRole('button', { name: '生成简历' }).click();
+    // A double tap: one generation request, one dialog.
+    const generations = requestsTo(page, '/mall-portal/conversation/generateResume');
+    await doubleTap(page, voicePage(page).getByRole('button', { name: '生成简历' }));
     const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await expect(dialog).toHaveCount(1);
+    expect(generations).toHaveLength(1);
     await shot(page, '5-submitted');
     expect(resultsOf(phone)).toHaveLength(1);
     await dialog.getByRole('button', { name: '好的' }).click();
@@ -288,9 +293,14 @@ test.describe('resume capture', () => {
     const answer = '教育背景：北京大学计算机科学与技术本科。\n工作经历：三年前端开发，负责移动端页面。';
     await field.fill(answer);
     await shot(page, '8-text-filled');
-    await textPage(page).getByRole('button', { name: '生成简历' }).click();
+    // A double tap: one answer sent, one dialog.
+    const sends = requestsTo(page, '/mall-portal/conversation/moduleTextSend');
+    await doubleTap(page, textPage(page).getByRole('button', { name: '生成简历' }));
     const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
     await expect(dialog).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(dialog).toHaveCount(1);
+    expect(sends).toHaveLength(1);
     await shot(page, '9-text-submitted');
     await dialog.getByRole('button', { name: '好的' }).click();
     await expect(field).not.toBeFocused();

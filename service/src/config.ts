@@ -143,6 +143,9 @@ function engineUrl(name: string, value: string | undefined): string {
     throw new Error(`${name} is not an address: expected http(s)://host[:port][/path]`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${name} must be http(s)`);
+  // A key in an address ends up in logs and proxies; it has its own setting.
+  if (parsed.username !== '' || parsed.password !== '' || /key|token/i.test(parsed.search))
+    throw new Error(`${name} must not carry credentials: set ${name.replace(/_URL$/, '_API_KEY')}`);
   return url;
 }
 

@@ -3,7 +3,14 @@ import { findSubTemplate, findType, type SubTemplate, type TemplateType } from '
 import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { Member } from './auth';
-import { composeResume, validateResume, type Answer, type ComposeInput, type Resume } from './compose';
+import {
+  composeResume,
+  taglineOf,
+  validateResume,
+  type Answer,
+  type ComposeInput,
+  type Resume,
+} from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
 import type { ResumeDoc } from './render';
 import type { FileStore } from './files';
@@ -162,7 +169,13 @@ export class Results {
     dir: string,
   ): Promise<void> {
     const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
-    const doc: ResumeDoc = { resume, typeId: type.id, ...(genderText ? { genderText } : {}) };
+    const tagline = taglineOf(resume, new Date());
+    const doc: ResumeDoc = {
+      resume,
+      typeId: type.id,
+      ...(genderText ? { genderText } : {}),
+      ...(tagline ? { tagline } : {}),
+    };
     // Off the event loop, in the render pool.
     const { pdf, docx, png } = await this.deps.pool.run({
       doc,

@@ -6,6 +6,7 @@ import {
   type StandinHandler,
 } from '../../scripts/standin_engines.mjs';
 import { composeResume, type ComposeInput, type Resume } from '../src/compose';
+import { resolveOptions } from '../src/config';
 import { modelComposer, openAiChat } from '../src/engines/chat_composer';
 import { keepOwnFacts } from '../src/engines/facts';
 import { endpoint, EngineError, type EngineTarget } from '../src/engines/http';
@@ -43,6 +44,34 @@ describe('engine addresses', () => {
     ['https://h/openai/v1/audio/transcriptions', 'https://h/openai/v1/audio/transcriptions'],
     ['http://h/proxy', 'http://h/proxy/v1/audio/transcriptions'],
   ])('%s → %s', (base, url) => expect(endpoint(base, '/audio/transcriptions')).toBe(url));
+});
+
+describe('engine settings', () => {
+  it.each([
+    [{ transcribeUrl: 'ftp://h/' }, 'TRANSCRIBE_URL must be http(s)'],
+    [{ transcribeUrl: 'not an address' }, 'TRANSCRIBE_URL is not an address'],
+    [
+      { transcribeUrl: 'https://me:sk-1@h/v1' },
+      'TRANSCRIBE_URL must not carry credentials: set TRANSCRIBE_API_KEY',
+    ],
+    [{ composerUrl: 'https://h/v1?api_key=sk-1', composerModel: 'q' }, 'set COMPOSER_API_KEY'],
+    [{ composerUrl: 'http://h:11434' }, 'COMPOSER_URL needs COMPOSER_MODEL'],
+  ])('refuses %j at start', (o, message) => {
+    expect(() => resolveOptions({ dataDir: '/tmp/x', ...o })).toThrow(message);
+  });
+
+  it('leaves both engines off by default and fills the defaults of a configured one', () => {
+    expect(resolveOptions({ dataDir: '/tmp/x' })).toMatchObject({
+      transcriber: undefined,
+      composer: undefined,
+    });
+    expect(resolveOptions({ dataDir: '/tmp/x', transcribeUrl: ' http://h:8080/ ' }).transcriber).toEqual({
+      url: 'http://h:8080/',
+      model: 'whisper-1',
+      apiKey: '',
+      timeoutMs: 120_000,
+    });
+  });
 });
 
 describe('transcription engine', () => {

@@ -1,3 +1,4 @@
+import { strFromU8, unzipSync } from 'fflate';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +12,7 @@ import { get, mp4, post, readyMember, signIn, speechForm, start, tempDir, type R
 
 interface Result {
   id: number;
+  resultWordUrl: string;
   resultPdfUrl: string;
   resultImageUrl: string;
 }
@@ -132,6 +134,13 @@ describe('with a transcription engine', () => {
     const text = JSON.stringify(await resumeOf(s, token));
     expect(text).toContain('杭州开了五年出租车');
     expect(text).toContain('C1驾照');
+    // The spoken answer reaches the Word file too.
+    const docx = await fetch((await latest(s, token)).resultWordUrl);
+    const xml = strFromU8(
+      unzipSync(new Uint8Array(await docx.arrayBuffer()))['word/document.xml'] ?? new Uint8Array(),
+    );
+    expect(xml).toContain('出租车');
+    expect(xml).not.toContain('嗯');
     const sent = engine.requests.at(-1);
     expect(sent?.fields).toMatchObject({ model: 'base', language: 'zh', response_format: 'json' });
     expect(sent?.file?.name).toBe('answer.m4a');

@@ -186,6 +186,38 @@ describe('section order', () => {
   });
 });
 
+describe('blocks', () => {
+  it('puts plain certificates side by side and a skill level after its keywords', () => {
+    const resume: Resume = {
+      ...empty('王芳'),
+      certificates: [{ name: '英语六级' }, { name: '教师资格证', date: '2021-06' }, { name: 'C1驾照' }],
+      skills: [
+        { name: '编程语言', level: '熟悉', keywords: ['TypeScript', 'Go'] },
+        { name: '办公软件', level: '熟练' },
+        { name: 'Excel' },
+      ],
+    };
+    const byKey = Object.fromEntries(sectionsOf({ resume, typeId: 1 }).map((s) => [s.key, s.blocks]));
+    expect(byKey.certificates).toEqual([
+      {
+        kind: 'entry',
+        title: '教师资格证',
+        period: '2021.06',
+        subtitle: '',
+        paragraphs: [],
+        bullets: [],
+        notes: [],
+      },
+      { kind: 'tags', tags: ['英语六级', 'C1驾照'] },
+    ]);
+    expect(byKey.skills).toEqual([
+      { kind: 'pair', label: '编程语言', value: 'TypeScript、Go（熟悉）' },
+      { kind: 'pair', label: '办公软件', value: '熟练' },
+      { kind: 'tags', tags: ['Excel'] },
+    ]);
+  });
+});
+
 describe('text', () => {
   it.each([
     ['2018-09', undefined, '2018.09 – 至今'],
@@ -299,25 +331,44 @@ describe('renderResume', () => {
     },
   );
 
-  it.each(styles.map((s) => [s.sub.name, s]))('draws no text over another (%s)', (_name, s) => {
-    const pages = layoutResume({ resume: RICH, genderText: '女', typeId: s.typeId }, styleOf(s.sub));
-    for (const page of pages) {
-      const ts = texts(page);
-      for (const a of ts) {
-        expect(a.y).toBeLessThan(PAGE_H - 40);
-        for (const b of ts) {
-          if (a === b) continue;
-          // Ink of a CJK line: about 0.9 of the size above the baseline and 0.15 below.
-          const rows = a.y - 0.9 * a.size < b.y + 0.15 * b.size && b.y - 0.9 * b.size < a.y + 0.15 * a.size;
-          const overlap =
-            rows &&
-            a.x < b.x + measure(b.text, b.size, b.weight) &&
-            b.x < a.x + measure(a.text, a.size, a.weight);
-          expect({ a: a.text, b: b.text, overlap }).toEqual({ a: a.text, b: b.text, overlap: false });
+  /** Long fields in the header: a name, a job target, an address that cannot break. */
+  const LONG_HEADER: Resume = {
+    ...RICH,
+    basics: {
+      ...RICH.basics,
+      name: '欧阳娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜',
+      label: '门店店长、区域运营经理、连锁零售培训讲师、会员运营负责人',
+      email: 'a.very.long.mailbox.name.for.testing@subdomain.example-company.com.cn',
+    },
+  };
+
+  it.each(styles.map((s) => [s.sub.name, s]))(
+    'draws no text over another nor off its column (%s)',
+    (_name, s) => {
+      for (const resume of [RICH, LONG_HEADER]) {
+        const pages = layoutResume({ resume, genderText: '女', typeId: s.typeId }, styleOf(s.sub));
+        for (const page of pages) {
+          const ts = texts(page);
+          for (const a of ts) {
+            const right = a.x + measure(a.text, a.size, a.weight);
+            expect(a.y).toBeLessThan(PAGE_H - 40);
+            // Inside the page, and a sidebar's text inside the sidebar.
+            expect({ t: a.text, right: right <= PAGE_W - 30 }).toEqual({ t: a.text, right: true });
+            if (s.sub.layout === 'sidebar' && a.x < 184)
+              expect({ t: a.text, right }).toEqual({ t: a.text, right: Math.min(right, 184) });
+            for (const b of ts) {
+              if (a === b) continue;
+              // Ink of a CJK line: about 0.9 of the size above the baseline and 0.15 below.
+              const rows =
+                a.y - 0.9 * a.size < b.y + 0.15 * b.size && b.y - 0.9 * b.size < a.y + 0.15 * a.size;
+              const overlap = rows && a.x < b.x + measure(b.text, b.size, b.weight) && b.x < right;
+              expect({ a: a.text, b: b.text, overlap }).toEqual({ a: a.text, b: b.text, overlap: false });
+            }
+          }
         }
       }
-    }
-  });
+    },
+  );
 
   it('renders an editable Word file with heading and list styles and no invalid characters', async () => {
     const { docx } = await renderResume({ resume: RICH, typeId: 1 }, styleById(101));

@@ -3,6 +3,7 @@ import { LitElement, css, html, type ReactiveController, type ReactiveController
 import { customElement } from 'lit/decorators.js';
 import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences } from '../util/platform/preferences';
 import { ImageTool } from '../util/tool/image_tool';
+import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { showAppDialog, type DialogHandle } from '../util/ui/dialog';
 import { EasyLoading } from '../util/ui/loading';
@@ -40,6 +41,8 @@ export class LoginStateController implements ReactiveController {
   private started = false;
   private mask: Maskito | undefined;
   private maskRequested = false;
+  // "获取验证码" while its request is out does nothing (one request, one code screen).
+  private readonly requestingCode = new InFlight();
   private connected = false;
 
   constructor(private readonly host: LoginHost) {
@@ -119,17 +122,20 @@ export class LoginStateController implements ReactiveController {
       Toast.show('请输入正确的手机号');
       return;
     }
-    const screen = loadCodeScreen();
-    // A failed load is reported when the code has been sent and the screen is needed.
-    screen.catch(() => undefined);
-    loadLoginModel()
-      .then(({ LoginModel }) => {
-        LoginModel.getPhoneCode(phone, () => void this.openCodeLogin(phone, screen));
-      })
-      .catch((error: unknown) => {
-        Log.e('登录模块加载失败', error);
-        Toast.show('页面加载失败，请检查网络后重试');
-      });
+    this.requestingCode.run((done) => {
+      const screen = loadCodeScreen();
+      // A failed load is reported when the code has been sent and the screen is needed.
+      screen.catch(() => undefined);
+      loadLoginModel()
+        .then(({ LoginModel }) => {
+          LoginModel.getPhoneCode(phone, () => void this.openCodeLogin(phone, screen).finally(done), done);
+        })
+        .catch((error: unknown) => {
+          done();
+          Log.e('登录模块加载失败', error);
+          Toast.show('页面加载失败，请检查网络后重试');
+        });
+    });
   }
 
   private async openCodeLogin(phone: string, screen: ReturnType<typeof loadCodeScreen>): Promise<void> {

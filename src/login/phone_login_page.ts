@@ -1,6 +1,7 @@
 import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ImageTool } from '../util/tool/image_tool';
+import { InFlight } from '../util/tool/in_flight';
 import type { ZkCodeField } from '../util/ui/code_field';
 import { AppNavigator, type Route } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
@@ -29,6 +30,8 @@ export interface CodeLoginHost extends ReactiveControllerHost {
 export class CodeLoginStateController implements ReactiveController {
   code = '';
   private started = false;
+  // "登录" while its request is out does nothing.
+  private readonly signingIn = new InFlight();
 
   constructor(
     private readonly host: CodeLoginHost,
@@ -59,7 +62,8 @@ export class CodeLoginStateController implements ReactiveController {
       Toast.show('请输入完整的验证码');
       return;
     }
-    LoginModel.login(this.host.phone, this.code, this.host.route);
+    const code = this.code;
+    this.signingIn.run((done) => LoginModel.login(this.host.phone, code, this.host.route, done));
   }
 
   clickResend(): void {

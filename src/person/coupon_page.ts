@@ -32,7 +32,7 @@ export class CouponStateController extends PagedListStateController<CouponModel>
   }
 
   getBody() {
-    if (this.coupons.length === 0) return new Global().getNoDataWidget('暂无优惠券～');
+    if (this.coupons.length === 0 && this.answeredEmpty) return new Global().getNoDataWidget('暂无优惠券～');
     return html`<zk-pull-list class="list" .controller=${this.refreshController} aria-label="优惠券列表">
       <ul class="coupons">
         ${this.coupons.map((c) => this.getListViewItem(c))}

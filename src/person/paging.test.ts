@@ -155,4 +155,22 @@ it('an empty first page leaves the coupon placeholder and the footer at no more 
   await settle();
   expect(state.coupons).toEqual([]);
   expect(state.refreshController.footerStatus).toBe(LoadStatus.noMore);
+  expect(state.answeredEmpty).toBe(true);
+});
+
+it('the placeholder waits for the answer: not while the first page is out, nor after it failed', async () => {
+  let answer: (r: Response) => void = () => undefined;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+  );
+  const host = new FakeHost();
+  const state = new CouponStateController(host);
+  host.connect();
+  await settle();
+  expect(state.answeredEmpty).toBe(false);
+  answer(new Response('', { status: 500, statusText: 'Internal Server Error' }));
+  await settle();
+  expect(state.answeredEmpty).toBe(false);
+  expect(state.refreshController.footerStatus).toBe(LoadStatus.failed);
 });

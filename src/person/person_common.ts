@@ -7,6 +7,8 @@ import type { RefreshController } from '../util/ui/pull_list';
 // the page number and what is shown, and the footer offers another try.
 export abstract class PagedListStateController<T> implements ReactiveController {
   pageNum = 1;
+  // An answer has said there is nothing (more): until then an empty list is still loading.
+  answeredEmpty = false;
   abstract readonly refreshController: RefreshController;
   private started = false;
   private closed = false;
@@ -30,7 +32,9 @@ export abstract class PagedListStateController<T> implements ReactiveController 
   protected takePage(items: T[], page: readonly T[]): void {
     if (this.closed) return;
     if (page.length === 0) {
+      this.answeredEmpty = true;
       this.refreshController.loadNoData();
+      this.host.requestUpdate();
       return;
     }
     this.pageNum += 1;

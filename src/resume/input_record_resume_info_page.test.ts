@@ -21,8 +21,10 @@ function rig(lists: { sessions?: SessionModel[]; modules?: ModuleModel[] } = {})
   vi.spyOn(ResumeModel, 'getModuleList').mockImplementation((cb) => {
     cb(lists.modules ?? [new ModuleModel('3', '个人经历')]);
   });
-  const sent: { body: unknown; cb: (data: unknown) => void }[] = [];
-  vi.spyOn(ResumeModel, 'submitTextResume').mockImplementation((body, cb) => sent.push({ body, cb }));
+  const sent: { body: unknown; cb: (data: unknown) => void; failed?: () => void }[] = [];
+  vi.spyOn(ResumeModel, 'submitTextResume').mockImplementation((body, cb, failed) =>
+    sent.push({ body, cb, failed }),
+  );
   const state = new InputRecordResumeInfoStateController(host());
   const dialog = vi.spyOn(state, 'showDialogAlert').mockImplementation(() => undefined);
   state.hostConnected();
@@ -56,16 +58,23 @@ describe('text page', () => {
     expect(sent[0]?.body).toEqual({ conversationId: '', moduleId: '', voiceDataTxt: 'x' });
   });
 
-  it('success shows the dialog and keeps the text; a failure shows nothing more; two taps send twice', () => {
+  it('success shows the dialog and keeps the text; taps while the request is out send nothing', () => {
     const { state, sent, dialog } = rig();
     state.textController.text = '工作经历';
     state.clickSubmitVoiceResume();
     state.clickSubmitVoiceResume();
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(1);
     expect(dialog).not.toHaveBeenCalled();
     sent[0]?.cb('1');
     expect(dialog).toHaveBeenCalledTimes(1);
     expect(state.textController.text).toBe('工作经历');
+    // Answered: the next tap sends again; a failed one frees the button too.
+    state.clickSubmitVoiceResume();
+    expect(sent).toHaveLength(2);
+    sent[1]?.failed?.();
+    state.clickSubmitVoiceResume();
+    expect(sent).toHaveLength(3);
+    expect(dialog).toHaveBeenCalledTimes(1);
   });
 
   it('a new page starts with the text the last one had typed', () => {

@@ -4,6 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import { TypedDraft } from '../util/global/typed_draft';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
+import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
@@ -31,6 +32,8 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
   readonly uploadModel = new ResumeUploadModel();
   private started = false;
   private mounted = false;
+  // "生成简历" while its request is out does nothing (one request, one dialog).
+  private readonly submitting = new InFlight();
 
   constructor(host: ReactiveControllerHost) {
     this.textController.text = TypedDraft.text;
@@ -65,9 +68,16 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
       Toast.show('请输入您的描述内容');
       return;
     }
-    ResumeModel.submitTextResume(this.uploadModel.textBody(text), () => {
-      blurFocusedField();
-      if (this.mounted) this.showDialogAlert();
+    this.submitting.run((done) => {
+      ResumeModel.submitTextResume(
+        this.uploadModel.textBody(text),
+        () => {
+          done();
+          blurFocusedField();
+          if (this.mounted) this.showDialogAlert();
+        },
+        done,
+      );
     });
   }
 

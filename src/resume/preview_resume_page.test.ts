@@ -374,6 +374,37 @@ describe('opening and closing', () => {
     expect(state.templateTypes.map((t) => t.isSelected)).toEqual([true, false]);
   });
 
+  it.each([
+    ['an empty catalogue', 'catalogue', [], 'ok'],
+    ['no latest result', 'result', [0], 'none'],
+    ['an empty sub-template list', 'subTemplates', [0], 'ok'],
+    ['a failed catalogue', 'catalogue', 'fail', 'ok'],
+    ['a failed latest result', 'result', [0], 'fail'],
+  ] as const)('the empty view waits until %s has been answered', (_what, last, catalogue, latest) => {
+    const state = new PreviewResumeStateController(new FakeHost());
+    const answers: Record<string, () => void> = {};
+    vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation((callback, onFailure) => {
+      answers.catalogue = () =>
+        catalogue === 'fail'
+          ? onFailure?.()
+          : callback(catalogue.map(() => new TemplateModel('1', 'a', '类型1', true)));
+    });
+    vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((callback, onFailure) => {
+      answers.result = () =>
+        latest === 'fail' ? onFailure?.() : callback(latest === 'ok' ? result() : undefined);
+    });
+    vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation((_p, callback) => {
+      answers.subTemplates = () => callback(last === 'subTemplates' ? [] : [new SubTemplateModel('a', '1')]);
+    });
+    state.hostConnected();
+    expect(state.isLoading).toBe(true);
+    for (const load of ['catalogue', 'result', 'subTemplates'].filter((l) => l !== last)) answers[load]?.();
+    expect(state.isLoading).toBe(true);
+    answers[last]?.();
+    expect(state.isLoading).toBe(false);
+    expect(state.hasData).toBe(false);
+  });
+
   it('without a latest result the screen stays empty', () => {
     const state = new PreviewResumeStateController(new FakeHost());
     vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation((callback) => callback(types(true)));

@@ -96,6 +96,9 @@ export class PreviewResumeStateController implements ReactiveController {
   private subTemplateRequest = 0;
   // Until the user taps a type, the row follows the type of the result shown.
   private typeTapped = false;
+  // Loads still out (catalogue, latest result, sub-templates): the empty view waits for them,
+  // so "暂无简历数据" is only shown once the answers said there is nothing.
+  private pendingLoads = new Set<'catalogue' | 'result' | 'subTemplates'>();
 
   constructor(private readonly host: ReactiveControllerHost) {
     host.addController(this);
@@ -121,32 +124,51 @@ export class PreviewResumeStateController implements ReactiveController {
     return this.templateTypes.length > 0 && this.subTemplates.length > 0 && this.currentResult !== undefined;
   }
 
+  // Nothing to show yet, but an answer that may bring it is still out.
+  get isLoading(): boolean {
+    return !this.hasData && this.pendingLoads.size > 0;
+  }
+
+  private settled(load: 'catalogue' | 'result' | 'subTemplates'): void {
+    this.pendingLoads.delete(load);
+    if (!this.disposed) this.host.requestUpdate();
+  }
+
   // On opening: the catalogue with the user's type selected, that type's sub-templates, and
   // the latest generated result.
   getPreviewData(): void {
-    TemplateModel.getTemplateList((list) => {
-      if (this.disposed) return;
-      this.templateTypes = list;
-      if (!this.selectResultType()) {
-        // A chosen type that is no longer offered: start from the first one.
-        const first = list[0];
-        if (first && !selectedTypeOf(list)) first.isSelected = true;
-      }
-      const selected = selectedTypeOf(list);
-      if (selected) this.getSubTemplateList(selected);
-      this.host.requestUpdate();
-    });
-    ResumeModel.getLatestResult((result) => {
-      if (this.disposed) return;
-      this.currentResult = result;
-      // The catalogue came first and marked the profile's type: show the result's instead.
-      const before = selectedTypeOf(this.templateTypes);
-      if (this.selectResultType()) {
-        const selected = selectedTypeOf(this.templateTypes);
-        if (selected && selected !== before) this.getSubTemplateList(selected);
-      }
-      this.host.requestUpdate();
-    });
+    this.pendingLoads.add('catalogue').add('result');
+    TemplateModel.getTemplateList(
+      (list) => {
+        this.pendingLoads.delete('catalogue');
+        if (this.disposed) return;
+        this.templateTypes = list;
+        if (!this.selectResultType()) {
+          // A chosen type that is no longer offered: start from the first one.
+          const first = list[0];
+          if (first && !selectedTypeOf(list)) first.isSelected = true;
+        }
+        const selected = selectedTypeOf(list);
+        if (selected) this.getSubTemplateList(selected);
+        this.host.requestUpdate();
+      },
+      () => this.settled('catalogue'),
+    );
+    ResumeModel.getLatestResult(
+      (result) => {
+        this.pendingLoads.delete('result');
+        if (this.disposed) return;
+        this.currentResult = result;
+        // The catalogue came first and marked the profile's type: show the result's instead.
+        const before = selectedTypeOf(this.templateTypes);
+        if (this.selectResultType()) {
+          const selected = selectedTypeOf(this.templateTypes);
+          if (selected && selected !== before) this.getSubTemplateList(selected);
+        }
+        this.host.requestUpdate();
+      },
+      () => this.settled('result'),
+    );
   }
 
   // Marks the catalogue type of the result shown, when both are known and the user has not
@@ -175,12 +197,20 @@ export class PreviewResumeStateController implements ReactiveController {
 
   getSubTemplateList(type: TemplateModel): void {
     const request = ++this.subTemplateRequest;
-    ResumeModel.getSubTemplateResumeList({ pageNum: 1, pageSize: 20, typeId: type.id }, (list) => {
-      if (this.disposed || request !== this.subTemplateRequest) return;
-      this.subTemplates = list;
-      this.host.requestUpdate();
-      if (EasyLoading.isShow) EasyLoading.dismiss();
-    });
+    this.pendingLoads.add('subTemplates');
+    ResumeModel.getSubTemplateResumeList(
+      { pageNum: 1, pageSize: 20, typeId: type.id },
+      (list) => {
+        if (this.disposed || request !== this.subTemplateRequest) return;
+        this.pendingLoads.delete('subTemplates');
+        this.subTemplates = list;
+        this.host.requestUpdate();
+        if (EasyLoading.isShow) EasyLoading.dismiss();
+      },
+      () => {
+        if (request === this.subTemplateRequest) this.settled('subTemplates');
+      },
+    );
   }
 
   changeSubTemplate(index: number): void {
@@ -287,9 +317,10 @@ export class PreviewResumeStateController implements ReactiveController {
   // --- view ---
 
   build() {
+    if (this.hasData) return html`<zk-title-bar title="简历预览"></zk-title-bar> ${this.getMainWidget()}`;
     return html`<zk-title-bar title="简历预览"></zk-title-bar> ${
-        this.hasData
-          ? this.getMainWidget()
+        this.isLoading
+          ? html`<div class="empty" aria-busy="true"></div>`
           : html`<div class="empty">${new Global().getNoDataWidget('暂无简历数据')}</div>`
       }`;
   }

@@ -21,6 +21,7 @@ import {
 } from '../util/platform/recorder';
 import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
 import { ImageTool } from '../util/tool/image_tool';
+import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { showAppDialog } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
@@ -113,6 +114,8 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   private started = false;
   private disposed = false;
   private limitReached = false;
+  // "生成简历" while its request is out does nothing (one request, one dialog).
+  private readonly submitting = new InFlight();
 
   constructor(
     private readonly host: ReactiveControllerHost,
@@ -476,10 +479,17 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   }
 
   clickSubmitVoiceResume(): void {
-    ResumeModel.submitVoiceResume(this.uploadModel.generateBody(), (data) => {
-      if (data !== undefined && data !== null && typeof data !== 'string') return;
-      this.resetPageStatus();
-      this.showDialogAlert();
+    this.submitting.run((done) => {
+      ResumeModel.submitVoiceResume(
+        this.uploadModel.generateBody(),
+        (data) => {
+          done();
+          if (data !== undefined && data !== null && typeof data !== 'string') return;
+          this.resetPageStatus();
+          this.showDialogAlert();
+        },
+        done,
+      );
     });
   }
 

@@ -8,6 +8,7 @@ import { UserChangeTabEvent } from '../util/global/global_events';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
 import { ImageTool } from '../util/tool/image_tool';
+import { InFlight } from '../util/tool/in_flight';
 import { textOf } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
@@ -49,6 +50,8 @@ export class TemplateStateController implements ReactiveController {
   readonly nameController = new TextEditingController();
   readonly reloadStream = new BroadcastStream<string>();
   templateList: TemplateModel[] = [];
+  // "开始生成" while its save is out does nothing.
+  private readonly saving = new InFlight();
   // Set by the first tap on a card; until then a late profile may still mark the saved type.
   private cardTapped = false;
   private started = false;
@@ -132,8 +135,15 @@ export class TemplateStateController implements ReactiveController {
       gender: LoginUser.instance.gender,
       templateTypeId: typeId,
     };
-    LoginModel.changeUserInfo(map, () => {
-      ZkEventBus.fire(new UserChangeTabEvent(1));
+    this.saving.run((done) => {
+      LoginModel.changeUserInfo(
+        map,
+        () => {
+          done();
+          ZkEventBus.fire(new UserChangeTabEvent(1));
+        },
+        done,
+      );
     });
   }
 

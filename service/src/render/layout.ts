@@ -59,6 +59,17 @@ function fitSize(s: string, size: number, min: number, weight: Weight, maxWidth:
   return w <= maxWidth ? size : Math.max(min, Math.floor(((size * maxWidth) / w) * 2) / 2);
 }
 
+/** A name at the largest size that fits one line, down to `min`; wrapped only beyond that. */
+function nameLines(
+  name: string,
+  size: number,
+  min: number,
+  maxWidth: number,
+): { size: number; lines: string[] } {
+  const fit = fitSize(name, size, min, 'bold', maxWidth);
+  return { size: fit, lines: wrap(name, fit, 'bold', maxWidth, measure) };
+}
+
 /** Packs items into lines joined by a separator, none wider than maxWidth where one item allows. */
 function packLine(items: string[], sep: string, size: number, maxWidth: number): string[] {
   const lines: string[] = [];
@@ -136,9 +147,11 @@ class Writer {
   private bannerHeader(): void {
     const { p, head } = this;
     // Text stays left of the decorative circles on the band's right.
-    const nameSize = fitSize(head.name, 30, 18, 'bold', 380);
-    const lines: Op[] = [text(48, 78, head.name, nameSize, 'bold', '#FFFFFF')];
-    let y = 78;
+    const name = nameLines(head.name, 30, 18, 380);
+    const lines: Op[] = name.lines.map((l, i) =>
+      text(48, 78 + i * name.size * 1.2, l, name.size, 'bold', '#FFFFFF'),
+    );
+    let y = 78 + (name.lines.length - 1) * name.size * 1.2;
     wrap(this.subtitle(), 13, 'regular', 380, measure)
       .filter((l) => l !== '')
       .forEach((l, i) => {
@@ -165,10 +178,12 @@ class Writer {
     const initial = Array.from(head.name)[0] ?? '';
     const iw = measure(initial, 32, 'bold');
     this.push(text(side / 2 - iw / 2, 108, initial, 32, 'bold', p.deep));
-    const nameSize = fitSize(head.name, 20, 12, 'bold', side - 32);
-    const nw = measure(head.name, nameSize, 'bold');
-    this.push(text(Math.max(16, side / 2 - nw / 2), 172, head.name, nameSize, 'bold', '#FFFFFF'));
-    let sy = 224;
+    const name = nameLines(head.name, 20, 14, side - 32);
+    name.lines.forEach((l, i) => {
+      const nw = measure(l, name.size, 'bold');
+      this.push(text(side / 2 - nw / 2, 172 + i * name.size * 1.3, l, name.size, 'bold', '#FFFFFF'));
+    });
+    let sy = 224 + (name.lines.length - 1) * name.size * 1.3;
     if (head.contacts.length > 0) {
       this.push(text(22, sy, '基本信息', 13, 'bold', '#FFFFFF'));
       this.push({ kind: 'line', x1: 22, y1: sy + 8, x2: side - 22, y2: sy + 8, color: p.accent, width: 1.2 });
@@ -199,9 +214,9 @@ class Writer {
     const { p, head } = this;
     const centre = (s: string, y: number, size: number, weight: Weight, color: string) =>
       this.push(text(PAGE_W / 2 - measure(s, size, weight) / 2, y, s, size, weight, color));
-    const nameSize = fitSize(head.name, 28, 16, 'bold', this.w);
-    centre(head.name, 78, nameSize, 'bold', p.deep);
-    let y = 78;
+    const name = nameLines(head.name, 28, 16, this.w);
+    name.lines.forEach((l, i) => centre(l, 78 + i * name.size * 1.2, name.size, 'bold', p.deep));
+    let y = 78 + (name.lines.length - 1) * name.size * 1.2;
     wrap(this.subtitle(), 12, 'regular', this.w, measure)
       .filter((l) => l !== '')
       .forEach((l, i) => {

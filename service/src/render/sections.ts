@@ -155,6 +155,13 @@ function entry(
   return { kind: 'entry', title, period, subtitle, paragraphs, bullets, notes };
 }
 
+/** "TypeScript、React（熟练）", or the level alone. */
+function skillDetail(level: string | undefined, keywords: string[]): string {
+  const l = cleanLine(level ?? '');
+  if (keywords.length === 0) return l;
+  return l ? `${keywords.join('、')}（${l}）` : keywords.join('、');
+}
+
 /** Named items with optional details: the plain ones side by side, the detailed ones as labelled lines. */
 function named(items: { name: string; detail: string }[]): Block[] {
   const blocks: Block[] = [];
@@ -167,6 +174,18 @@ function named(items: { name: string; detail: string }[]): Block[] {
   }
   if (tags.length > 0) blocks.push({ kind: 'tags', tags });
   return blocks;
+}
+
+/** Entries that are a name alone (a certificate without date or issuer) read better side by side. */
+function withPlainAsTags(blocks: Block[]): Block[] {
+  const plain = (b: Block) =>
+    b.kind === 'entry' &&
+    !b.period &&
+    !b.subtitle &&
+    b.paragraphs.length + b.bullets.length + b.notes.length === 0;
+  const tags = blocks.filter(plain).flatMap((b) => (b.kind === 'entry' ? [b.title] : []));
+  const rest = blocks.filter((b) => !plain(b));
+  return tags.length > 0 ? [...rest, { kind: 'tags', tags }] : rest;
 }
 
 function blocksOf(key: SectionKey, r: Resume): Block[] {
@@ -220,19 +239,29 @@ function blocksOf(key: SectionKey, r: Resume): Block[] {
       return named(
         r.skills.map((s) => ({
           name: cleanLine(s.name),
-          detail: joined([s.level, list(s.keywords).join('、')], '，'),
+          detail: skillDetail(s.level, list(s.keywords)),
         })),
       );
     case 'certificates':
-      return defined(
-        r.certificates.map((c) =>
-          entry(cleanLine(c.name), showDate(c.date), cleanLine(c.issuer ?? ''), [], []),
+      return withPlainAsTags(
+        defined(
+          r.certificates.map((c) =>
+            entry(cleanLine(c.name), showDate(c.date), cleanLine(c.issuer ?? ''), [], []),
+          ),
         ),
       );
     case 'awards':
-      return defined(
-        r.awards.map((a) =>
-          entry(cleanLine(a.title), showDate(a.date), cleanLine(a.awarder ?? ''), paragraphs(a.summary), []),
+      return withPlainAsTags(
+        defined(
+          r.awards.map((a) =>
+            entry(
+              cleanLine(a.title),
+              showDate(a.date),
+              cleanLine(a.awarder ?? ''),
+              paragraphs(a.summary),
+              [],
+            ),
+          ),
         ),
       );
     case 'languages':

@@ -12,7 +12,7 @@ import {
 } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
 import { LoginUser } from '../../util/tool/login_user';
-import { RequestTool } from '../../util/tool/request_tool';
+import { RequestTool, type FailureCallback } from '../../util/tool/request_tool';
 import { EasyLoading } from '../../util/ui/loading';
 import { AppNavigator, type Route } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
@@ -34,7 +34,8 @@ function blurFocusedField(): void {
 // The account calls. Each runs its callback only when the service answered code 200; the
 // request tool reports every failure itself.
 export class LoginModel {
-  static getPhoneCode(phone: string, callback: () => void): void {
+  // `onFailure` (optional) is told when the callback will not run.
+  static getPhoneCode(phone: string, callback: () => void, onFailure?: FailureCallback): void {
     EasyLoading.show();
     RequestTool.getRequest(
       SEND_CODE_PATH,
@@ -42,19 +43,25 @@ export class LoginModel {
         Toast.show('验证码已发送');
         callback();
       },
-      { requestParam: { phone } },
+      { requestParam: { phone }, onFailure },
     );
   }
 
   // `route` is the code login screen's place on the navigator; a sign-in closes it.
-  static login(phone: string, code: string, route: Route | undefined): void {
+  // `onSettled` (optional) runs once the sign-in has been handled, whatever the outcome.
+  static login(phone: string, code: string, route: Route | undefined, onSettled?: () => void): void {
     EasyLoading.show();
-    RequestTool.postRequest(LOGIN_PATH, { phone, code }, (data) => {
-      const answer: JsonObject = isJsonObject(data) ? data : {};
-      Log.d(`登录成功：${jsonText(data, (key, value) => (key === 'token' ? undefined : value))}`);
-      blurFocusedField();
-      void LoginModel.cacheToken(phone, answer.token, route);
-    });
+    RequestTool.postRequest(
+      LOGIN_PATH,
+      { phone, code },
+      (data) => {
+        const answer: JsonObject = isJsonObject(data) ? data : {};
+        Log.d(`登录成功：${jsonText(data, (key, value) => (key === 'token' ? undefined : value))}`);
+        blurFocusedField();
+        void LoginModel.cacheToken(phone, answer.token, route).finally(() => onSettled?.());
+      },
+      { onFailure: onSettled },
+    );
   }
 
   static async cacheToken(phone: string, token: unknown, route: Route | undefined): Promise<void> {
@@ -100,15 +107,20 @@ export class LoginModel {
 
   // The map is sent unchanged. The user name is not part of the base information, so it
   // stays as the profile gave it.
-  static changeUserInfo(params: JsonObject, callback: () => void): void {
+  static changeUserInfo(params: JsonObject, callback: () => void, onFailure?: FailureCallback): void {
     EasyLoading.show();
-    RequestTool.postRequest(BASE_INFO_PATH, params, () => {
-      const user = LoginUser.instance;
-      user.name = stringOr(params.name, '');
-      user.gender = intOrUndefined(params.gender);
-      user.templateTypeId = params.templateTypeId === undefined ? '' : textOf(params.templateTypeId);
-      callback();
-    });
+    RequestTool.postRequest(
+      BASE_INFO_PATH,
+      params,
+      () => {
+        const user = LoginUser.instance;
+        user.name = stringOr(params.name, '');
+        user.gender = intOrUndefined(params.gender);
+        user.templateTypeId = params.templateTypeId === undefined ? '' : textOf(params.templateTypeId);
+        callback();
+      },
+      { onFailure },
+    );
   }
 
   static quitLogin(): void {

@@ -1,5 +1,5 @@
 import { EasyLoading } from '../../util/ui/loading';
-import { RequestTool, type RequestParams } from '../../util/tool/request_tool';
+import { RequestTool, type FailureCallback, type RequestParams } from '../../util/tool/request_tool';
 import {
   describe,
   expectList,
@@ -173,19 +173,31 @@ export class ResumeModel {
     RequestTool.postRequest('/mall-portal/conversation/moduleSpeech', form, callback);
   }
 
-  static submitTextResume(params: JsonObject, callback: (data: unknown) => void): void {
+  static submitTextResume(
+    params: JsonObject,
+    callback: (data: unknown) => void,
+    onFailure?: FailureCallback,
+  ): void {
     EasyLoading.show();
-    RequestTool.postRequest('/mall-portal/conversation/moduleTextSend', params, callback);
+    RequestTool.postRequest('/mall-portal/conversation/moduleTextSend', params, callback, { onFailure });
   }
 
-  static submitVoiceResume(params: JsonObject, callback: (data: unknown) => void): void {
+  static submitVoiceResume(
+    params: JsonObject,
+    callback: (data: unknown) => void,
+    onFailure?: FailureCallback,
+  ): void {
     EasyLoading.show();
-    RequestTool.postRequest('/mall-portal/conversation/generateResume', params, callback);
+    RequestTool.postRequest('/mall-portal/conversation/generateResume', params, callback, { onFailure });
   }
 
   // --- results ---
 
-  static getSubTemplateResumeList(params: RequestParams, callback: (list: SubTemplateModel[]) => void): void {
+  static getSubTemplateResumeList(
+    params: RequestParams,
+    callback: (list: SubTemplateModel[]) => void,
+    onFailure?: FailureCallback,
+  ): void {
     RequestTool.getRequest(
       '/mall-portal/conversation/getTemplateList',
       (data) => {
@@ -195,7 +207,7 @@ export class ResumeModel {
         Log.d(`子模版分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false, requestParam: params },
+      { isShowLoading: false, requestParam: params, onFailure },
     );
   }
 
@@ -216,7 +228,10 @@ export class ResumeModel {
   }
 
   // The user's latest generated result, or undefined when there is none yet.
-  static getLatestResult(callback: (result: MyResumeModel | undefined) => void): void {
+  static getLatestResult(
+    callback: (result: MyResumeModel | undefined) => void,
+    onFailure?: FailureCallback,
+  ): void {
     RequestTool.getRequest(
       '/mall-portal/conversation/getLatestResult',
       (data) => {
@@ -226,7 +241,7 @@ export class ResumeModel {
             : MyResumeModel.fromJson(expectObject(data, 'latest')),
         );
       },
-      { isShowLoading: false },
+      { isShowLoading: false, onFailure },
     );
   }
 }

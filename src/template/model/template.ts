@@ -2,7 +2,7 @@ import { SuperString } from '../../util/extension/super_string';
 import { describe, expectList, expectObject, stringOr, textOf, type JsonObject } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
 import { LoginUser } from '../../util/tool/login_user';
-import { RequestTool } from '../../util/tool/request_tool';
+import { RequestTool, type FailureCallback } from '../../util/tool/request_tool';
 
 // One template type of the service's catalogue.
 export class TemplateModel {
@@ -38,7 +38,7 @@ export class TemplateModel {
     list.forEach((model, i) => (model.isSelected = noChoice ? i === 0 : model.id === chosen));
   }
 
-  static getTemplateList(callback: (list: TemplateModel[]) => void): void {
+  static getTemplateList(callback: (list: TemplateModel[]) => void, onFailure?: FailureCallback): void {
     RequestTool.getRequest(
       '/mall-portal/sso/getTemplateTypeList',
       (data) => {
@@ -46,7 +46,7 @@ export class TemplateModel {
         Log.d(`模版列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: true },
+      { isShowLoading: true, onFailure },
     );
   }
 }

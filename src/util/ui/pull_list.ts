@@ -153,8 +153,15 @@ export class ZkPullList extends LitElement {
         overscroll-behavior-y: contain;
         -webkit-overflow-scrolling: touch;
       }
+      /* The footer never follows a list shorter than the screen: it keeps to the bottom. */
       .content {
+        min-height: 100%;
+        display: flex;
+        flex-direction: column;
         transition: transform 200ms ease-out;
+      }
+      .footer-slot {
+        margin-top: auto;
       }
       .content.dragging {
         transition: none;
@@ -283,7 +290,7 @@ export class ZkPullList extends LitElement {
     if (!this.enablePullUp) return nothing;
     const status = this.controller?.footerStatus ?? LoadStatus.idle;
     const busy = status === LoadStatus.loading || status === LoadStatus.noMore;
-    return html`<div aria-live="polite">
+    return html`<div class="footer-slot" aria-live="polite">
       <button class="footer" type="button" ?disabled=${busy} @click=${() => this.pullUp()}>
         ${this.getFooterIcon(status)}<span>${FOOTER_TEXTS[status]}</span>
       </button>
