@@ -202,15 +202,18 @@ describe('the process', () => {
   it('logs a promise nobody handled and exits non-zero, so a supervisor starts a clean one', async () => {
     const dataDir = tempDir();
     try {
-      // A stray rejection a second after start, from code the service loaded.
-      const stray = "setTimeout(() => { Promise.reject(new Error('stray failure')); }, 1000);";
+      // A stray rejection from code the service loaded, set off once the service listens.
+      const stray = "process.stdin.once('data', () => { Promise.reject(new Error('stray failure')); });";
       const child = spawn(
         path.resolve('node_modules/.bin/tsx'),
         ['--import', `data:text/javascript,${encodeURIComponent(stray)}`, 'service/src/main.ts'],
-        { env: { ...process.env, PORT: '0', DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] },
+        { env: { ...process.env, PORT: '0', DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
       );
       let out = '';
-      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('service listening')) child.stdin.write('go\n');
+      });
       child.stderr.on('data', (d: Buffer) => (out += d.toString()));
       const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
       expect(out).toContain('service listening');
