@@ -27,6 +27,7 @@ const linkRun = (text: string, open: () => Promise<void>, className: string) =>
 // The mask library and the account calls load right after the first paint, off the first
 // screen's critical path.
 const loadPhoneMask = () => import('./phone_mask');
+const HELPERS_DELAY_MS = 300;
 const loadLoginModel = () => import('./model/login_model');
 
 // The code screen's module loads on demand; the first screen stays small.
@@ -38,13 +39,14 @@ export interface LoginHost extends ReactiveControllerHost {
 
 export class LoginStateController implements ReactiveController {
   phoneText = '';
+  // Digits typed before the mask had loaded get its form once it has.
+  private typedBeforeMask = false;
+  private helpersLoading = false;
   agreementFlag: 0 | 1 = 0;
   alert: DialogHandle | undefined;
   private started = false;
   private mask: Maskito | undefined;
   private maskRequested = false;
-  // The stored number shown at start; it keeps its form until the user edits it.
-  private prefilled = '';
   // "获取验证码" while its request is out does nothing (one request, one code screen).
   private readonly requestingCode = new InFlight();
   private connected = false;
@@ -65,17 +67,21 @@ export class LoginStateController implements ReactiveController {
     const input = this.host.renderRoot?.querySelector<HTMLInputElement>('input.phone');
     if (!input) return;
     this.maskRequested = true;
-    // Once the first screen has been painted: their code would otherwise run before it.
-    requestAnimationFrame(() => setTimeout(() => this.loadFieldHelpers(input), 0));
+    // A moment after the first screen has been painted, clear of its first frames and of a
+    // first tap (a warm start has them at once and would run their code in between), or as
+    // soon as the field is focused.
+    requestAnimationFrame(() => setTimeout(() => this.loadFieldHelpers(input), HELPERS_DELAY_MS));
   }
 
   private loadFieldHelpers(input: HTMLInputElement): void {
+    if (this.helpersLoading || this.mask) return;
+    this.helpersLoading = true;
     loadLoginModel().catch(() => undefined);
     loadPhoneMask()
       .then(({ attachPhoneMask }) => {
         if (!this.connected || !input.isConnected) return;
         // What the user typed so far takes the mask's form, the caret kept after the same digit.
-        this.mask = attachPhoneMask(input, input.value !== this.prefilled);
+        this.mask = attachPhoneMask(input, this.typedBeforeMask);
         this.phoneText = input.value;
       })
       .catch((error: unknown) => {
@@ -83,6 +89,7 @@ export class LoginStateController implements ReactiveController {
         Log.e('号码格式加载失败', error);
       })
       .finally(() => {
+        this.helpersLoading = false;
         if (!this.mask) this.maskRequested = false;
       });
   }
@@ -106,13 +113,13 @@ export class LoginStateController implements ReactiveController {
     if (phone !== undefined && phone !== '') {
       // Shown as stored, without the mask's spaces, until the user edits it.
       this.phoneText = phone;
-      this.prefilled = phone;
       this.host.requestUpdate();
     }
     if (prefs.getBool(FIRST_INSTALL_KEY) !== true) this.showAlert();
   }
 
   onPhoneInput(text: string): void {
+    if (!this.mask) this.typedBeforeMask = true;
     this.phoneText = text;
   }
 
@@ -284,7 +291,10 @@ export class LoginStateController implements ReactiveController {
           this.filterPhoneField(input);
           this.onPhoneInput(input.value);
         }}
-        @focus=${() => void loadCodeScreen().catch(() => undefined)}
+        @focus=${(e: Event) => {
+          this.loadFieldHelpers(e.target as HTMLInputElement);
+          void loadCodeScreen().catch(() => undefined);
+        }}
       />
     </div>`;
   }

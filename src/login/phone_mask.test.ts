@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskitoTransform } from '@maskito/core';
-import { caretAfterDigits, phoneMaskOptions } from './phone_mask';
+import { caretAfterDigits, formatPhone } from './phone_mask';
 
 describe('handing the typed digits over to the mask', () => {
   it.each([
@@ -11,12 +10,15 @@ describe('handing the typed digits over to the mask', () => {
     ['138 12', 5, 6],
     ['138', 9, 3],
   ])('in %s the caret after digit %i is at %i', (text, n, at) => expect(caretAfterDigits(text, n)).toBe(at));
+});
 
+describe('formatPhone (digits typed before the mask loaded)', () => {
   it.each([
-    ['1381234', '138 1234'],
     ['13812345678', '138 1234 5678'],
-    ['1381234567890', '138 1234 5678'],
-  ])('%s takes the form %s', (typed, formed) =>
-    expect(maskitoTransform(typed, phoneMaskOptions)).toBe(formed),
-  );
+    ['1381', '138 1'],
+    ['138', '138'],
+    ['138 1234 5678', '138 1234 5678'],
+    ['138123456789', '138 1234 5678'],
+    ['', ''],
+  ])('%s → "%s"', (typed, shown) => expect(formatPhone(typed)).toBe(shown));
 });

@@ -16,7 +16,7 @@ export function attachPhoneMask(input: HTMLInputElement, reform = false): Maskit
   if (reform && input.value !== '') {
     const caret = input.selectionStart ?? input.value.length;
     const digitsBefore = input.value.slice(0, caret).replace(/\D/g, '').length;
-    const formed = maskitoTransform(input.value, phoneMaskOptions);
+    const formed = formatPhone(input.value);
     input.value = formed;
     const at = caretAfterDigits(formed, digitsBefore);
     if (input.matches(':focus')) input.setSelectionRange(at, at);
@@ -33,4 +33,9 @@ export function caretAfterDigits(text: string, n: number): number {
     if (seen === n) return i + 1;
   }
   return text.length;
+}
+
+// Digits typed before the mask was there, in the mask's form.
+export function formatPhone(value: string): string {
+  return maskitoTransform(value, phoneMaskOptions);
 }
