@@ -394,6 +394,14 @@ describe('renderResume', () => {
     expect(xml).toContain('2021.07 – 至今');
   });
 
+  it.each([101, 102, 103])('keeps the sections out of layout tables in Word (%i)', async (id) => {
+    const { docx } = await renderResume({ resume: RICH, typeId: 1 }, styleById(id));
+    const xml = strFromU8(unzipSync(new Uint8Array(docx))['word/document.xml'] ?? new Uint8Array());
+    // A heading inside a table cell would not keep with its entry across pages.
+    const lastTable = xml.lastIndexOf('</w:tbl>');
+    expect(xml.indexOf('<w:pStyle w:val="Heading1"/>')).toBeGreaterThan(lastTable);
+  });
+
   it('renders the preview image at its display size, in the page colours', async () => {
     const style = styleById(101);
     const { png } = await renderResume({ resume: SAMPLE_RESUME, typeId: 1 }, style);
