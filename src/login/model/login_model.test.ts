@@ -259,7 +259,7 @@ describe('sign-out', () => {
           : Promise.reject(new DOMException('', 'NotFoundError'));
       },
     };
-    vi.stubGlobal('navigator', { ...navigator, storage: { getDirectory: () => Promise.resolve(root) } });
+    vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.resolve(root) } });
     const prefs = await SharedPreferences.getInstance();
     await prefs.setString(TOKEN_KEY, 'tok');
     const calls = stubFetch(() => envelope({ code: 200, message: 'ok' }));
