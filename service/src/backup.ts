@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { optionsFromEnv, resolveOptions } from './config';
 import { connect, isPostgresUrl } from './store';
+import { Schemas } from './store/schemas';
 
 const run = promisify(execFile);
 
@@ -59,15 +60,13 @@ function pgArgs(databaseUrl: string): { url: string; env: NodeJS.ProcessEnv } {
 async function currentSchema(databaseUrl: string): Promise<string> {
   const { sql, close } = connect({ dataDir: '', databaseUrl });
   try {
-    const row = await sql.one<{ schema: string }>('SELECT current_schema() AS schema');
-    if (!row?.schema) throw new Error('the database has no current schema');
-    return row.schema;
+    const schema = await new Schemas(sql).current();
+    if (!schema) throw new Error('the database has no current schema');
+    return schema;
   } finally {
     await close();
   }
 }
-
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Writes a backup folder and answers its path. Safe while the service runs. */
 export async function backup(t: BackupTarget, outRoot: string, now = new Date()): Promise<string> {
@@ -141,10 +140,11 @@ async function restorePg(databaseUrl: string, dump: string, wanted: string): Pro
   if (schema !== wanted) throw new Error(`this backup is of schema ${wanted}; the database's is ${schema}`);
   const aside = `${schema}_before_restore`;
   const { sql, close } = connect({ dataDir: '', databaseUrl });
+  const schemas = new Schemas(sql);
   try {
-    await sql.exec(`DROP SCHEMA IF EXISTS ${quoteIdent(aside)} CASCADE`);
-    const exists = await sql.one('SELECT 1 FROM pg_namespace WHERE nspname = ?', [schema]);
-    if (exists) await sql.exec(`ALTER SCHEMA ${quoteIdent(schema)} RENAME TO ${quoteIdent(aside)}`);
+    await schemas.drop(aside);
+    const exists = await schemas.exists(schema);
+    if (exists) await schemas.rename(schema, aside);
     const { url, env } = pgArgs(databaseUrl);
     try {
       await run(
@@ -161,10 +161,10 @@ async function restorePg(databaseUrl: string, dump: string, wanted: string): Pro
         { env },
       );
     } catch (e) {
-      if (exists) await sql.exec(`ALTER SCHEMA ${quoteIdent(aside)} RENAME TO ${quoteIdent(schema)}`);
+      if (exists) await schemas.rename(aside, schema);
       throw e;
     }
-    await sql.exec(`DROP SCHEMA IF EXISTS ${quoteIdent(aside)} CASCADE`);
+    await schemas.drop(aside);
   } finally {
     await close();
   }

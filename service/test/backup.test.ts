@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backup, restore } from '../src/backup';
-import { get, post, readyMember, speechForm, mp4, start, stored, tempDir } from './helpers';
+import { get, post, readyMember, speechForm, mp4, start, stored, tempDir, testDatabaseUrl } from './helpers';
 
 describe('backup', () => {
+  // Two service starts, renders and a database copy each: slow on a loaded machine.
   it('brings back the database and the files after changes and deletions', async () => {
     const dataDir = tempDir();
     const backups = tempDir();
@@ -66,7 +67,32 @@ describe('backup', () => {
       fs.rmSync(backups, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
+
+  it.skipIf(!testDatabaseUrl)(
+    'keeps the database as it was when pg_restore fails',
+    async () => {
+      const dataDir = tempDir();
+      const backups = tempDir();
+      let s = await start({ dataDir });
+      const target = { dataDir, databaseUrl: s.databaseUrl, filesDir: path.join(dataDir, 'files') };
+      try {
+        const { token } = await readyMember(s, '张无忌');
+        const folder = await backup(target, backups);
+        fs.writeFileSync(path.join(folder, 'database.dump'), 'not a dump');
+        await s.stop();
+        await expect(restore(target, folder)).rejects.toThrow();
+        s = await start({ dataDir, databaseUrl: s.databaseUrl });
+        const me = await get<{ name: string }>(s, '/mall-portal/sso/getUserinfo', { token });
+        expect(me.data?.name).toBe('张无忌');
+      } finally {
+        await s.stop();
+        fs.rmSync(backups, { recursive: true, force: true });
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it('refuses a folder that is not a backup, and a backup of the other engine', async () => {
     const dataDir = tempDir();
