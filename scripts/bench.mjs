@@ -10,7 +10,7 @@
 // and, for the app, a tap on it has been answered (the screen's alert or toast is shown);
 // for the floor, the frame that paints the button.
 //
-// Settings: BENCH_RUNS (default 5 per page), BENCH_PORT (the static server; the service gets
+// Settings: BENCH_RUNS (default 5 per page), BENCH_ONLY=starts, BENCH_PORT (the static server; the service gets
 // BENCH_PORT + 1; default: free ports), CHROMIUM_PATH.
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync, execSync } from 'node:child_process';
@@ -26,6 +26,8 @@ const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, impo
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+// BENCH_ONLY=starts: the cold and warm starts only (a quicker look while working on them).
+const startsOnly = process.env.BENCH_ONLY === 'starts';
 const outDir = join(root, 'bench-results', 'dist');
 const servicePaths = ['/mall-portal', '/files', '/TermsOfService.html', '/PrivacyPolicy.html'];
 const BUTTON = '获取验证码';
@@ -588,10 +590,14 @@ try {
     floor.push(await measureStart(browser, '/__floor.html', false));
     warm.push(await measureStart(browser, '/', true, true));
   }
-  const token = await signInToken();
-  const tabs = await measureTabSwitches(browser, token);
-  await generateResume(token);
-  const pdf = await measurePdfTaps(browser, token);
+  let tabs;
+  let pdf = [];
+  if (!startsOnly) {
+    const token = await signInToken();
+    tabs = await measureTabSwitches(browser, token);
+    await generateResume(token);
+    pdf = await measurePdfTaps(browser, token);
+  }
   await browser.close();
 
   const rows = [
@@ -627,15 +633,17 @@ try {
     table.push(['PDF tap → first page visible', fmt(stat(pdf.map((r) => r.visible)), 1, 'ms'), '—', '—']);
     table.push(['PDF tap → first canvas painted', fmt(stat(pdf.map((r) => r.painted)), 1, 'ms'), '—', '—']);
   }
-  const t = stat(tabs.times.slice(0, runs * 2));
-  table.push(['tab switch (tap to frame)', fmt(t, 1, 'ms'), '—', '—']);
-  const mb = (b) => (b / 1024 / 1024).toFixed(2);
-  table.push([
-    'JS heap over 50 tab switches',
-    `${mb(tabs.heapBefore)} → ${mb(tabs.heapAfter)} MB`,
-    '—',
-    `${(tabs.heapAfter / tabs.heapBefore).toFixed(2)}x`,
-  ]);
+  if (tabs) {
+    const t = stat(tabs.times.slice(0, runs * 2));
+    table.push(['tab switch (tap to frame)', fmt(t, 1, 'ms'), '—', '—']);
+    const mb = (b) => (b / 1024 / 1024).toFixed(2);
+    table.push([
+      'JS heap over 50 tab switches',
+      `${mb(tabs.heapBefore)} → ${mb(tabs.heapAfter)} MB`,
+      '—',
+      `${(tabs.heapAfter / tabs.heapBefore).toFixed(2)}x`,
+    ]);
+  }
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
   console.log(
     `\nStart-up, ${runs} alternating runs each; 390x844 @3x, touch, CPU 4x, 150 ms / 1.6 Mbps, ` +

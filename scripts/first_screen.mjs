@@ -112,10 +112,12 @@ export function firstScreenInline({ preloadImages = [], budgetBytes = 40 * 1024,
         const preloads = preloadImages
           .map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="high">`)
           .join('\n    ');
+        // The pictures after the script: asked for once the page is in, so they do not share
+        // the line with the page's own bytes, yet before the script has drawn the screen.
         const head =
           (style ? `<style>${style}</style>\n    ` : '') +
-          (preloads ? `${preloads}\n    ` : '') +
-          `<script type="module">${script}</script>\n  `;
+          `<script type="module">${script}</script>\n    ` +
+          (preloads ? `${preloads}\n  ` : '');
         html = html.replace(scriptTag[0], '').replace('</head>', () => `${head}</head>`);
         page.source = html;
 

@@ -17,8 +17,15 @@ interface Narrative {
 const KINDS = ['education', 'work', 'skills', 'certificates', 'interests'] as const;
 type Kind = (typeof KINDS)[number];
 
-const file = process.argv[2] ?? new URL('./composer_devset.json', import.meta.url);
-const set = JSON.parse(fs.readFileSync(file, 'utf8')) as Narrative[];
+// The development set, and a second set written after the rules to see how they carry over.
+const files =
+  process.argv.length > 2 ? process.argv.slice(2) : ['composer_devset.json', 'composer_fresh.json'];
+const sets = files.map((f) => ({
+  file: f,
+  narratives: JSON.parse(
+    fs.readFileSync(f.includes('/') ? f : new URL(`./${f}`, import.meta.url), 'utf8'),
+  ) as Narrative[],
+}));
 const show = process.env.COMPOSER_EVAL_SHOW === '1';
 
 /** The facts a resume states, in the same "field:value" form as the set. */
@@ -77,46 +84,48 @@ function same(kind: Kind, gold: string, got: string): boolean {
   return false;
 }
 
-const totals = Object.fromEntries(KINDS.map((k) => [k, { tp: 0, fp: 0, fn: 0 }])) as Record<
-  Kind,
-  { tp: number; fp: number; fn: number }
->;
-let labelsRight = 0;
-let labelsAsked = 0;
-for (const n of set) {
-  const at = new Date(n.at ?? '2026-12-20T10:00:00+08:00');
-  const resume = composeResume({
-    name: '测试',
-    gender: null,
-    phone: '13800000000',
-    templateTypeName: '通用简历',
-    answers: n.answers.map((text) => ({ text, source: n.style === 'spoken' ? 'spoken' : 'typed', at })),
-  });
-  const got = factsOf(resume);
-  for (const kind of KINDS) {
-    const gold = [...n.facts[kind]];
-    const pred = [...got[kind]];
-    const t = totals[kind];
-    const misses: string[] = [];
-    for (const g of gold) {
-      const i = pred.findIndex((p) => same(kind, g, p));
-      if (i >= 0) {
-        t.tp++;
-        pred.splice(i, 1);
-      } else {
-        t.fn++;
-        misses.push(g);
+type Tally = Record<Kind, { tp: number; fp: number; fn: number }>;
+const tally = (): Tally => Object.fromEntries(KINDS.map((k) => [k, { tp: 0, fp: 0, fn: 0 }])) as Tally;
+
+function evaluate(set: Narrative[], totals: Tally): { right: number; asked: number } {
+  let right = 0;
+  let asked = 0;
+  for (const n of set) {
+    const at = new Date(n.at ?? '2026-12-20T10:00:00+08:00');
+    const resume = composeResume({
+      name: '测试',
+      gender: null,
+      phone: '13800000000',
+      templateTypeName: '通用简历',
+      answers: n.answers.map((text) => ({ text, source: n.style === 'spoken' ? 'spoken' : 'typed', at })),
+    });
+    const got = factsOf(resume);
+    for (const kind of KINDS) {
+      const gold = [...n.facts[kind]];
+      const pred = [...got[kind]];
+      const t = totals[kind];
+      const misses: string[] = [];
+      for (const g of gold) {
+        const i = pred.findIndex((p) => same(kind, g, p));
+        if (i >= 0) {
+          t.tp++;
+          pred.splice(i, 1);
+        } else {
+          t.fn++;
+          misses.push(g);
+        }
       }
+      t.fp += pred.length;
+      if (show && (misses.length > 0 || pred.length > 0))
+        console.log(`${n.id} ${kind}: missed ${JSON.stringify(misses)} extra ${JSON.stringify(pred)}`);
     }
-    t.fp += pred.length;
-    if (show && (misses.length > 0 || pred.length > 0))
-      console.log(`${n.id} ${kind}: missed ${JSON.stringify(misses)} extra ${JSON.stringify(pred)}`);
+    if (n.label) {
+      asked++;
+      if (resume.basics.label && normalise(resume.basics.label) === normalise(n.label)) right++;
+      else if (show) console.log(`${n.id} label: wanted ${n.label} got ${resume.basics.label ?? '-'}`);
+    }
   }
-  if (n.label) {
-    labelsAsked++;
-    if (resume.basics.label && normalise(resume.basics.label) === normalise(n.label)) labelsRight++;
-    else if (show) console.log(`${n.id} label: wanted ${n.label} got ${resume.basics.label ?? '-'}`);
-  }
+  return { right, asked };
 }
 
 const pct = (x: number): string => (Number.isNaN(x) ? '   -  ' : `${(x * 100).toFixed(1).padStart(5)}%`);
@@ -126,14 +135,29 @@ const row = (name: string, t: { tp: number; fp: number; fn: number }): string =>
   const f = (2 * p * r) / (p + r);
   return `${name.padEnd(13)} ${pct(p)}  ${pct(r)}  ${pct(f)}   ${String(t.tp).padStart(3)} ${String(t.fp).padStart(3)} ${String(t.fn).padStart(3)}`;
 };
-console.log(`composer dev set: ${set.length} narratives`);
-console.log('kind          precision recall   F1       tp  fp  fn');
-const all = { tp: 0, fp: 0, fn: 0 };
-for (const k of KINDS) {
-  console.log(row(k, totals[k]));
-  all.tp += totals[k].tp;
-  all.fp += totals[k].fp;
-  all.fn += totals[k].fn;
+function print(title: string, totals: Tally, labels: { right: number; asked: number }): void {
+  console.log(`\n${title}`);
+  console.log('kind          precision recall   F1       tp  fp  fn');
+  const all = { tp: 0, fp: 0, fn: 0 };
+  for (const k of KINDS) {
+    console.log(row(k, totals[k]));
+    all.tp += totals[k].tp;
+    all.fp += totals[k].fp;
+    all.fn += totals[k].fn;
+  }
+  console.log(row('overall', all));
+  console.log(`job target    ${labels.right}/${labels.asked}`);
 }
-console.log(row('overall', all));
-console.log(`job target    ${labelsRight}/${labelsAsked}`);
+
+const everything = tally();
+const allLabels = { right: 0, asked: 0 };
+for (const { file, narratives } of sets) {
+  const totals = tally();
+  const labels = evaluate(narratives, totals);
+  print(`${file}: ${narratives.length} narratives`, totals, labels);
+  for (const k of KINDS) for (const x of ['tp', 'fp', 'fn'] as const) everything[k][x] += totals[k][x];
+  allLabels.right += labels.right;
+  allLabels.asked += labels.asked;
+}
+if (sets.length > 1)
+  print(`all sets: ${sets.reduce((n, s) => n + s.narratives.length, 0)} narratives`, everything, allLabels);

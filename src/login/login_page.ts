@@ -61,6 +61,11 @@ export class LoginStateController implements ReactiveController {
     const input = this.host.renderRoot?.querySelector<HTMLInputElement>('input.phone');
     if (!input) return;
     this.maskRequested = true;
+    // Once the first screen has been painted: their code would otherwise run before it.
+    requestAnimationFrame(() => setTimeout(() => this.loadFieldHelpers(input), 0));
+  }
+
+  private loadFieldHelpers(input: HTMLInputElement): void {
     loadLoginModel().catch(() => undefined);
     loadPhoneMask()
       .then(({ attachPhoneMask }) => {

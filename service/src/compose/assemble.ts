@@ -13,7 +13,7 @@ import type {
   Skill,
   Work,
 } from './resume';
-import { clausesOf, type Clause } from './segment';
+import { clausesOf, forgetTokens, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
 
 /** A length of time, with the clause that said it: kept as a highlight unless it became dates. */
@@ -87,7 +87,12 @@ function emptyPending(sentence: number): Pending {
 
 /** Places one date on an entry; answers whether it says the entry is still going on. */
 function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | 'work'): boolean {
-  if (!d.from) return false;
+  // "2019年起转为客户经理": a step within the job, not its start.
+  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.length === 0 && target.from) return f.cues.ongoing;
+  if (!d.from) {
+    if (d.to) target.to = d.to;
+    return false;
+  }
   if (!d.point) {
     target.from = d.from;
     if (d.to) target.to = d.to;
@@ -102,7 +107,6 @@ function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | '
     else target.to = d.from;
     return false;
   }
-  if (PROMOTION.test(f.text) && f.orgs.length === 0) return c.ongoing;
   if (c.leave && !begins) target.to = d.from;
   else if (!target.from) target.from = d.from;
   else if (!begins) target.to = d.from;
@@ -151,6 +155,7 @@ function splitAtPlaces(
 }
 
 export function assemble(input: ComposeInput): Resume {
+  forgetTokens();
   const works: WorkDraft[] = [];
   const edus: EduDraft[] = [];
   const projects: Project[] = [];
@@ -164,6 +169,7 @@ export function assemble(input: ComposeInput): Resume {
   const languages: Language[] = [];
   const summary: { sentence: number; text: string; end: string }[] = [];
   const looseRoles: { name: string; texts: string[] }[] = [];
+  const lengthOnly = new Set<string>();
   let label: string | undefined;
   let city: { name: string; current: boolean } | undefined;
   let email: string | undefined;
@@ -185,6 +191,7 @@ export function assemble(input: ComposeInput): Resume {
   let pending = emptyPending(-1);
   let previous: { sentence: number; f: ClauseFacts } | undefined;
   let graduatedSentence = -1;
+  let lastYear: number | undefined;
 
   const newWork = (name: string, generic: boolean): WorkDraft => ({
     name,
@@ -258,6 +265,7 @@ export function assemble(input: ComposeInput): Resume {
   };
 
   input.answers.forEach((answer, ai) => {
+    lastYear = undefined;
     let text = printable(answer.text);
     if (text === '') return;
     let overflow = '';
@@ -277,11 +285,16 @@ export function assemble(input: ComposeInput): Resume {
           : {}),
         ...(same && previous && previous.f.interests.length > 0 ? { interest: true } : {}),
         ...(same && previous?.f.vagueTarget ? { vagueTarget: true } : {}),
+        ...(lastYear !== undefined ? { lastYear } : {}),
       };
       const f = extractClause(clause.text, answer.at, context);
       const parts = splitAtPlaces(clause, f, answer.at, context);
-      if (parts) for (const part of parts) placeClause(part, extractClause(part.text, answer.at, context));
-      else placeClause(clause, f);
+      for (const [part, pf] of parts
+        ? parts.map((p) => [p, extractClause(p.text, answer.at, context)] as const)
+        : [[clause, f] as const]) {
+        placeClause(part, pf);
+        for (const d of pf.dates) lastYear = d.to?.y ?? d.from?.y ?? lastYear;
+      }
     }
     if (overflow) summary.push({ sentence: sentence++, text: overflow, end: '' });
   });
@@ -406,10 +419,16 @@ export function assemble(input: ComposeInput): Resume {
     }
 
     // Work facts: this clause's employers, else the job this sentence (or the last one) is about.
+    // A later sentence with a title of its own and no employer is another job, unless it says
+    // the title changed within this one ("后来升为主管").
+    const ownTitle = f.positions.length > 0 && !PROMOTION.test(f.text);
     const jobs =
       workTargets.length > 0
         ? workTargets
-        : focusWork && (sameSentence || (workish && !studyish && !f.cues.study))
+        : focusWork &&
+            (sameSentence || (workish && !studyish && !f.cues.study && !ownTitle)) &&
+            // "…在A公司做翻译，2019年起做自由翻译": a title with dates of its own is the next job.
+            !(ownTitle && f.dates.length > 0 && (focusWork.from ?? focusWork.to))
           ? [focusWork]
           : [];
     if (f.positions.length > 0 || f.durations.length > 0 || (f.cues.ongoing && jobs.length > 0)) {
@@ -460,7 +479,16 @@ export function assemble(input: ComposeInput): Resume {
       }
     }
 
-    // Nothing is lost: what the facts did not take stays, as said.
+    // Nothing is lost: what the facts did not take stays, as said. A length of time that
+    // becomes dates needs no words of its own; one that does not stays as a highlight.
+    if (bare && f.durations.length > 0) {
+      const said = withStop(f.text, clause.end);
+      lengthOnly.add(said);
+      const job = jobs[jobs.length - 1];
+      if (job) job.highlights.push(said);
+      else if (pending.sentence === clause.sentence) pending.texts.push(said);
+      return;
+    }
     if (bare) return;
     const said = withStop(highlightText(f), clause.end);
     const job = jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined);
@@ -509,7 +537,7 @@ export function assemble(input: ComposeInput): Resume {
   }
   for (const r of looseRoles) for (const t of r.texts) summary.push({ sentence: -1, text: t, end: '' });
 
-  const work = finishWorks(works, now);
+  const work = finishWorks(works, now, lengthOnly);
   const education = finishEdus(edus, now);
   const skills: Skill[] = [...skillGroups.entries()].map(([group, g]) => {
     const levels = [...g.levels];
@@ -577,7 +605,7 @@ function finishDates(
   return out;
 }
 
-function finishWorks(drafts: WorkDraft[], now: Date): Work[] {
+function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): Work[] {
   const rows = drafts.map((w) => ({ w, dates: finishDates(w, now) }));
   // A past job with a start and no end ended when the next one began.
   const started = rows
@@ -593,11 +621,10 @@ function finishWorks(drafts: WorkDraft[], now: Date): Work[] {
     )
       r.dates.endDate = next.dates.startDate;
   });
-  // A length of time that did not become dates stays as said.
+  // A length of time that became dates needs no words of its own.
   for (const { w, dates } of rows) {
-    if (dates.startDate && (dates.endDate || w.ongoing)) continue;
-    for (const d of w.durations)
-      if (!w.highlights.some((h) => h.includes(d.said) || d.said.includes(h))) w.highlights.push(d.said);
+    if (dates.startDate && (dates.endDate || w.ongoing))
+      w.highlights = w.highlights.filter((h) => !lengthOnly.has(h));
   }
   const sorted = sortEntries(
     rows,

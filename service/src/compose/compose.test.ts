@@ -173,6 +173,60 @@ describe('composeResume', () => {
     expect(JSON.stringify(r)).not.toMatch(/\p{Cc}|\u200b|\p{Extended_Pictographic}/u);
   });
 
+  it('reads resume-style lines, places in one clause, and places said together', () => {
+    const r = compose(
+      '工作经历：2019.07-2021.06 成都德勤财税咨询有限公司 记账会计；2021.07-至今 成都鑫达贸易有限公司 财务主管。',
+      '中国政法大学法学本科（2008-2012）、北京大学法律硕士（2012-2015）。',
+      '之前先后在国大药房和老百姓大药房担任驻店药师。',
+    );
+    expect(r.work.slice(0, 2)).toEqual([
+      { name: '成都鑫达贸易有限公司', position: '财务主管', startDate: '2021-07' },
+      { name: '成都德勤财税咨询有限公司', position: '记账会计', startDate: '2019-07', endDate: '2021-06' },
+    ]);
+    expect(r.work.filter((w) => w.position === '驻店药师').map((w) => w.name)).toEqual([
+      '国大药房',
+      '老百姓大药房',
+    ]);
+    expect(r.education).toEqual([
+      { institution: '北京大学', area: '法律', studyType: '硕士', startDate: '2012', endDate: '2015' },
+      { institution: '中国政法大学', area: '法学', studyType: '本科', startDate: '2008', endDate: '2012' },
+    ]);
+  });
+
+  it('keeps a degree without a school and a job without an employer', () => {
+    const r = compose('本人高中学历。我做月嫂做了八年，带过二十多个宝宝。');
+    expect(r.education).toEqual([{ institution: '', studyType: '高中' }]);
+    expect(r.work).toEqual([
+      { name: '', position: '月嫂', highlights: ['我做月嫂做了八年', '带过二十多个宝宝。'] },
+    ]);
+    expect(r.basics.label).toBe('月嫂');
+  });
+
+  it.each([
+    ['会用千牛和ERP系统', ['千牛', 'ERP系统']],
+    ['吊顶、铺地板都会', ['吊顶', '铺地板']],
+    ['擅长小动物外科手术', ['小动物外科手术']],
+    ['熟练使用Excel，会一点PS', ['Excel', 'PS']],
+    ['我会努力工作', []],
+    ['我是学会计的', []],
+    ['熟悉JavaScript', ['JavaScript']],
+  ])('skills in %s', (text, skills) => {
+    expect(compose(text).skills.flatMap((s) => s.keywords)).toEqual(skills);
+  });
+
+  it('dates a job from what was said around it', () => {
+    const r = compose(
+      '2018年毕业于武汉大学，毕业后在中国移动武汉分公司做客服，做了三年。之后去了唯品会做售后，一直到去年。',
+    );
+    const byName = Object.fromEntries(r.work.map((w) => [w.name, w]));
+    expect(byName['中国移动武汉分公司']).toMatchObject({
+      position: '客服',
+      startDate: '2018',
+      endDate: '2021',
+    });
+    expect(byName['唯品会']).toMatchObject({ position: '售后', endDate: '2025' });
+  });
+
   it('keeps contradictory dates in order', () => {
     const r = compose('2020年到2015年在华为做测试工程师');
     expect(r.work[0]).toMatchObject({ startDate: '2015', endDate: '2020' });

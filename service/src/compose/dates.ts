@@ -114,9 +114,27 @@ function monthAt(text: string, i: number, afterYearChar: boolean): { m: number; 
 }
 
 /** One point in time starting exactly at `i`. */
-function pointAt(text: string, i: number, now: Date, inRange: boolean): Point | undefined {
+function pointAt(text: string, i: number, now: Date, inRange: boolean, lastYear?: number): Point | undefined {
   const rest = text.slice(i);
   const before = text.slice(Math.max(0, i - 4), i);
+  const same = /^(同年|当年|同一年|那一年|那年)/.exec(rest);
+  if (same && lastYear !== undefined) {
+    const ym: YearMonth = { y: lastYear };
+    const month = monthAt(text, i + same[0].length, true);
+    if (month) ym.m = month.m;
+    return { ym, end: month ? month.end : i + same[0].length };
+  }
+  // "两千二十年", "两千零八年": the year as a number.
+  const thousands = /^(两千|二千)(零)?([一二三四五六七八九十]{1,3})年/.exec(rest);
+  if (thousands?.[3]) {
+    const n = chineseNumber(thousands[3]);
+    if (n !== undefined && n < 100 && validYear(2000 + n, now)) {
+      const ym: YearMonth = { y: 2000 + n };
+      const month = monthAt(text, i + thousands[0].length, true);
+      if (month) ym.m = month.m;
+      return { ym, end: month ? month.end : i + thousands[0].length };
+    }
+  }
   for (const [word, offset] of RELATIVE_YEAR) {
     if (rest.startsWith(word)) {
       const ym: YearMonth = { y: now.getFullYear() + offset };
@@ -176,17 +194,18 @@ function pointAt(text: string, i: number, now: Date, inRange: boolean): Point | 
   return { ym, end };
 }
 
+const UNTIL_BEFORE = /(一直到|一直干到|一直做到|直到|干到|做到|待到|到了|到|至)$/;
 const CONNECTOR = /^\s*(一直干到|一直做到|一直到|直到|干到|做到|待到|工作到|读到|到了|至|到|[-—–~～]+)\s*/;
 const OPEN_END = /^(至今|到现在|到今天|到目前|现在|今天|目前|如今|今)(为止)?/;
 const OPEN_AFTER = /^\s*(至今|到现在|到今天|到目前为止|到目前|一直干到现在|一直做到现在|一直到现在)/;
 
 /** Every date and date range in the text, left to right, not overlapping. */
-export function findDates(text: string, now: Date): DateMention[] {
+export function findDates(text: string, now: Date, lastYear?: number): DateMention[] {
   const out: DateMention[] = [];
   for (let i = 0; i < text.length; i++) {
     const c = text[i] ?? '';
-    if (!/[\d零〇一二三四五六七八九今去前明后大]/.test(c)) continue;
-    const from = pointAt(text, i, now, true);
+    if (!/[\d零〇一二三四五六七八九今去前明后大同当那两]/.test(c)) continue;
+    const from = pointAt(text, i, now, true, lastYear);
     if (!from) continue;
     let start = i;
     if (text[i - 1] === '从' || text[i - 1] === '自') start = i - 1;
@@ -196,7 +215,7 @@ export function findDates(text: string, now: Date): DateMention[] {
     if (conn) {
       const j = end + conn[0].length;
       const open = OPEN_END.exec(text.slice(j));
-      let to = pointAt(text, j, now, true);
+      let to = pointAt(text, j, now, true, lastYear);
       if (!to && from.ym.m !== undefined) {
         // "2018年3月到7月": the year carries over.
         const month = monthAt(text, j, true);
@@ -208,6 +227,12 @@ export function findDates(text: string, now: Date): DateMention[] {
       const open = OPEN_AFTER.exec(text.slice(end));
       if (open) mention = { start, end: end + open[0].length, from: from.ym, ongoing: true, point: false };
     }
+    // "一直到去年": a point that ends something.
+    if (mention.point && UNTIL_BEFORE.test(text.slice(0, start)))
+      mention = { ...mention, point: false, from: undefined, to: from.ym };
+    // "2019年起", "2019年以来": since then.
+    else if (mention.point && /^(起|以来)/.test(text.slice(mention.end)))
+      mention = { ...mention, point: false, ongoing: true };
     // "2015—2019年": the second year's 年 may stand for both.
     if (!mention.point && text[mention.end] === '年') mention.end++;
     out.push(mention);

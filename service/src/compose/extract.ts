@@ -72,7 +72,7 @@ export interface ClauseFacts {
 
 const DEGREES: [string, RegExp][] = [
   ['博士', /博士研究生|博士后|博士|PhD|Ph\.D/i],
-  ['硕士', /硕士研究生|研究生|硕士|专硕|学硕|MBA|EMBA|MPA|MPAcc/],
+  ['硕士', /硕士研究生|研究生|硕士|MBA|EMBA|MPA|MPAcc/],
   ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士/],
   ['大专', /大专|专科|高职|高专/],
   ['中专', /中专|中职|技校|职业中专/],
@@ -87,7 +87,8 @@ const WORK_CUE =
   /工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
   /至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
-const BEGIN_CUE = /入职|加入|进入|进了|进到|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
+const BEGIN_CUE =
+  /入职|加入|进入|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
 const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出/;
 const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空/;
 
@@ -108,7 +109,7 @@ const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg
 function nameLike(t: Token, blocked: (s: number, e: number) => boolean): boolean {
   if (NAME_STOPS.has(t.word) || blocked(t.start, t.end)) return false;
   if (/^\s+$/.test(t.word) || /^[\p{P}\p{S}]+$/u.test(t.word)) return false;
-  if (/^[A-Za-z0-9&]+$/.test(t.word)) return true;
+  if (/^[A-Za-z0-9&]+$/.test(t.word) || CITIES.has(t.word.replace(/市$/, ''))) return true;
   if (t.tag === 'm')
     return /^第[一二三四五六七八九十百\d]+$/.test(t.word) || /^[一二三四五六七八九十]$/.test(t.word);
   if (/[了过着]$/.test(t.word) && t.word.length <= 3 && t.tag !== 'n') return false;
@@ -139,7 +140,9 @@ function nameEndingAt(
     // "在国大药房": a preposition the segmenter glued to the name's first character.
     if (t.tag === 'x' && t.word.length === 2 && /^[在于从到去]/.test(t.word) && !blocked(t.start + 1, t.end))
       return { start: t.start + 1, end: last.end };
-    if (!nameLike(t, blocked)) break;
+    // "三七互娱": a number word inside a name, not a count.
+    const numberInName = t.tag === 'm' && /^[一二三四五六七八九十百千万]{2,}$/.test(t.word) && j < k;
+    if (!nameLike(t, blocked) && !numberInName) break;
     first = j;
   }
   // A name does not start with a stray one-character word ("天会计师事务所" is not a name).
@@ -160,8 +163,8 @@ const GENERIC_PREFIX =
 const NOT_EMPLOYER = new Set(['商店', '书店', '网店', '实体店', '门店', '总店', '分店', '本店', '小店']);
 
 const EMPLOYER_TRIGGER =
-  /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|去|进|来到|跳槽到|跳到|换到|转到|于)[\u4e00-\u9fff]{0,4}?(的)?(一家|一个|一所|这家|那家|家)?$/;
-const GENERIC_BEFORE = /(一家|一个|一所|这家|那家|家|个)$/;
+  /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|去|进|来到|跳槽到|跳到|换到|转到|于)[\u4e00-\u9fff]{0,8}?(的)?(一家|一个|一所|这家|那家|家)?$/;
+const GENERIC_BEFORE = /(一家|一个|一所|这家|那家|家|个|的)$/;
 
 function findOrgs(
   text: string,
@@ -172,9 +175,11 @@ function findOrgs(
   const out: Org[] = [];
   const ends: { k: number; kind: Org['kind']; ending: string; weak: boolean }[] = [];
   toks.forEach((t, k) => {
-    const school = endingOf(t.word, SCHOOL_ENDINGS);
-    const strong = endingOf(t.word, EMPLOYER_ENDINGS);
-    const weak = endingOf(t.word, WEAK_EMPLOYER_ENDINGS);
+    // Endings are read on the text, not the word: the segmenter may cut "护理学/院".
+    const upTo = text.slice(Math.max(0, t.end - 8), t.end);
+    const school = endingOf(upTo, SCHOOL_ENDINGS);
+    const strong = endingOf(upTo, EMPLOYER_ENDINGS);
+    const weak = endingOf(upTo, WEAK_EMPLOYER_ENDINGS);
     if (school && (!strong || school.length >= strong.length))
       ends.push({ k, kind: 'school', ending: school, weak: false });
     else if (strong) ends.push({ k, kind: 'employer', ending: strong, weak: false });
@@ -189,17 +194,20 @@ function findOrgs(
     for (let j = e.k + 1; j < toks.length; j++) {
       const t = toks[j];
       if (!t || t.start !== toks[j - 1]?.end || !nameLike(t, blocked) || t.end - tok.start > 24) break;
-      if (endAt.has(j)) longer = true;
+      if (endAt.has(j) && !/^[^，,。；;\s]{0,10}?专业/.test(text.slice(t.end))) longer = true;
     }
     if (longer) continue;
     if (/^(专业|行业|方面|相关|类|领域|学历|毕业生)/.test(text.slice(tok.end))) continue;
+    // "发电厂及电力系统专业": an ending inside a field of study.
+    if (/^[^，,。；;\s]{0,10}?专业/.test(text.slice(tok.end)) && e.kind === 'employer') continue;
     const span = nameEndingAt(toks, e.k, 24, blocked);
     const name = text.slice(span.start, span.end);
     const prefix = name.slice(0, name.length - e.ending.length);
     const before = text.slice(0, span.start);
     // "一家便利店": a workplace named by its kind.
-    const generic = GENERIC_BEFORE.test(before) && e.kind === 'employer' && !e.weak && name.length >= 2;
-    if (!generic && prefix.length < 2 && !(name.length >= 4 && tok.word === name)) continue;
+    const generic = GENERIC_BEFORE.test(before) && e.kind === 'employer' && name.length >= 2;
+    const shortest = e.ending.length >= 3 ? 1 : 2;
+    if (!generic && prefix.length < shortest && !(name.length >= 4 && tok.word === name)) continue;
     if (GENERIC_PREFIX.test(prefix) || NOT_EMPLOYER.has(name)) continue;
     // "专注公司并购": a verb before the ending is not the start of a name.
     const head = toks.find((t) => t.start === span.start);
@@ -208,6 +216,55 @@ function findOrgs(
     out.push({ ...span, name, kind: e.kind, generic });
   }
   return out;
+}
+
+/** "…在杭州的" → "…在": the city a place stands in, and its 的. */
+function withoutCity(before: string): string {
+  for (let n = 2; n <= 4; n++) {
+    const m = new RegExp(`([\\u4e00-\\u9fff]{${n}})(市)?(的|一家|的一家)?$`).exec(before);
+    if (m?.[1] && m[0].length > m[1].length && CITIES.has(m[1])) return before.slice(0, m.index);
+  }
+  return before;
+}
+
+const PLACE_LEAD = /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|跳到|换到|转到)$/;
+const PLACE_ROLE =
+  /^(担任|任职|任|做|当|干|上班|工作|打工|实习|兼职|待了|待过|干了|干过|做了|做过|当了|当过|送|开|跑)/;
+
+/**
+ * An employer known by where it stands rather than by its ending: "在威尔士健身担任私人教练",
+ * "去了唯品会做售后". The name must hold a word the segmenter marks as a name or does not know.
+ */
+function employerByPlace(
+  text: string,
+  toks: Token[],
+  blocked: (s: number, e: number) => boolean,
+  dates: DateMention[],
+): Org | undefined {
+  for (let k = 0; k < toks.length; k++) {
+    const t = toks[k];
+    if (!t || blocked(t.start, t.end)) continue;
+    const after = text.slice(t.end);
+    const titled = /^\s+/.test(after) && POSITIONS.find(after.trimStart())[0]?.start === 0;
+    if (!PLACE_ROLE.test(after) && !titled) continue;
+    const span = nameEndingAt(toks, k, 14, blocked);
+    const start = span.start;
+    const before = withoutCity(text.slice(0, start));
+    const listed = dates.some((d) => d.end <= start && /^\s+$/.test(text.slice(d.end, start)));
+    if (!PLACE_LEAD.test(before) && !(listed && titled)) continue;
+    const words = toks.filter((w) => w.start >= start && w.end <= span.end);
+    const name = text.slice(start, span.end);
+    if (name.length < 2 || words.length === 0) continue;
+    if (words.every((w) => CITIES.has(w.word.replace(/市$/, '')) || /^(ns|f|s)$/.test(w.tag))) continue;
+    const named = (w: Token): boolean =>
+      /^(nz|nt|nr|nrt|nrfg|x|eng|j)$/.test(w.tag) ||
+      /^[A-Za-z]/.test(w.word) ||
+      (w.tag === 'ns' && !CITIES.has(w.word.replace(/市$/, '')));
+    if (!words.some(named)) continue;
+    if (words.some((w) => POSITIONS.has(w.word)) || /[园区路街镇村县省市]$/.test(name)) continue;
+    return { start, end: span.end, name, kind: 'employer', generic: false };
+  }
+  return undefined;
 }
 
 function findDegrees(text: string, toks: Token[], blocked: (s: number, e: number) => boolean): Found[] {
@@ -232,6 +289,11 @@ function onWordEdges(hits: Hit[], toks: Token[]): Hit[] {
   const ends = new Set(toks.map((t) => t.end));
   return hits.filter((h) => /^[A-Za-z0-9]/.test(h.surface) || (starts.has(h.start) && ends.has(h.end)));
 }
+
+const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习|打工/;
+const NOT_TITLES =
+  /(员工|成员|会员|学员|社员|党员|团员|官员|人员|动员|队员|职员|教师节|老师们|技工|加工|分工|开工|施工|竣工|员长|师长|校长|家长|部长|市长|县长|省长|成长|增长|擅长|特长|延长|专长|身长|队长|院长|师范|厨师证|老师傅|大师|律师事务|工程师证)$|^(货员|本师|祖师|法师|牧师|军师)$/;
+const ROLE_VERBS = /^(担任|从事|负责|成为|当上|做过|干过|升为|转为|作为|担当|是|当|做|干|任|考取|获得|取得)$/;
 
 const LEVELS: [RegExp, string][] = [
   [/精通/, '精通'],
@@ -278,6 +340,12 @@ const AMBIGUOUS_SKILLS = new Set([
 ]);
 const SKILL_CUE = /会|熟|精通|掌握|使用|用|软件|工具|技能|擅长|了解|能|懂|操作|证/;
 
+const IN_PROGRESS = /^\s*[（(]?(在考|备考|准备考|正在考|考试中|还没考)/;
+const SKILL_LEAD =
+  /(会用|会使用|熟练使用|熟练运用|熟练掌握|熟练操作|能熟练使用|能够熟练使用|熟悉|精通|擅长|掌握了|掌握|会操作|会做|会写|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])/;
+const SKILL_TAIL = /(都会|都能做|都能干|都熟|都可以|都没问题|都拿手)$/;
+const NOT_SKILL =
+  /努力|认真|好好|尽快|积极|继续|一直|可能|比较|更|很|非常|特别|的话|什么|怎么|一点点|吃苦|学习|沟通交流能力|适应|坚持|配合|安排|这个|那个|自己|一下|了解一下|一些|以后|现在/;
 const CERT_ENDING = /(资格证书|资格证|执业证书|执业证|上岗证|操作证|证书|执照|驾照|驾驶证|证)$/;
 const NOT_CERT =
   /^(身份|毕业|学位|学生|工作|居住|暂住|结婚|户口|保|认|验|论|签|见|凭|求|印|考|佐|例|辩|公|实|查|取|出入|准考|健康码)$/;
@@ -287,7 +355,7 @@ const AWARD_ENDING =
   /(奖学金|一等奖|二等奖|三等奖|特等奖|优秀奖|金奖|银奖|铜奖|称号|标兵|能手|之星|优秀员工|先进个人|先进工作者|三好学生|优秀毕业生|优秀学生干部|优秀学生|优秀教师|优秀班主任|优秀护士|销售冠军|销冠|冠军|亚军|季军|第一名|第二名|第三名|奖)$/;
 
 const TARGET =
-  /(想要找|想找|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
+  /(想要找|想找|想转去做|想转去|想转行做|想转行|转行做|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
 const TARGET_TRIM_HEAD = /^(一份|一个|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与)+/;
 const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|好点|一点|点$|些$|不累|离家近/;
 const TARGET_TRIM_TAIL =
@@ -299,7 +367,9 @@ const CITY_WANTED =
   /(期望城市|期望工作地点|工作地点|意向城市|想在|希望在|打算在|想去|想回|回|留在|想留在)[是：:]?\s*$/;
 
 const LANGUAGES = /(英语|日语|韩语|法语|德语|俄语|西班牙语|粤语|普通话|闽南语|客家话|上海话|English)/g;
-const FLUENCY = /(母语|很流利|流利|熟练|精通|良好|不错|很好|一般|基础|日常交流|日常沟通|读写|听说读写|标准)/;
+const LANGUAGE_WORD = new RegExp(LANGUAGES.source);
+const FLUENCY =
+  /(母语|很流利|流利|熟练|精通|良好|不错|很好|一般|基础|日常交流|日常沟通|读写|听说读写|标准|还可以|还行|可以)/;
 
 const PROJECT_ENDING = /(项目|系统|平台|小程序|App|APP|app|网站|商城|官网)$/;
 
@@ -314,6 +384,8 @@ export interface ClauseContext {
   interest?: boolean;
   /** The clause before wished for work without naming it. */
   vagueTarget?: boolean;
+  /** The last year said before this clause: "同年" is that year. */
+  lastYear?: number;
 }
 
 export function extractClause(text: string, now: Date, context: ClauseContext = {}): ClauseFacts {
@@ -395,7 +467,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     use(targetSpan);
   }
 
-  facts.dates = findDates(text, now).filter((d) => !blocked(d.start, d.end));
+  facts.dates = findDates(text, now, context.lastYear).filter((d) => !blocked(d.start, d.end));
   for (const d of facts.dates) use(d);
   facts.durations = findDurations(text).filter((d) => !blocked(d.start, d.end));
   for (const d of facts.durations) use(d);
@@ -409,6 +481,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     const head = name.slice(0, name.length - (m[1]?.length ?? 0));
     if (head.length < 1 || NOT_CERT.test(head) || name.length < 3) return;
     // A name that is a lexicon form is shown in its usual form ("CET-6" → 英语六级).
+    if (IN_PROGRESS.test(text.slice(span.end))) return;
     const known = CERTIFICATES.find(name).find((h) => h.start === 0 && h.end === name.length);
     facts.certificates.push({ ...span, name: known ? known.term.name : name });
     use(span);
@@ -426,6 +499,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   for (const h of CERTIFICATES.find(text)) {
     if (blocked(h.start, h.end)) continue;
     if (h.surface.length <= 2 && !certCue) continue;
+    if (IN_PROGRESS.test(text.slice(h.end))) continue;
     if (/^[A-Za-z]\d$/.test(h.surface) && !/驾|照|证|车/.test(text)) continue;
     facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
     use(h);
@@ -452,6 +526,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     if (!EMPLOYER_TRIGGER.test(before) && !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after)) continue;
     facts.orgs.push({ start: h.start, end: h.end, name: h.surface, kind: 'employer', generic: false });
   }
+  if (facts.orgs.length === 0) {
+    const named = employerByPlace(text, toks, blocked, facts.dates);
+    if (named) facts.orgs.push(named);
+  }
   facts.orgs.sort((a, b) => a.start - b.start);
   // "一家制造企业——江西洪都机械有限公司": the kind, then the name of the same place.
   facts.orgs = facts.orgs.filter((o, i) => {
@@ -467,24 +545,33 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   // Degrees and fields of study.
   facts.degrees = findDegrees(text, toks, blocked);
   for (const d of facts.degrees) use(d);
+  // A school where the clause speaks of teaching or working there is an employer.
+  if (TEACHING.test(text) && !cues.graduate && facts.degrees.length === 0 && !/专业|学的|读的/.test(text))
+    for (const o of facts.orgs) if (o.kind === 'school') o.kind = 'employer';
   const studyish =
     cues.study ||
     facts.degrees.length > 0 ||
     facts.orgs.some((o) => o.kind === 'school') ||
     (context.entry === 'edu' && !cues.work && facts.orgs.length === 0);
   if (studyish) {
-    toks.forEach((t, k) => {
-      if (t.word !== '专业' || blocked(t.start, t.end)) return;
-      if (k === 0) return;
-      const prev = toks[k - 1];
-      if (!prev || /^(很|比较|非常|特别|不|挺|够|的)$/.test(prev.word)) return;
-      const span = nameEndingAt(toks, k - 1, 14, blocked);
-      if (span.end - span.start < 2) return;
+    for (const m of text.matchAll(/专业/g)) {
+      const at = m.index;
+      const k = toks.findIndex((t) => t.start < at && t.end >= at);
+      const tok = toks[k];
+      if (!tok || blocked(at, at + 2)) continue;
+      if (/^(很|比较|非常|特别|不|挺|够|的)$/.test(tok.word) || /(很|比较|非常|的)$/.test(text.slice(0, at)))
+        continue;
+      const span =
+        tok.end === at
+          ? nameEndingAt(toks, k, 14, blocked)
+          : { ...nameEndingAt(toks, k, 14, blocked), end: at };
+      if (tok.end !== at && blocked(tok.start, at)) continue;
+      if (span.end - span.start < 2) continue;
       facts.majors.push({ ...span, name: text.slice(span.start, span.end) });
-      use({ start: span.start, end: t.end });
-    });
+      use({ start: span.start, end: at + 2 });
+    }
     const said =
-      /(学的是|学的|读的是|读的|念的是|念的|主修|专业是|专业为|专业：|学)([\u4e00-\u9fffA-Za-z]{2,14})/.exec(
+      /(学的是|学的|读的是|读的|念的是|念的|主修|专业是|专业为|专业：|(?<![大中小院])学(?![院校历位生期年习业会]))([\u4e00-\u9fffA-Za-z]{2,14})/.exec(
         text,
       );
     if (said?.[1] && said[2] && facts.majors.length === 0) {
@@ -505,7 +592,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       }
     }
     if (facts.majors.length === 0) {
-      for (const h of onWordEdges(MAJORS.find(text), toks)) {
+      // "法律硕士" is one word to the segmenter: a field of study need only start or end one.
+      const starts = new Set(toks.map((t) => t.start));
+      const ends = new Set(toks.map((t) => t.end));
+      for (const h of MAJORS.find(text).filter((x) => starts.has(x.start) || ends.has(x.end))) {
         if (blocked(h.start, h.end)) continue;
         facts.majors.push({ start: h.start, end: h.end, name: h.surface });
         use(h);
@@ -515,66 +605,82 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   }
 
   // Positions, only where the clause speaks of work (not "学会计", not the job wanted).
-  const roleSaid = /(当|做|干|担任|任|是一名|是个|作为|职位|岗位|职务|升为|转为|晋升|调任|从事)/.test(text);
-  const skillTalk = /(会用|会|熟练|熟悉|掌握|精通|擅长|懂)/.test(text) && !roleSaid && !cues.work;
+  const roleSaid =
+    /(当|做|干|担任|任|是一名|是个|作为|职位|岗位|职务|升为|转为|晋升|调任|从事|现为|现任)/.test(text);
+  const skillTalk =
+    toks.some((t) => /^(会用|会|熟练|熟悉|掌握|精通|擅长|懂|熟练掌握|熟练使用|会使用)$/.test(t.word)) &&
+    !roleSaid &&
+    !cues.work;
   if (
     (!studyish || facts.orgs.some((o) => o.kind === 'employer') || (cues.work && !cues.study)) &&
     !skillTalk
   ) {
-    // "负责后台的开发" names a task, not a title.
-    const task = /^(主要)?(负责|参与|协助|帮助|配合)/.test(text) || /负责|参与|协助/.test(text);
+    // "负责后台的开发" names a task, not a title; "带8名教练" people, not a title.
+    const task = /负责|参与|协助/.test(text);
+    const notTitle = (start: number): boolean => {
+      const before = text.slice(0, start);
+      return (
+        (task && before.endsWith('的')) ||
+        /(负责|参与|协助)$/.test(before) ||
+        /(\d+|[一二两三四五六七八九十几百]+)(多)?(名|个|位|多名|多个)$/.test(before) ||
+        /带(了|过|领)?$/.test(before)
+      );
+    };
     const ends = new Set(toks.map((t) => t.end));
-    const hits = POSITIONS.find(text).filter(
-      (h) =>
-        (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) &&
-        !blocked(h.start, h.end) &&
-        !(task && text.slice(0, h.start).endsWith('的')) &&
-        !/(负责|参与|协助)$/.test(text.slice(0, h.start)),
-    );
-    // A title inside a longer word is read as the whole word ("抖音运营").
-    for (const h of hits) {
-      const inside = toks.find((t) => t.start < h.start && t.end === h.end);
-      if (
-        inside &&
-        !blocked(inside.start, inside.end) &&
-        /^[\u4e00-\u9fffA-Za-z]+$/.test(inside.word) &&
-        !/^[当做干任是在去到想找]/.test(inside.word)
+    const spans: Span[] = POSITIONS.find(text)
+      .filter(
+        (h) =>
+          (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) && !blocked(h.start, h.end) && !notTitle(h.start),
       )
-        h.start = inside.start;
+      .map((h) => {
+        // A title inside a longer word is read as the whole word ("抖音运营").
+        const inside = toks.find((t) => t.start < h.start && t.end === h.end);
+        const whole =
+          inside &&
+          !blocked(inside.start, inside.end) &&
+          /^[\u4e00-\u9fffA-Za-z]+$/.test(inside.word) &&
+          !/^[当做干任是在去到想找]/.test(inside.word);
+        return { start: whole ? inside.start : h.start, end: h.end };
+      });
+    // Titles the lexicon does not list, by their endings: "面包师", "质检员", "护师".
+    for (const t of toks) {
+      if (blocked(t.start, t.end) || spans.some((x) => overlaps(x, t)) || notTitle(t.start)) continue;
+      if (
+        !/^[\u4e00-\u9fff]{1,5}(员|师)$|^[\u4e00-\u9fff]{2,5}(工|长)$/.test(t.word) ||
+        !t.tag.startsWith('n')
+      )
+        continue;
+      if (NOT_TITLES.test(t.word)) continue;
+      spans.push({ start: t.start, end: t.end });
     }
+    spans.sort((x, y) => x.start - y.start);
     const merged: Span[] = [];
-    for (const h of hits) {
+    for (const h of spans) {
       const last = merged[merged.length - 1];
-      if (last?.end === h.start) last.end = h.end;
-      else merged.push({ start: h.start, end: h.end });
+      if (last && last.end >= h.start) last.end = Math.max(last.end, h.end);
+      else merged.push({ ...h });
     }
     for (const m of merged) {
       const k = toks.findIndex((t) => t.start === m.start);
       let start = m.start;
-      // Words before a title that belong to it: "行政" 文员, "语文" 老师, "ICU" 护士.
+      // Words before a title that belong to it: "行政" 文员, "语文" 老师, "记账" 会计.
       for (let j = k - 1; j >= 0 && k > 0; j--) {
         const t = toks[j];
         if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
         if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
-        if (t.tag.startsWith('v') && t.tag !== 'vn') break;
+        if (t.tag.startsWith('v') && t.tag !== 'vn' && (t.word.length < 2 || ROLE_VERBS.test(t.word))) break;
         start = t.start;
       }
-      const name = text.slice(start, m.end);
-      facts.positions.push({ start, end: m.end, name });
+      facts.positions.push({ start, end: m.end, name: text.slice(start, m.end) });
       use({ start, end: m.end });
     }
-    toks.forEach((t) => {
-      if (blocked(t.start, t.end) || task) return;
-      if (!/^[\u4e00-\u9fff]{2,5}(员|师|工|长)$/.test(t.word) || !t.tag.startsWith('n')) return;
-      if (
-        /(员工|成员|会员|学员|社员|党员|团员|官员|人员|动员|队员|职员|教师节|老师们|技工|加工|分工|开工|施工|竣工|员长|师长|校长|家长|部长|市长|县长|省长|成长|增长|擅长|特长|延长|专长|身长|队长|院长)$/.test(
-          t.word,
-        )
-      )
-        return;
-      facts.positions.push({ start: t.start, end: t.end, name: t.word });
-      use(t);
-    });
+    // "从事输电线路巡检工作": the work named is the role.
+    const doing = /从事(.{2,10}?)(工作|岗位)/.exec(text);
+    if (doing?.[1] && !blocked(doing.index, doing.index + doing[0].length)) {
+      const at = doing.index + 2;
+      facts.positions.push({ start: at, end: at + doing[1].length, name: doing[1] });
+      use({ start: doing.index, end: doing.index + doing[0].length });
+    }
     facts.positions.sort((a, b) => a.start - b.start);
   }
 
@@ -647,6 +753,46 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     use(h);
   }
 
+  // Skills said but not listed: "会用千牛和ERP", "擅长小动物外科手术", "吊顶、铺地板都会".
+  if (!targetSpan && !cues.interest) {
+    // The lead is a word of its own ("会", not the 会 of "会计" or "唯品会").
+    const wordStarts = new Set(toks.map((t) => t.start));
+    const lead = [...text.matchAll(new RegExp(SKILL_LEAD.source, 'g'))].find(
+      (m) => wordStarts.has(m.index) && !blocked(m.index, m.index + m[0].length),
+    );
+    const tail = SKILL_TAIL.exec(text);
+    const list = lead
+      ? { at: lead.index + lead[0].length, body: text.slice(lead.index + lead[0].length) }
+      : tail
+        ? { at: 0, body: text.slice(0, tail.index) }
+        : undefined;
+    if (list) {
+      let offset = list.at;
+      for (const piece of list.body.split(/(、|和|及|与|以及|跟|，|,|\/|还有|也会|还会|等(?=.)|\s+)/)) {
+        const start = offset;
+        offset += piece.length;
+        const item = piece
+          .replace(/^(一点|一些|基本的|常用的|各种|一般的)/, '')
+          .replace(/(等等|等|之类的|之类|什么的|都会|都能|都行)$/, '');
+        const s0 = start + piece.indexOf(item);
+        if (item.length < 2 || item.length > 10 || blocked(s0, s0 + item.length)) continue;
+        if (
+          NOT_SKILL.test(item) ||
+          /^[说讲]/.test(item) ||
+          FUNCTION_WORDS.has(item) ||
+          LANGUAGE_WORD.test(item)
+        )
+          continue;
+        const words = toks.filter((w) => w.start >= s0 && w.end <= s0 + item.length);
+        if (!words.some((w) => /^(n|vn|nz|eng|x|j|l)/.test(w.tag) || /^[A-Za-z]/.test(w.word))) continue;
+        facts.skills.push({ start: s0, end: s0 + item.length, name: item, group: '专业技能' });
+        use({ start: s0, end: s0 + item.length });
+      }
+    }
+  }
+
+  facts.skills.sort((a, b) => a.start - b.start);
+
   for (const m of text.matchAll(LANGUAGES)) {
     const after = text.slice(m.index + m[0].length, m.index + m[0].length + 8);
     const fl = FLUENCY.exec(after);
@@ -690,7 +836,10 @@ const FUNCTION_WORDS = new Set(
 
 /** What is left of the clause once its facts are taken out, as the words that still carry meaning. */
 export function residue(f: ClauseFacts): string {
-  const covered = (t: Token): boolean => f.used.some((u) => u.start <= t.start && t.end <= u.end);
+  const covered = (t: Token): boolean => {
+    for (let i = t.start; i < t.end; i++) if (!f.used.some((u) => u.start <= i && i < u.end)) return false;
+    return true;
+  };
   return f.tokens
     .filter((t) => !covered(t) && !FUNCTION_WORDS.has(t.word) && !/^[\s\p{P}\p{S}]+$/u.test(t.word))
     .map((t) => t.word)

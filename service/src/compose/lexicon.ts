@@ -38,39 +38,63 @@ function readLexicon(file: string): Term[] {
   return terms;
 }
 
-const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+interface TrieNode {
+  next: Map<string, TrieNode>;
+  term?: Term;
+  /** The form ends in a letter or digit: it must not run on into one. */
+  asciiTail?: boolean;
+}
+
+const ASCII_WORD = /[a-z0-9]/i;
 
 /** Finds a lexicon's terms in a text: longest form first, ASCII forms only as whole words. */
 export class Matcher {
-  private readonly re: RegExp;
+  private readonly root: TrieNode = { next: new Map() };
   private readonly byForm = new Map<string, Term>();
 
   constructor(readonly terms: Term[]) {
-    const forms: string[] = [];
     for (const t of terms) {
       for (const f of t.forms) {
         const key = f.toLowerCase();
-        if (!this.byForm.has(key)) {
-          this.byForm.set(key, t);
-          forms.push(f);
+        if (this.byForm.has(key)) continue;
+        this.byForm.set(key, t);
+        let node = this.root;
+        for (const ch of key) {
+          let child = node.next.get(ch);
+          if (!child) {
+            child = { next: new Map() };
+            node.next.set(ch, child);
+          }
+          node = child;
         }
+        node.term = t;
+        node.asciiTail = /[a-z0-9+#]$/i.test(f);
       }
     }
-    forms.sort((a, b) => b.length - a.length);
-    const parts = forms.map((f) => {
-      const e = escape(f);
-      const head = /^[a-z0-9]/i.test(f) ? '(?<![a-z0-9])' : '';
-      const tail = /[a-z0-9+#]$/i.test(f) ? '(?![a-z0-9+#])' : '';
-      return `${head}${e}${tail}`;
-    });
-    this.re = new RegExp(parts.join('|') || '(?!)', 'gi');
   }
 
   find(text: string): Hit[] {
     const hits: Hit[] = [];
-    for (const m of text.matchAll(this.re)) {
-      const term = this.byForm.get(m[0].toLowerCase());
-      if (term) hits.push({ start: m.index, end: m.index + m[0].length, term, surface: m[0] });
+    const lower = text.toLowerCase();
+    for (let i = 0; i < lower.length;) {
+      const head = lower[i] ?? '';
+      // An ASCII form starts a word: not inside "javascript" for "java".
+      if (ASCII_WORD.test(head) && ASCII_WORD.test(lower[i - 1] ?? '')) {
+        i++;
+        continue;
+      }
+      let node: TrieNode | undefined = this.root;
+      let best: { end: number; term: Term } | undefined;
+      for (let j = i; j < lower.length && node; j++) {
+        node = node.next.get(lower[j] ?? '');
+        if (!node?.term) continue;
+        if (node.asciiTail && /[a-z0-9+#]/i.test(lower[j + 1] ?? '')) continue;
+        best = { end: j + 1, term: node.term };
+      }
+      if (best) {
+        hits.push({ start: i, end: best.end, term: best.term, surface: text.slice(i, best.end) });
+        i = best.end;
+      } else i++;
     }
     return hits;
   }

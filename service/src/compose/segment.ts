@@ -7,7 +7,18 @@ export interface Token {
   end: number;
 }
 
+// Within one composition the same clause is read more than once (split checks, re-reads).
+const recent = new Map<string, Token[]>();
+
+/** Starts a composition: nothing read for an earlier one is kept. */
+export function forgetTokens(): void {
+  recent.clear();
+}
+
 export function tokens(text: string): Token[] {
+  const known = recent.get(text);
+  if (known) return known;
+  if (recent.size > 4000) recent.clear();
   const out: Token[] = [];
   let at = 0;
   for (const { word, tag } of segmenter().tag(text, true)) {
@@ -16,6 +27,7 @@ export function tokens(text: string): Token[] {
     out.push({ word, tag, start, end: start + word.length });
     at = start + word.length;
   }
+  recent.set(text, out);
   return out;
 }
 
@@ -77,7 +89,7 @@ const THOUGHT_STARTS = [
 const I_STARTS =
   /我(?=叫|是|在|从|毕业|今年|去年|前年|于|有|会|想|希望|打算|喜欢|平时|目前|现在|之前|以前|一直|大学|高中|本科|读|考|持有|拿|获得|曾|先|的|对|擅长|熟|精通|掌握|还|也|主要|负责|做|当|干|去|进)/g;
 const YEAR_START = /(?:(?:19|20)\d{2}|\d{2}(?=年)|[零〇一二三四五六七八九]{2,4}(?=年)|今年|去年|前年)/g;
-const NO_SPLIT_BEFORE = /[从在于是到至和与~～\-—–自、的]$/;
+const NO_SPLIT_BEFORE = /([从在于是到至和与~～\-—–自的]|\p{P})$/u;
 const NO_SPLIT_AFTER_WORD = /(到|至|直到|干到|做到|一直|从)$/;
 
 /** Split one sentence further where speech starts a new thought. */
@@ -96,6 +108,7 @@ function splitThoughts(sentence: string): string[] {
     if (m.index > 0 && !NO_SPLIT_BEFORE.test(before) && !/[\d]$/.test(before)) cuts.add(m.index);
   }
   // A cut inside a word of the segmenter (e.g. "工作以后" is fine, "以后" inside "此后以后" not) is dropped.
+  if (cuts.size === 0) return [sentence];
   const bounds = new Set<number>();
   for (const t of tokens(sentence)) bounds.add(t.start);
   const sorted = [...cuts].filter((c) => bounds.has(c)).sort((a, b) => a - b);
@@ -112,6 +125,8 @@ function splitThoughts(sentence: string): string[] {
   return parts.map((p) => p.trim()).filter((p) => p !== '' && !/^[\s\p{P}\p{S}]*$/u.test(p));
 }
 
+const RESUME_LINE = /^\s*([^\s：:]{1,6}[：:])?\s*((19|20)\d{2}|[零〇一二三四五六七八九]{4})[年.\-/]/;
+
 /** An answer's printable text as clauses: by punctuation, then by the starts of new thoughts. */
 export function clausesOf(text: string, answer: number, firstSentence: number): Clause[] {
   const out: Clause[] = [];
@@ -123,9 +138,11 @@ export function clausesOf(text: string, answer: number, firstSentence: number): 
     const parts = [...body.matchAll(/([^，,]+?)([，,]+|$)/g)];
     parts.forEach((pm, pi) => {
       const piece = pm[1]?.trim() ?? '';
-      const thoughts = piece
-        .split(/\s+(?=[\u4e00-\u9fff])|(?<=[\u4e00-\u9fff])\s+/)
-        .flatMap((p) => splitThoughts(p.trim()));
+      // A resume line ("2020.07-2023.05 某某公司 职位") stays whole; elsewhere a pause in speech parts thoughts.
+      const line = RESUME_LINE.test(piece) && piece.split(/\s+/).every((w) => w.length <= 16);
+      const thoughts = (
+        line ? [piece] : piece.split(/\s+(?=[\u4e00-\u9fff])|(?<=[\u4e00-\u9fff])\s+/)
+      ).flatMap((p) => splitThoughts(p.trim()));
       thoughts.forEach((t, ti) => {
         const last = ti === thoughts.length - 1;
         const end = !last ? '' : pi === parts.length - 1 ? stop : pm[2] ? '，' : '';
