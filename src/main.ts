@@ -48,6 +48,10 @@ export class MyApp extends LitElement {
         position: absolute;
         inset: 0;
       }
+      /* Focused only so the keyboard starts inside the new screen. */
+      .zk-route:focus {
+        outline: none;
+      }
       @keyframes zk-route-in {
         from {
           transform: translateX(30%);

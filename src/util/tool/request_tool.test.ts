@@ -165,6 +165,18 @@ describe('transport failures', () => {
       '响应异常',
     ],
     [
+      'HTTP 503 over HTTP/2 (no status message there): the standard phrase',
+      () => {
+        answerWith(() => new Response('x', { status: 503, statusText: '' }));
+        vi.stubGlobal('performance', {
+          getEntriesByName: () => [{ nextHopProtocol: 'h2' }],
+        });
+      },
+      '503,Service Unavailable',
+      '请求异常503,Service Unavailable',
+      '响应异常',
+    ],
+    [
       'HTTP 401 (not the envelope code) keeps the token',
       () =>
         answerWith(

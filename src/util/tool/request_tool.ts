@@ -6,6 +6,7 @@ import { ZkEventBus } from './event_bus_tool';
 import { describe, isJsonObject, jsonText } from './json';
 import { Log } from './logger';
 import { LoginUser } from './login_user';
+import { protocolOf, statusMessageOf } from './reason_phrase';
 
 export enum RequestType {
   get = 'get',
@@ -122,9 +123,12 @@ async function send(url: string, init: RequestInit): Promise<Answer> {
     throw failureOf(error);
   }
   if (response.status < 200 || response.status > 299) {
-    // The body of a failed answer is never read; release it.
-    void response.body?.cancel().catch(() => undefined);
-    throw new RequestFailure('badResponse', response.status, response.statusText);
+    // The body of a failed answer is never used; it is read to its end (so the answer's timing
+    // entry, which names the protocol, is in place) and dropped.
+    if (response.statusText === '') await response.text().catch(() => '');
+    else void response.body?.cancel().catch(() => undefined);
+    const message = statusMessageOf(response.statusText, response.status, protocolOf(url));
+    throw new RequestFailure('badResponse', response.status, message);
   }
   let text: string;
   try {

@@ -68,3 +68,54 @@ describe('navigator and the browser history', () => {
     expect(shown()).toEqual(['settings']);
   });
 });
+
+describe('navigator and what is under the top screen', () => {
+  let go: MockInstance<History['go']>;
+  let home: HTMLButtonElement;
+
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div class="app"><button class="home">首页</button><div class="routes"></div></div>';
+    const routes = document.querySelector<HTMLElement>('.routes');
+    if (routes) AppNavigator.attach(routes);
+    home = document.querySelector<HTMLButtonElement>('.home') ?? document.createElement('button');
+    go = vi.spyOn(window.history, 'go').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    AppNavigator.popUntilFirst();
+    for (let i = 0; i < 5; i++) window.dispatchEvent(new PopStateEvent('popstate'));
+    go.mockRestore();
+    document.body.innerHTML = '';
+  });
+
+  it('makes the home and lower screens inert and gives the focus back to the opener', () => {
+    home.focus();
+    const settings = AppNavigator.push(screen('settings'));
+    const [first] = document.querySelectorAll<HTMLElement>('.zk-route');
+    // The home is the route layer's sibling: it is made inert, and the new screen has the focus.
+    expect(home.inert).toBe(true);
+    expect(first?.inert).toBe(false);
+    expect(document.activeElement).toBe(first);
+
+    const inner = document.createElement('button');
+    first?.firstElementChild?.append(inner);
+    inner.focus();
+    const agreement = AppNavigator.push(screen('agreement'));
+    const pages = [...document.querySelectorAll<HTMLElement>('.zk-route')];
+    expect(pages.map((p) => p.inert)).toEqual([true, false]);
+
+    agreement.close();
+    expect(document.activeElement).toBe(inner);
+    expect(first?.inert).toBe(false);
+    settings.close();
+    expect(home.inert).toBe(false);
+    expect(document.activeElement).toBe(home);
+  });
+
+  it('a dialog over the home leaves it to the browser', () => {
+    const route = AppNavigator.register(document.createElement('dialog'), () => undefined);
+    expect(home.inert).toBe(false);
+    route.close();
+  });
+});

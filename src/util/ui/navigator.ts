@@ -11,10 +11,36 @@ interface Entry extends Route {
   onClose: (() => void) | undefined;
   // A pushed screen owns one entry of the page's history while it is shown.
   inHistory: boolean;
+  // Pushed screens (not dialogs or sheets): the top one is the only one usable; what is
+  // under it is inert, for the keyboard and for screen readers alike.
+  page?: HTMLElement;
+  // The control that had the focus when the screen opened; it gets it back on close.
+  opener?: HTMLElement;
 }
 
 let layer: HTMLElement | undefined;
 const stack: Entry[] = [];
+
+// The element holding the focus, looked for through shadow roots.
+function focusedElement(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : undefined;
+}
+
+// Everything below the top pushed screen is inert: the home (the route layer's siblings) and
+// the screens under it.
+function updateInert(): void {
+  const pages = stack.flatMap((e) => (e.page ? [e.page] : []));
+  const top = pages.at(-1);
+  for (const page of pages) page.inert = page !== top;
+  const home = layer?.parentElement;
+  if (!layer || !home) return;
+  for (const sibling of home.children) {
+    if (sibling !== layer && sibling instanceof HTMLElement) sibling.inert = top !== undefined;
+  }
+}
 
 // A phone browser's back gesture walks the page's history. Each pushed screen adds an entry,
 // so back closes the top screen instead of leaving the app. Dialogs and sheets get none:
@@ -85,6 +111,12 @@ function makeEntry(element: HTMLElement, remove: () => void, onClose?: () => voi
         leaveHistory(1);
       }
       remove();
+      if (entry.page) {
+        updateInert();
+        const opener = entry.opener;
+        // A control that is gone or still covered by another screen keeps nothing.
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
+      }
       entry.onClose?.();
       resolve();
     },
@@ -106,12 +138,19 @@ export const AppNavigator = {
   push(screen: HTMLElement): Route {
     const page = document.createElement('div');
     page.className = 'zk-route';
+    // Focusable itself, so the keyboard starts inside the new screen.
+    page.tabIndex = -1;
     page.append(screen);
+    const opener = focusedElement();
     (layer ?? document.body).append(page);
     const entry = makeEntry(screen, () => {
       page.remove();
     });
+    entry.page = page;
+    entry.opener = opener;
     stack.push(entry);
+    updateInert();
+    page.focus({ preventScroll: true });
     const history = browserHistory();
     if (history) {
       listenForBack();
