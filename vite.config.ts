@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { firstScreenInline, previewSecurityHeaders } from './scripts/first_screen.mjs';
 import { pdfjsAssets } from './scripts/pdfjs_assets.mjs';
 import { serviceWorkerBuild } from './scripts/service_worker.mjs';
+import { LOGIN_LOGO } from './src/login/login_logo';
+import { srcsetOf } from './src/util/tool/srcset';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -29,7 +31,16 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       pdfjsAssets(),
       // The login screen's logo is the first screen's largest paint.
-      firstScreenInline({ preloadImages: ['/images/login/login_logo.png'], serviceBaseUrl: base }),
+      firstScreenInline({
+        preloadImages: [
+          {
+            href: `/images/${LOGIN_LOGO.folder}/${LOGIN_LOGO.name}.png`,
+            srcset: srcsetOf('/', LOGIN_LOGO.folder, LOGIN_LOGO.name, LOGIN_LOGO.widths),
+            sizes: LOGIN_LOGO.sizes,
+          },
+        ],
+        serviceBaseUrl: base,
+      }),
       serviceWorkerBuild(),
       previewSecurityHeaders({ outDir, servicePaths }),
     ],

@@ -57,7 +57,7 @@ export function standInModule(names) {
 const safeInline = (text, tag) => text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1');
 
 /**
- * @param {{ preloadImages?: string[], budgetBytes?: number, serviceBaseUrl?: string }} options
+ * @param {{ preloadImages?: { href: string, srcset?: string, sizes?: string }[], budgetBytes?: number, serviceBaseUrl?: string }} options
  * @returns {import('vite').Plugin}
  */
 export function firstScreenInline({ preloadImages = [], budgetBytes = 40 * 1024, serviceBaseUrl = '' } = {}) {
@@ -110,7 +110,12 @@ export function firstScreenInline({ preloadImages = [], budgetBytes = 40 * 1024,
         }
 
         const preloads = preloadImages
-          .map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="high">`)
+          .map(
+            ({ href, srcset, sizes }) =>
+              `<link rel="preload" as="image" href="${href}"` +
+              (srcset ? ` imagesrcset="${srcset}" imagesizes="${sizes ?? '100vw'}"` : '') +
+              ' fetchpriority="high">',
+          )
           .join('\n    ');
         // The pictures after the script: asked for once the page is in, so they do not share
         // the line with the page's own bytes, yet before the script has drawn the screen.

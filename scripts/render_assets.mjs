@@ -177,10 +177,16 @@ for (const file of svgFiles(srcDir)) {
   const scale = Number(/data-scale="([\d.]+)"/.exec(svg)?.[1] ?? 2);
   const step = Number(/data-quantise="(\d+)"/.exec(svg)?.[1] ?? 1);
   // App icons (assets/app/) are rendered at fixed pixel sizes into public/icons/.
+  // data-widths="W …" adds smaller copies, <name>-<W>.png, for a srcset.
+  const extra = (/data-widths="([\d\s]+)"/.exec(svg)?.[1] ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
   const sizes =
     folder === 'app'
       ? (/data-sizes="([\d\s]+)"/.exec(svg)?.[1] ?? '512 192 180').trim().split(/\s+/).map(Number)
-      : [Math.round(vw * scale)];
+      : [Math.round(vw * scale), ...extra];
   for (const width of sizes) {
     const resvg = new Resvg(svg, {
       fitTo: { mode: 'width', value: width },
@@ -196,7 +202,7 @@ for (const file of svgFiles(srcDir)) {
         ? join(root, 'public', 'icons', `${name}-${width}.png`)
         : folder === 'top'
           ? join(outDir, `${name}.png`)
-          : join(outDir, folder, `${name}.png`);
+          : join(outDir, folder, width === sizes[0] ? `${name}.png` : `${name}-${width}.png`);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, png);
     total += png.length;

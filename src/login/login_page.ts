@@ -10,6 +10,7 @@ import { EasyLoading } from '../util/ui/loading';
 import { AppNavigator } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
+import { LOGIN_LOGO } from './login_logo';
 import { loginPageStyles } from './login_styles';
 import { isMainlandMobile, stripWhitespace } from './phone_rules';
 import { openPrivacyPolicy, openTermsOfService } from './protocol_link';
@@ -284,6 +285,7 @@ export class LoginStateController implements ReactiveController {
       <div class="logo logo--first">
         ${ImageTool.getImage('login', 'login_logo', 'calc(229 * var(--du))', 'calc(199 * var(--du))', {
           alt: '青禾履历',
+          responsive: LOGIN_LOGO,
         })}
       </div>
       <h1 class="title">注册/登录</h1>

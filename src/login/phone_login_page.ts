@@ -6,6 +6,7 @@ import type { ZkCodeField } from '../util/ui/code_field';
 import { AppNavigator, type Route } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
+import { LOGIN_LOGO } from './login_logo';
 import { loginPageStyles } from './login_styles';
 import { LoginModel } from './model/login_model';
 import { groupPhone } from './phone_rules';
@@ -83,6 +84,7 @@ export class CodeLoginStateController implements ReactiveController {
       <div class="logo logo--code">
         ${ImageTool.getImage('login', 'login_logo', 'calc(229 * var(--du))', 'calc(199 * var(--du))', {
           alt: '青禾履历',
+          responsive: LOGIN_LOGO,
         })}
       </div>
       <h1 class="title">注册/登录</h1>

@@ -1,4 +1,5 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
+import { srcsetOf } from './srcset';
 import '../ui/network_image';
 
 export type BoxFit = 'fill' | 'contain' | 'cover' | 'scale-down' | 'none';
@@ -14,10 +15,16 @@ export const ImageTool = {
     name: string,
     width: string,
     height: string,
-    { fit = 'fill', alt = '' }: { fit?: BoxFit; alt?: string } = {},
+    {
+      fit = 'fill',
+      alt = '',
+      responsive,
+    }: { fit?: BoxFit; alt?: string; responsive?: { widths: readonly number[]; sizes: string } } = {},
   ): TemplateResult {
     return html`<img
       src=${ImageTool.getImageWithPath(folder, name)}
+      srcset=${responsive ? srcsetOf('', folder, name, responsive.widths) : nothing}
+      sizes=${responsive ? responsive.sizes : nothing}
       alt=${alt}
       style="width: ${width}; height: ${height}; object-fit: ${fit}"
       draggable="false"
