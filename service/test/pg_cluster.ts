@@ -14,6 +14,10 @@ export interface Cluster {
   /** The same server over TCP on 127.0.0.1. */
   tcpUrl: string;
   stop: () => void;
+  /** Stops the server (fast: open connections are cut), keeping its data. */
+  down: () => void;
+  /** Starts it again on the same data and port. */
+  up: () => void;
 }
 
 /** Debian's server binaries, newest first; undefined when PostgreSQL is not installed. */
@@ -55,6 +59,17 @@ export async function startCluster(port?: number): Promise<Cluster> {
     fs.chmodSync(dir, 0o755);
     execFileSync('chown', ['nobody', dir]);
   }
+  const serverUp = () =>
+    run(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+      'start',
+    ]);
   try {
     run(path.join(bin, 'initdb'), [
       '-D',
@@ -68,16 +83,7 @@ export async function startCluster(port?: number): Promise<Cluster> {
       '--no-locale',
       '--no-sync',
     ]);
-    run(path.join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      '-o',
-      `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
-      'start',
-    ]);
+    serverUp();
   } catch (e) {
     const log = path.join(dir, 'log');
     const stderr = (e as { stderr?: Buffer }).stderr?.toString('utf8') ?? '';
@@ -89,6 +95,8 @@ export async function startCluster(port?: number): Promise<Cluster> {
   return {
     url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${pgPort}`,
     tcpUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
+    down: () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+    up: serverUp,
     stop: () => {
       if (stopped) return;
       stopped = true;
