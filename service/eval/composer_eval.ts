@@ -19,7 +19,9 @@ type Kind = (typeof KINDS)[number];
 
 // The development set, and a second set written after the rules to see how they carry over.
 const files =
-  process.argv.length > 2 ? process.argv.slice(2) : ['composer_devset.json', 'composer_fresh.json'];
+  process.argv.length > 2
+    ? process.argv.slice(2)
+    : ['composer_devset.json', 'composer_fresh.json', 'composer_third.json'];
 const sets = files.map((f) => ({
   file: f,
   narratives: JSON.parse(
@@ -70,7 +72,13 @@ function same(kind: Kind, gold: string, got: string): boolean {
   if (a === b) return true;
   if (gf === 'degree') return (DEGREE_SYNONYMS[g] ?? g) === (DEGREE_SYNONYMS[p] ?? p);
   if (gf === 'company') return normalise(withoutLegalSuffix(g)) === normalise(withoutLegalSuffix(p));
-  if (gf === 'position' || gf === 'major' || kind === 'interests' || kind === 'certificates') {
+  if (
+    gf === 'position' ||
+    gf === 'major' ||
+    kind === 'interests' ||
+    kind === 'certificates' ||
+    kind === 'skills'
+  ) {
     // Same thing said a little longer or shorter ("护士执业证" / "护士执业证书", "篮球" / "打篮球").
     const [short, long] = a.length <= b.length ? [a, b] : [b, a];
     if (short.length >= 2 && long.includes(short) && long.length - short.length <= 2) return true;

@@ -65,7 +65,7 @@ type Focus = { kind: 'edu'; e: EduDraft } | { kind: 'work'; w: WorkDraft } | { k
 const MAX_ANALYSED = 6000;
 
 const SENTENCE_END = /^[。！？!?；;.]$/;
-const AFTER_GRADUATION = /毕业(后|以后|之后)|毕了业/;
+const AFTER_GRADUATION = /毕业(后|以后|之后|就)|毕了业/;
 const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
 const PROMOTION = /转为|升为|升任|晋升|调任|提拔|转正|调到|调入/;
 const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习/;
@@ -457,18 +457,30 @@ export function assemble(input: ComposeInput): Resume {
               ? 'edu'
               : workish || f.durations.length > 0
                 ? 'work'
-                : bare || ((f.cues.begin || f.cues.leave || f.cues.ongoing) && sameSentence)
+                : bare
                   ? focus?.kind === 'edu' && sameSentence
                     ? 'edu'
                     : (focus?.kind === 'work' && sameSentence) || pending.positions.length > 0
                       ? 'work'
                       : undefined
-                  : undefined;
+                  : (f.cues.begin || f.cues.leave || f.cues.ongoing) && sameSentence && focus?.kind === 'work'
+                    ? 'work'
+                    : undefined;
+      // "干了两年，然后二三年开始做直播": a start after a finished stint begins the next place.
+      const nextStart =
+        kind === 'work' &&
+        jobs.length === 0 &&
+        f.cues.begin &&
+        !f.cues.leave &&
+        focusWork !== undefined &&
+        (focusWork.from !== undefined || focusWork.durations.length > 0);
       if (kind === 'edu') {
         const targets =
           eduTargets.length > 0 ? eduTargets : focusEdu && (sameSentence || studyish) ? [focusEdu] : [];
         if (targets.length > 0) for (const e of targets) for (const d of f.dates) setDates(e, d, f, 'edu');
         else pendingFor(clause.sentence).eduDates.push(...f.dates.map((d) => ({ d, f })));
+      } else if (kind === 'work' && nextStart) {
+        pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
       } else if (kind === 'work') {
         const targets = jobs.length > 0 ? jobs : focusWork && (sameSentence || bare) ? [focusWork] : [];
         if (targets.length > 0) {

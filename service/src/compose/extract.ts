@@ -79,6 +79,7 @@ const DEGREES: [string, RegExp][] = [
   ['职高', /职高|职业高中/],
   ['高中', /高中/],
   ['初中', /初中/],
+  ['小学', /小学(?=毕业|学历|文化|肄业)/],
 ];
 
 const STUDY_CUE =
@@ -89,7 +90,7 @@ const ONGOING_CUE =
   /至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
 const BEGIN_CUE =
   /入职|加入|进入|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
-const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出/;
+const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
 const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空/;
 
 // Words that end a name when reading it backwards from its ending.
@@ -160,6 +161,20 @@ function endingOf(word: string, endings: string[]): string | undefined {
 
 const GENERIC_PREFIX =
   /^(本|我们|该|这|那|一|某|大型|小型|知名|私立|公立|民办|国企|外企|上市|当地|附近|老家|市里|县里|镇上)$/;
+// Kinds too broad to stand for a place of work on their own ("在公司负责…").
+const BARE_KINDS = new Set([
+  '公司',
+  '集团',
+  '企业',
+  '单位',
+  '总公司',
+  '分公司',
+  '子公司',
+  '机构',
+  '中心',
+  '店',
+  '厂',
+]);
 const NOT_EMPLOYER = new Set(['商店', '书店', '网店', '实体店', '门店', '总店', '分店', '本店', '小店']);
 
 const EMPLOYER_TRIGGER =
@@ -201,19 +216,40 @@ function findOrgs(
     // "发电厂及电力系统专业": an ending inside a field of study.
     if (/^[^，,。；;\s]{0,10}?专业/.test(text.slice(tok.end)) && e.kind === 'employer') continue;
     const span = nameEndingAt(toks, e.k, 24, blocked);
-    const name = text.slice(span.start, span.end);
+    let name = text.slice(span.start, span.end);
     const prefix = name.slice(0, name.length - e.ending.length);
     const before = text.slice(0, span.start);
-    // "一家便利店": a workplace named by its kind.
-    const generic = GENERIC_BEFORE.test(before) && e.kind === 'employer' && name.length >= 2;
+    // "一家便利店", "在饭店后厨": a workplace named by its kind.
+    const generic =
+      e.kind === 'employer' &&
+      name.length >= 2 &&
+      (GENERIC_BEFORE.test(before) || (/(在|于)$/.test(before) && !BARE_KINDS.has(name)));
     const shortest = e.ending.length >= 3 ? 1 : 2;
     if (!generic && prefix.length < shortest && !(name.length >= 4 && tok.word === name)) continue;
     if (GENERIC_PREFIX.test(prefix) || NOT_EMPLOYER.has(name)) continue;
     // "专注公司并购": a verb before the ending is not the start of a name.
     const head = toks.find((t) => t.start === span.start);
-    if (head && head !== tok && head.tag === 'v') continue;
+    if (!generic && head && head !== tok && head.tag === 'v') continue;
     if (e.weak && !EMPLOYER_TRIGGER.test(before)) continue;
-    out.push({ ...span, name, kind: e.kind, generic });
+    // "负责南京地区三甲医院的推广": a place that is the object of a task is no employer.
+    if (
+      e.kind === 'employer' &&
+      /^(主要)?(负责|参与|协助|对接|服务|拜访|维护)/.test(text) &&
+      !/(在|于)$/.test(before)
+    )
+      continue;
+    let start = span.start;
+    // "一汽大众的4S店": the brand a generic place belongs to.
+    const owner = /([\u4e00-\u9fffA-Za-z0-9]{2,8})的$/.exec(before);
+    if (generic && owner?.[1]) {
+      const k = toks.findIndex((t) => t.end === span.start - 1);
+      const ownerTok = toks[k];
+      if (ownerTok && (EMPLOYERS.has(ownerTok.word) || /^(nz|nt|x|eng|j)$/.test(ownerTok.tag))) {
+        start = nameEndingAt(toks, k, 10, blocked).start;
+        name = text.slice(start, span.end);
+      }
+    }
+    out.push({ start, end: span.end, name, kind: e.kind, generic });
   }
   return out;
 }
@@ -226,6 +262,9 @@ function withoutCity(before: string): string {
   }
   return before;
 }
+
+const COMMON_PLACES =
+  /^(家里|家|老家|外地|本地|当地|那边|这边|那里|这里|里面|外面|网上|线上|线下|公司|单位|工地|部门|店里|厂里)$/;
 
 const PLACE_LEAD = /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|跳到|换到|转到)$/;
 const PLACE_ROLE =
@@ -246,12 +285,19 @@ function employerByPlace(
     if (!t || blocked(t.start, t.end)) continue;
     const after = text.slice(t.end);
     const titled = /^\s+/.test(after) && POSITIONS.find(after.trimStart())[0]?.start === 0;
-    if (!PLACE_ROLE.test(after) && !titled) continue;
+    // "加入南方航空，", "后来去了蔚来": a strong lead needs nothing after the name.
+    const strongLead = /(进入|加入|入职|就职于|任职于|供职于|去了|进了|跳槽到|跳到|换到)$/;
+    const ended = /^\s*([，,。；;！!]|$)/.test(after);
+    if (!PLACE_ROLE.test(after) && !titled && !ended) continue;
     const span = nameEndingAt(toks, k, 14, blocked);
     const start = span.start;
     const before = withoutCity(text.slice(0, start));
     const listed = dates.some((d) => d.end <= start && /^\s+$/.test(text.slice(d.end, start)));
+    if (ended && !titled && !PLACE_ROLE.test(after) && !strongLead.test(before)) continue;
     if (!PLACE_LEAD.test(before) && !(listed && titled)) continue;
+    // "在完美世界做测试工程师": a place followed by a known title is an employer whatever its words.
+    const role = /^(做|当|担任|任|干)(.*)$/.exec(after);
+    const knownTitle = role?.[2] !== undefined && POSITIONS.find(role[2])[0]?.start === 0;
     const words = toks.filter((w) => w.start >= start && w.end <= span.end);
     const name = text.slice(start, span.end);
     if (name.length < 2 || words.length === 0) continue;
@@ -260,7 +306,8 @@ function employerByPlace(
       /^(nz|nt|nr|nrt|nrfg|x|eng|j)$/.test(w.tag) ||
       /^[A-Za-z]/.test(w.word) ||
       (w.tag === 'ns' && !CITIES.has(w.word.replace(/市$/, '')));
-    if (!words.some(named)) continue;
+    const plain = !COMMON_PLACES.test(name) && name.length <= 8;
+    if (!words.some(named) && !((knownTitle || (ended && strongLead.test(before))) && plain)) continue;
     if (words.some((w) => POSITIONS.has(w.word)) || /[园区路街镇村县省市]$/.test(name)) continue;
     return { start, end: span.end, name, kind: 'employer', generic: false };
   }
@@ -290,10 +337,12 @@ function onWordEdges(hits: Hit[], toks: Token[]): Hit[] {
   return hits.filter((h) => /^[A-Za-z0-9]/.test(h.surface) || (starts.has(h.start) && ends.has(h.end)));
 }
 
-const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习|打工/;
+const TEACHING =
+  /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习|打工|(?<![请管领])教(?!育|材|室|程|学楼|练|授|会)/;
 const NOT_TITLES =
   /(员工|成员|会员|学员|社员|党员|团员|官员|人员|动员|队员|职员|教师节|老师们|技工|加工|分工|开工|施工|竣工|员长|师长|校长|家长|部长|市长|县长|省长|成长|增长|擅长|特长|延长|专长|身长|队长|院长|师范|厨师证|老师傅|大师|律师事务|工程师证)$|^(货员|本师|祖师|法师|牧师|军师)$/;
-const ROLE_VERBS = /^(担任|从事|负责|成为|当上|做过|干过|升为|转为|作为|担当|是|当|做|干|任|考取|获得|取得)$/;
+const ROLE_VERBS =
+  /^(担任|从事|负责|成为|当上|做过|干过|升为|转为|作为|担当|是|当|做|干|任|考取|获得|取得|晋升|晋升为|升任|调任|提拔|提拔为|转岗|转岗为)$|为$/;
 
 const LEVELS: [RegExp, string][] = [
   [/精通/, '精通'],
@@ -340,13 +389,15 @@ const AMBIGUOUS_SKILLS = new Set([
 ]);
 const SKILL_CUE = /会|熟|精通|掌握|使用|用|软件|工具|技能|擅长|了解|能|懂|操作|证/;
 
+const NOT_PASTIME =
+  /工作|上班|学习|挑战|交流|沟通|打交道|帮助|孩子|小孩|人|这份|这个|那个|研究|思考|钻研|新事物/;
 const IN_PROGRESS = /^\s*[（(]?(在考|备考|准备考|正在考|考试中|还没考)/;
 const SKILL_LEAD =
   /(会用|会使用|熟练使用|熟练运用|熟练掌握|熟练操作|能熟练使用|能够熟练使用|熟悉|精通|擅长|掌握了|掌握|会操作|会做|会写|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])/;
 const SKILL_TAIL = /(都会|都能做|都能干|都熟|都可以|都没问题|都拿手)$/;
 const NOT_SKILL =
   /努力|认真|好好|尽快|积极|继续|一直|可能|比较|更|很|非常|特别|的话|什么|怎么|一点点|吃苦|学习|沟通交流能力|适应|坚持|配合|安排|这个|那个|自己|一下|了解一下|一些|以后|现在/;
-const CERT_ENDING = /(资格证书|资格证|执业证书|执业证|上岗证|操作证|证书|执照|驾照|驾驶证|证)$/;
+const CERT_ENDING = /(资格证书|资格证|执业证书|执业证|上岗证|操作证|证书|执照|驾照|驾驶证|职称|证)$/;
 const NOT_CERT =
   /^(身份|毕业|学位|学生|工作|居住|暂住|结婚|户口|保|认|验|论|签|见|凭|求|印|考|佐|例|辩|公|实|查|取|出入|准考|健康码)$/;
 const CERT_CUE = /考|过|通过|拿|取得|获得|持有|有|证|驾照|英语|日语|级/;
@@ -487,6 +538,15 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     use(span);
   });
 
+  for (const m of text.matchAll(
+    /(持有|有|考了|考取|考过|拿到|取得|获得|通过了?)([\u4e00-\u9fffA-Za-z]{2,12}?(师|职称|资格))(?=$|[，,。；;、和及与\s])/g,
+  )) {
+    const at = m.index + (m[1]?.length ?? 0);
+    const name = m[2] ?? '';
+    if (blocked(at, at + name.length) || /^(一|个|很|点|些)/.test(name)) continue;
+    facts.certificates.push({ start: at, end: at + name.length, name });
+    use({ start: at, end: at + name.length });
+  }
   if (text.includes('四六级')) {
     const i = text.indexOf('四六级');
     facts.certificates.push(
@@ -498,7 +558,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   const certCue = CERT_CUE.test(text);
   for (const h of CERTIFICATES.find(text)) {
     if (blocked(h.start, h.end)) continue;
-    if (h.surface.length <= 2 && !certCue) continue;
+    // "四级", "专八" alone need a word about exams nearby, or a score, or a clause of their own.
+    if (h.surface.length <= 2 && !certCue && !/^\s*\d/.test(text.slice(h.end)) && text.length > 6) continue;
     if (IN_PROGRESS.test(text.slice(h.end))) continue;
     if (/^[A-Za-z]\d$/.test(h.surface) && !/驾|照|证|车/.test(text)) continue;
     facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
@@ -707,6 +768,33 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       if (h.start < from || blocked(h.start, h.end)) continue;
       facts.interests.push({ start: h.start, end: h.end, name: h.surface });
       use(h);
+    }
+    const liking = /(平时|业余|闲暇|空闲|周末|没事的时候|有空)[^，,。]{0,6}?(喜欢|爱|热爱)(.+)$/.exec(text);
+    if (liking?.[3]) {
+      const at = liking.index + liking[0].length - liking[3].length;
+      let offset = at;
+      for (const piece of liking[3].split(/(、|和|跟|与|及|以及|还有|或者|也|\/|\s+)/)) {
+        const start = offset;
+        offset += piece.length;
+        const item = piece
+          .replace(/^(比较|特别|很|也|还|都|就|去)+/, '')
+          .replace(/(之类的|等等|等|什么的)$/, '');
+        const s0 = start + piece.indexOf(item);
+        if (item.length < 2 || item.length > 6 || !/^[\u4e00-\u9fff]+$/.test(item) || NOT_PASTIME.test(item))
+          continue;
+        // Around a known pastime, the rest of the piece is another one ("逛街拍照").
+        const known = HOBBIES.find(item).filter((h) => !blocked(s0 + h.start, s0 + h.end));
+        const rest = known
+          .reduce((r, h) => r.replace(h.surface, '|'), item)
+          .split('|')
+          .filter((x) => x.length >= 2);
+        for (const r of known.length > 0 ? rest : [item]) {
+          const rs = s0 + item.indexOf(r);
+          if (blocked(rs, rs + r.length)) continue;
+          facts.interests.push({ start: rs, end: rs + r.length, name: r });
+          use({ start: rs, end: rs + r.length });
+        }
+      }
     }
     const list = /(?:爱好|兴趣爱好|兴趣)(?:是|有|为|：|:|比较广泛|广泛)*(.+)$/.exec(text);
     if (list?.[1]) {

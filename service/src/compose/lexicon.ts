@@ -179,6 +179,7 @@ export const EMPLOYER_ENDINGS = [
   '餐馆',
   '酒楼',
   '火锅店',
+  '食堂',
   '奶茶店',
   '咖啡店',
   '面馆',

@@ -125,6 +125,23 @@ function splitThoughts(sentence: string): string[] {
   return parts.map((p) => p.trim()).filter((p) => p !== '' && !/^[\s\p{P}\p{S}]*$/u.test(p));
 }
 
+/** "切配 打荷都会": short pauses before "都会" list what it covers. */
+function joinListed(parts: string[]): string[] {
+  const out: string[] = [];
+  let run: string[] = [];
+  for (const p of parts) {
+    if (/(都会|都能|都行|都可以|都熟|都没问题)$/.test(p) && run.length > 0) {
+      out.push([...run, p].join(' '));
+      run = [];
+    } else if (p.length <= 4) run.push(p);
+    else {
+      out.push(...run, p);
+      run = [];
+    }
+  }
+  return [...out, ...run];
+}
+
 const RESUME_LINE = /^\s*([^\s：:]{1,6}[：:])?\s*((19|20)\d{2}|[零〇一二三四五六七八九]{4})[年.\-/]/;
 
 /** An answer's printable text as clauses: by punctuation, then by the starts of new thoughts. */
@@ -140,9 +157,10 @@ export function clausesOf(text: string, answer: number, firstSentence: number): 
       const piece = pm[1]?.trim() ?? '';
       // A resume line ("2020.07-2023.05 某某公司 职位") stays whole; elsewhere a pause in speech parts thoughts.
       const line = RESUME_LINE.test(piece) && piece.split(/\s+/).every((w) => w.length <= 16);
-      const thoughts = (
-        line ? [piece] : piece.split(/\s+(?=[\u4e00-\u9fff])|(?<=[\u4e00-\u9fff])\s+/)
-      ).flatMap((p) => splitThoughts(p.trim()));
+      const spoken = line
+        ? [piece]
+        : joinListed(piece.split(/\s+(?=[\u4e00-\u9fff])|(?<=[\u4e00-\u9fff])\s+/));
+      const thoughts = spoken.flatMap((p) => splitThoughts(p.trim()));
       thoughts.forEach((t, ti) => {
         const last = ti === thoughts.length - 1;
         const end = !last ? '' : pi === parts.length - 1 ? stop : pm[2] ? '，' : '';

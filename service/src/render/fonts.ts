@@ -33,12 +33,14 @@ interface DecodingGlyph {
   _decode: (this: object) => unknown;
 }
 
-const decoded = new WeakMap<object, unknown>();
+// Bounded: a decoded outline is a few kilobytes, and a service sees thousands of characters.
+const decoded = new Map<object, unknown>();
+const DECODED_MAX = 4_000;
 
 /**
  * Subsetting a face for a PDF decodes every used glyph's outline again, document after
- * document (about a third of a PDF's time). A glyph's decoded form never changes, so each
- * glyph object keeps its first one.
+ * document (about a third of a PDF's time). A glyph's decoded form never changes, so the
+ * glyphs in use keep theirs (both faces share the glyph class).
  */
 function keepDecodedGlyphs(f: fontkit.Font): void {
   const proto = Object.getPrototypeOf(f.getGlyph(0)) as DecodingGlyph;
@@ -46,6 +48,7 @@ function keepDecodedGlyphs(f: fontkit.Font): void {
   proto._decode = function (this: object) {
     if (decoded.has(this)) return decoded.get(this);
     const value = decode.call(this);
+    if (decoded.size >= DECODED_MAX) decoded.clear();
     decoded.set(this, value);
     return value;
   };
@@ -65,7 +68,7 @@ export interface Shaped {
 // Shaping is the costliest step of drawing text; words and lines repeat within a resume (the
 // measurer sees every word first) and labels across resumes. Bounded so odd inputs cannot grow it.
 const shapes: Record<Weight, Map<string, Shaped>> = { regular: new Map(), bold: new Map() };
-const SHAPES_MAX = 20_000;
+const SHAPES_MAX = 4_000;
 
 export function shape(text: string, weight: Weight): Shaped {
   const cache = shapes[weight];

@@ -254,7 +254,7 @@ class Accumulator {
 /** Sub-pixel positions a glyph can take horizontally; the baseline is snapped to whole pixels. */
 const PHASES = 4;
 const masks = new Map<string, Mask | null>();
-const MASKS_MAX = 40_000;
+const MASKS_MAX = 20_000;
 
 function glyphMask(weight: Weight, glyph: fontkit.Glyph, px: number, phase: number): Mask | null {
   const key = `${weight === 'bold' ? 'b' : 'r'}${glyph.id}:${px}:${phase}`;
