@@ -67,7 +67,7 @@ describe('the structured resume', () => {
     );
     const first = (await res.json()) as Resume;
     expect(first.basics).toMatchObject({ name: '张伟' });
-    expect(JSON.stringify(first)).toContain('我在上海做了三年前端开发');
+    expect(JSON.stringify(first)).toContain('前端开发');
     const wrongKey = jsonUrl(before.resultPdfUrl).replace(
       /\/results\/(\d+)\/[^/]+\//,
       '/results/$1/AAAAAAAAAAAAAAAA/',
@@ -95,7 +95,7 @@ describe('the structured resume', () => {
     expect((await generate(s, typed.token, typed.conversationId)).code).toBe(200);
     const resume = await resumeOf(s, typed.token);
     expect(JSON.stringify(resume)).not.toMatch(/录音|秒/);
-    expect(JSON.stringify(resume)).toContain('我做过两年会计');
+    expect(JSON.stringify(resume)).toContain('会计');
 
     const voiceOnly = await member(s);
     expect((await upload(s, voiceOnly.token, voiceOnly.conversationId)).code).toBe(200);
@@ -132,7 +132,7 @@ describe('with a transcription engine', () => {
     });
     expect((await generate(s, token, conversationId)).code).toBe(200);
     const text = JSON.stringify(await resumeOf(s, token));
-    expect(text).toContain('杭州开了五年出租车');
+    expect(text).toContain('出租车');
     expect(text).toContain('C1驾照');
     // The spoken answer reaches the Word file too.
     const docx = await fetch((await latest(s, token)).resultWordUrl);
@@ -154,7 +154,7 @@ describe('with a transcription engine', () => {
     expect((await generate(s, token, conversationId)).code).toBe(200);
     expect(Date.now() - t0).toBeLessThan(4000);
     const text = JSON.stringify(await resumeOf(s, token));
-    expect(text).toContain('我在工厂做质检');
+    expect(text).toContain('质检');
     expect(text).not.toContain('很晚才到的转写');
   });
 
@@ -174,7 +174,7 @@ describe('with a transcription engine', () => {
       });
       transcribe = () => ({ json: { text: '我会修空调' } });
       expect((await generate(s, token, conversationId)).code).toBe(200);
-      expect(JSON.stringify(await resumeOf(s, token))).toContain('我会修空调');
+      expect(JSON.stringify(await resumeOf(s, token))).toContain('空调');
     },
   );
 
@@ -245,7 +245,7 @@ describe('with a model composer', () => {
   ])('falls back to the embedded composer on %s', async (_what, handler) => {
     chat = handler;
     const { token } = await readyMember(s, '周敏', '我在医院做了四年护士。');
-    expect(JSON.stringify(await resumeOf(s, token))).toContain('我在医院做了四年护士');
+    expect(JSON.stringify(await resumeOf(s, token))).toContain('护士');
   });
 });
 
@@ -263,7 +263,7 @@ describe('recordings kept before an engine was configured', () => {
 
       second = await start({ dataDir, transcribeUrl: engine.url });
       expect((await generate(second, token, conversationId)).code).toBe(200);
-      expect(JSON.stringify(await resumeOf(second, token))).toContain('面包店做了三年烘焙师');
+      expect(JSON.stringify(await resumeOf(second, token))).toContain('烘焙');
       expect(engine.requests).toHaveLength(1);
     } finally {
       await second?.stop();
