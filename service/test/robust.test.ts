@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -193,6 +194,33 @@ describe('origins', () => {
       expect(await allowed(prod, 'https://localhost')).toBe(true);
     } finally {
       await prod.stop();
+    }
+  });
+});
+
+describe('the process', () => {
+  it('logs a promise nobody handled and exits non-zero, so a supervisor starts a clean one', async () => {
+    const dataDir = tempDir();
+    try {
+      // A stray rejection from code the service loaded, set off once the service listens.
+      const stray = "process.stdin.once('data', () => { Promise.reject(new Error('stray failure')); });";
+      const child = spawn(
+        path.resolve('node_modules/.bin/tsx'),
+        ['--import', `data:text/javascript,${encodeURIComponent(stray)}`, 'service/src/main.ts'],
+        { env: { ...process.env, PORT: '0', DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('service listening')) child.stdin.write('go\n');
+      });
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(out).toContain('service listening');
+      expect(out).toMatch(/unhandled rejection:.*stray failure/s);
+      expect(code).toBe(70);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
