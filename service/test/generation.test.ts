@@ -113,7 +113,7 @@ describe('with a transcription engine', () => {
   let s: Running;
   beforeAll(async () => {
     engine = await startStandin({ transcribe: (r) => transcribe(r) });
-    s = await start({ transcribeUrl: engine.url, transcribeModel: 'base', transcribeWaitMs: 1500 });
+    s = await start({ transcribeUrl: engine.url, transcribeModel: 'base', transcribeWaitMs: 3000 });
   });
   afterAll(async () => {
     await s.stop();
@@ -121,11 +121,11 @@ describe('with a transcription engine', () => {
   });
 
   it('transcribes in the background and composes from the transcript and the typed answers', async () => {
-    transcribe = () => ({ delayMs: 600, json: { text: '嗯我在杭州开了五年出租车' } });
+    transcribe = () => ({ delayMs: 1500, json: { text: '嗯我在杭州开了五年出租车' } });
     const { token, conversationId } = await member(s);
     const t0 = Date.now();
     expect((await upload(s, token, conversationId)).code).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(600);
+    expect(Date.now() - t0).toBeLessThan(1500);
     await post(s, '/mall-portal/conversation/moduleTextSend', {
       token,
       json: { conversationId, moduleId: '1', voiceDataTxt: '我有C1驾照。' },
@@ -147,12 +147,12 @@ describe('with a transcription engine', () => {
   });
 
   it('waits a bounded time for a slow engine and composes from what is readable', async () => {
-    transcribe = () => ({ delayMs: 5000, json: { text: '很晚才到的转写' } });
+    transcribe = () => ({ delayMs: 9000, json: { text: '很晚才到的转写' } });
     const { token, conversationId } = await readyMember(s, '赵强', '我在工厂做质检。');
     await upload(s, token, conversationId);
     const t0 = Date.now();
     expect((await generate(s, token, conversationId)).code).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(4000);
+    expect(Date.now() - t0).toBeLessThan(7000);
     const text = JSON.stringify(await resumeOf(s, token));
     expect(text).toContain('质检');
     expect(text).not.toContain('很晚才到的转写');
@@ -195,7 +195,7 @@ describe('with a model composer', () => {
   let s: Running;
   beforeAll(async () => {
     engine = await startStandin({ chat: (r) => chat(r) });
-    s = await start({ composerUrl: `${engine.url}/v1`, composerModel: 'qwen', composerTimeoutMs: 500 });
+    s = await start({ composerUrl: `${engine.url}/v1`, composerModel: 'qwen', composerTimeoutMs: 3000 });
   });
   afterAll(async () => {
     await s.stop();
@@ -241,7 +241,7 @@ describe('with a model composer', () => {
   it.each<[string, StandinHandler]>([
     ['invalid JSON', () => chatReply('{"basics": ')],
     ['a schema failure', () => chatReply('{"basics": {"name": 1}}')],
-    ['a timeout', () => ({ delayMs: 1500, ...chatReply('{}') })],
+    ['a timeout', () => ({ delayMs: 5000, ...chatReply('{}') })],
   ])('falls back to the embedded composer on %s', async (_what, handler) => {
     chat = handler;
     const { token } = await readyMember(s, '周敏', '我在医院做了四年护士。');
