@@ -27,7 +27,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['playwright.config.ts'] },
+        projectService: { allowDefaultProject: ['playwright.config.ts', 'playwright.deploy.config.ts'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

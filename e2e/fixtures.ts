@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 
 const port = Number(process.env.E2E_PORT ?? 4300);
 export const dataDir = resolve(process.env.E2E_DATA_DIR ?? `.data-e2e-${port}`);
-export const serviceUrl = `http://127.0.0.1:${port + 1}`;
+// The service itself, not through the app's server (the production-shape run names one process).
+export const serviceUrl = process.env.E2E_SERVICE_URL ?? `http://127.0.0.1:${port + 1}`;
 const outboxFile = (): string => resolve(dataDir, 'sms-outbox.log');
 
 function outboxLines(): [string, string][] {

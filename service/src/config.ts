@@ -71,6 +71,8 @@ export interface ServerOptions {
   serviceSecret?: string;
   /** Fastify logger setting; tests turn it off. */
   logger?: boolean;
+  /** Lowest log level written (`info` unless set). */
+  logLevel?: string;
   /** Largest accepted recording, in bytes. */
   maxUploadBytes?: number;
   smsLimits?: Partial<SmsLimits>;
@@ -114,6 +116,7 @@ export interface ResolvedOptions {
   trustProxy: boolean | string[];
   serviceSecret: string;
   logger: boolean;
+  logLevel: string;
   maxUploadBytes: number;
   smsLimits: SmsLimits;
   quotas: Quotas;
@@ -169,6 +172,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     trustProxy: o.trustProxy ?? false,
     serviceSecret: o.serviceSecret ?? '',
     logger: o.logger ?? true,
+    logLevel: o.logLevel ?? 'info',
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
     smsLimits: { ...DEFAULT_SMS_LIMITS, ...o.smsLimits },
     quotas: { ...DEFAULT_QUOTAS, ...o.quotas },
@@ -225,12 +229,31 @@ const millis = (v: string | undefined): number | undefined =>
   v !== undefined && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : undefined;
 
 /** Reads the settings from the environment (see service/README.md). */
-export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & { port: number; host: string } {
-  const port = Number(env.PORT ?? '8787');
+export interface ProcessOptions {
+  port: number;
+  host: string;
+  /** Port of the Prometheus scrape endpoint; undefined = no endpoint. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** How long a SIGTERM waits for answers in progress before the process gives up on them. */
+  shutdownTimeoutMs: number;
+}
+
+const portNumber = (v: string | undefined): number | undefined => {
+  const n = Number(v);
+  return v !== undefined && v.trim() !== '' && Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
+};
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & ProcessOptions {
+  const grace = Number(env.SHUTDOWN_TIMEOUT_MS ?? '');
   const d = DEFAULT_SMS_LIMITS;
   return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8787,
+    port: portNumber(env.PORT) ?? 8787,
     host: env.HOST ?? '127.0.0.1',
+    metricsPort: portNumber(env.METRICS_PORT),
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    shutdownTimeoutMs: Number.isFinite(grace) && grace > 0 ? grace : 10_000,
+    logLevel: env.LOG_LEVEL ?? 'info',
     dataDir: env.DATA_DIR ?? '.data',
     reviewPhone: env.REVIEW_PHONE ?? '',
     reviewCode: env.REVIEW_CODE ?? '',

@@ -75,6 +75,8 @@ export class Results {
     private readonly transcriptions: Transcriptions,
     private readonly deps: ResultsDeps,
     private readonly compose: AsyncComposer = embeddedComposer,
+    /** Wraps every render (timing, in-flight count). */
+    private readonly timed: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
   ) {}
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
@@ -177,16 +179,18 @@ export class Results {
       ...(tagline ? { tagline } : {}),
     };
     // Off the event loop, in the render pool.
-    const { pdf, docx, png } = await this.deps.pool.run({
-      doc,
-      style: { layout: sub.layout, palette: sub.palette },
+    return this.timed(async () => {
+      const { pdf, docx, png } = await this.deps.pool.run({
+        doc,
+        style: { layout: sub.layout, palette: sub.palette },
+      });
+      await Promise.all([
+        this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
+        this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
+        this.files.put(`${dir}/${DISK_NAME.png}`, Buffer.from(png)),
+        this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
+      ]);
     });
-    await Promise.all([
-      this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
-      this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
-      this.files.put(`${dir}/${DISK_NAME.png}`, Buffer.from(png)),
-      this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
-    ]);
   }
 
   /**

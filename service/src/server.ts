@@ -12,6 +12,9 @@ import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
 import { BizError } from './envelope';
+import { briefly, healthRoutes } from './ops/health';
+import { Metrics } from './ops/metrics';
+import { loggerOptions, observe, requestId } from './ops/observe';
 import { pictures } from './render/pictures';
 import { composeResume } from './compose';
 import { modelComposer, openAiChat } from './engines/chat_composer';
@@ -79,14 +82,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? loggerOptions(opts.logLevel) : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy,
     // Slow or stalled bodies must not hold a connection for ever.
     requestTimeout: opts.timeouts.requestMs,
     connectionTimeout: opts.timeouts.connectionMs,
     keepAliveTimeout: opts.timeouts.keepAliveMs,
+    genReqId: requestId,
+    requestIdHeader: false,
+    // While shutting down, requests that already reached us are still answered: the proxy
+    // reuses its open connections and would turn a 503 into a failed POST.
+    return503OnClosing: false,
   });
+  const metrics = new Metrics();
+  let draining = false;
+  app.decorate('ops', {
+    metrics,
+    drain: () => {
+      draining = true;
+    },
+    get draining() {
+      return draining;
+    },
+  });
+  observe(app, metrics, () => draining);
 
   touchPrivate(path.join(opts.dataDir, 'service.sqlite'));
   const database = await openStore({
@@ -100,6 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pictures();
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
+  metrics.queueDepthFrom(() => pool.waiting);
   const sweeper = new Sweeper(store, files, app.log, opts.now, opts.sweepHooks);
   const quota = new QuotaCheck(store, opts.quotas, opts.now);
   // Files whose rows a previous process deleted before it could remove them.
@@ -144,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       transcriptions,
       { pool, signer, quota, sweeper, now: opts.now },
       compose,
+      (work) => metrics.timeGeneration(work),
     ),
     transcriptions,
   };
@@ -212,6 +234,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).send({ code: 404, message: '页面不存在' });
   });
 
+  await app.register(
+    healthRoutes({
+      checks: {
+        database: () => database.check(),
+        files: briefly(() => files.check()),
+      },
+      draining: () => draining,
+    }),
+  );
   await app.register(ssoRoutes(ctx), { prefix: '/mall-portal/sso' });
   await app.register(conversationRoutes(ctx), { prefix: '/mall-portal/conversation' });
   await app.register(fileRoutes(ctx));

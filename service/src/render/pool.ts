@@ -61,6 +61,11 @@ export class RenderPool {
     });
   }
 
+  /** Jobs waiting for a worker. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   /** Jobs running plus jobs waiting. */
   get load(): number {
     return this.slots.filter((s) => s.job).length + this.queue.length;

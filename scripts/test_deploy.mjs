@@ -1,0 +1,426 @@
+// npm run test:deploy: the production shape under test. Builds the app, starts two service
+// processes behind nginx (HTTPS, HTTP/2, the site from deploy/nginx/), runs the browser subset
+// (e2e/*.deploy.ts) against it, then the faults: a process killed during a burst, a process
+// stopped gracefully during renders, no process reachable.
+// Ports: DEPLOY_PORT (nginx, default 8443), DEPLOY_SERVICE_PORT (first process, 8860),
+// DEPLOY_METRICS_PORT (first process's metrics, 9460). DATABASE_URL, when set, is passed on.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http2 from 'node:http2';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  buildApp,
+  get,
+  makeCertificate,
+  request,
+  root,
+  sleep,
+  startNginx,
+  startService,
+  waitFor,
+} from './deploy_stack.mjs';
+
+const port = Number(process.env.DEPLOY_PORT ?? 8443);
+const servicePort = Number(process.env.DEPLOY_SERVICE_PORT ?? 8860);
+const metricsPort = Number(process.env.DEPLOY_METRICS_PORT ?? 9460);
+const origin = `https://127.0.0.1:${port}`;
+const appDir = join(root, process.env.BUILD_OUT_DIR ?? 'dist-deploy');
+
+const dir = mkdtempSync(join(tmpdir(), 'qinghe-deploy-'));
+const dataDir = join(dir, 'data');
+const tls = makeCertificate(dir);
+const agent = new https.Agent({ ca: tls.ca, keepAlive: true, maxSockets: 16 });
+
+const services = [0, 1].map((i) =>
+  startService({
+    port: servicePort + i,
+    metricsPort: metricsPort + i,
+    dataDir,
+    log: join(dir, `service-${i}.log`),
+    env: {
+      APP_ORIGINS: origin,
+      PUBLIC_BASE_URL: origin,
+      TRUST_PROXY: 'loopback',
+      SHUTDOWN_TIMEOUT_MS: '15000',
+    },
+  }),
+);
+let nginx;
+let failed = false;
+
+async function teardown() {
+  await nginx?.stop();
+  await Promise.all(services.map((s) => s.stop('SIGTERM')));
+  agent.destroy();
+}
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    void teardown().finally(() => process.exit(1));
+  });
+}
+
+const step = (name) => console.log(`\n── ${name}`);
+const ok = (what) => console.log(`  ✓ ${what}`);
+
+// --- API helpers through nginx ------------------------------------------------------------------
+async function api(method, path, { token, json, timeoutMs = 20_000 } = {}) {
+  const headers = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  let body;
+  if (json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(json);
+  }
+  const res = await request(`${origin}${path}`, { method, headers, body, agent, timeoutMs });
+  let envelope;
+  try {
+    envelope = JSON.parse(res.body);
+  } catch {
+    throw new Error(`${method} ${path}: HTTP ${res.status}, not JSON: ${res.body.slice(0, 120)}`);
+  }
+  return { ...res, envelope };
+}
+
+const outbox = () => {
+  try {
+    return readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n');
+  } catch {
+    return [];
+  }
+};
+let phoneSeq = 0;
+async function account(name, { baseInfo = true } = {}) {
+  phoneSeq += 1;
+  const phone = `139${String((Date.now() % 1e6) * 100 + phoneSeq)
+    .padStart(8, '0')
+    .slice(-8)}`;
+  const sent = await api('GET', `/mall-portal/sso/sendCode?phone=${phone}`);
+  assert.equal(sent.envelope.code, 200, `sendCode: ${sent.body}`);
+  const line = outbox()
+    .filter((l) => l.startsWith(`${phone} `))
+    .at(-1);
+  assert.ok(line, 'code in the outbox');
+  const code = line.split(' ')[1];
+  const login = await api('POST', '/mall-portal/sso/phoneCodeLogin', { json: { phone, code } });
+  const token = login.envelope.data?.token;
+  assert.ok(typeof token === 'string', `login: ${login.body}`);
+  if (baseInfo) {
+    const info = await api('POST', '/mall-portal/sso/setBaseInfo', {
+      token,
+      json: { name, gender: 1, templateTypeId: '1' },
+    });
+    assert.equal(info.envelope.code, 200, info.body);
+  }
+  const conv = await api('GET', '/mall-portal/conversation/getConversations', { token });
+  return { phone, token, conversationId: conv.envelope.data[0].id };
+}
+
+// --- checks -------------------------------------------------------------------------------------
+async function checkShape() {
+  step('nginx in front of two processes');
+  const h2 = await new Promise((resolve, reject) => {
+    const session = http2.connect(origin, { ca: tls.ca });
+    session.on('error', reject);
+    const req = session.request({ ':path': '/' });
+    req.on('response', (headers) => {
+      req.resume();
+      req.on('end', () => {
+        session.close();
+        resolve(headers);
+      });
+    });
+    req.end();
+  });
+  assert.equal(h2[':status'], 200);
+  assert.match(String(h2['content-security-policy']), /frame-ancestors 'none'/);
+  ok('HTTP/2 over TLS, the page with its CSP');
+
+  const sw = await get(`${origin}/sw.js`, { ca: tls.ca });
+  assert.equal(sw.headers['cache-control'], 'no-cache');
+  const index = await get(`${origin}/index.html`, { ca: tls.ca });
+  assert.equal(index.headers['cache-control'], 'no-cache');
+  const worker = /\/assets\/pdf\.worker[^"']*\.mjs/.exec(
+    readFileSync(
+      join(
+        appDir,
+        'assets',
+        spawnSync('ls', [join(appDir, 'assets')], { encoding: 'utf8' })
+          .stdout.split('\n')
+          .find((f) => /^pdf-.*\.js$/.test(f)) ?? '',
+      ),
+      'utf8',
+    ),
+  );
+  if (worker) {
+    const w = await get(`${origin}${worker[0]}`, { ca: tls.ca });
+    assert.match(String(w.headers['content-type']), /javascript/);
+    assert.equal(w.headers['cache-control'], 'public, max-age=31536000, immutable');
+    ok('pdf.js worker served as JavaScript, hashed files immutable');
+  }
+  ok('index.html and sw.js revalidated on every visit');
+
+  const ids = new Set();
+  for (let i = 0; i < 20; i++) {
+    const r = await get(`${origin}/mall-portal/sso/getTemplateTypeList`, {
+      ca: tls.ca,
+      headers: { connection: 'close' },
+    });
+    assert.equal(JSON.parse(r.body).code, 401);
+    ids.add(r.headers['x-request-id']);
+  }
+  assert.equal(ids.size, 20, 'a request id per request');
+  // Both processes took a share (their own request counters, on the metrics ports).
+  for (const s of services) {
+    const m = await get(`http://127.0.0.1:${s.metricsPort}/metrics`);
+    assert.match(
+      m.body,
+      /http_request_duration_seconds_count\{method="GET",route="\/mall-portal\/sso\/getTemplateTypeList"/,
+    );
+  }
+  ok('nginx spreads requests over both processes; each has its own /metrics');
+
+  const rid = 'deploy-check-0001';
+  await get(`${origin}/mall-portal/sso/getTemplateTypeList`, {
+    ca: tls.ca,
+    headers: { 'x-request-id': rid },
+  });
+  await sleep(200);
+  const logs = services.map((_, i) => readFileSync(join(dir, `service-${i}.log`), 'utf8')).join('\n');
+  const ours = logs.split('\n').some((l) => l.startsWith('{') && JSON.parse(l).reqId !== undefined);
+  assert.ok(ours, 'service logs are JSON lines with reqId');
+  assert.ok(!logs.includes(rid), 'a request id sent by the client is replaced by nginx');
+}
+
+async function runBrowserSubset() {
+  step('browser subset over HTTPS and HTTP/2 (e2e/*.deploy.ts)');
+  const res = spawnSync(
+    join(root, 'node_modules', '.bin', 'playwright'),
+    ['test', '-c', 'playwright.deploy.config.ts'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        DEPLOY_URL: origin,
+        DEPLOY_SPKI: tls.spki,
+        DEPLOY_SERVICE_PIDS: services.map((s) => s.pid).join(','),
+        E2E_DATA_DIR: dataDir,
+        E2E_SERVICE_URL: `http://127.0.0.1:${servicePort}`,
+      },
+    },
+  );
+  assert.equal(res.status, 0, 'browser subset failed');
+}
+
+/** Runs `n` calls of `make(i)` with `concurrency` in flight; answers every outcome. */
+async function burst(n, concurrency, make) {
+  const out = new Array(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, worker) => {
+      while (next < n) {
+        const i = next++;
+        try {
+          out[i] = { ok: true, value: await make(i, worker) };
+        } catch (err) {
+          out[i] = { ok: false, error: err.message };
+        }
+      }
+    }),
+  );
+  return out;
+}
+
+async function answersOnDisk(ids) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(dataDir, 'service.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const have = new Set(
+      db
+        .prepare('SELECT id FROM answers')
+        .all()
+        .map((r) => String(r.id)),
+    );
+    return ids.filter((id) => !have.has(id));
+  } finally {
+    db.close();
+  }
+}
+
+async function countRows(table) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(dataDir, 'service.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(`SELECT count(*) AS n FROM ${table}`).get().n;
+  } finally {
+    db.close();
+  }
+}
+
+async function killDuringBurst() {
+  step('a process killed during a burst');
+  // Answers only (no base information, so no render), spread over accounts within their quota.
+  const users = await Promise.all([1, 2, 3, 4, 5].map((i) => account(`甲${i}`, { baseInfo: false })));
+  const victim = services[0];
+  let killedAt = Infinity;
+  const results = await burst(200, 12, async (i) => {
+    if (i === 60) {
+      victim.child.kill('SIGKILL');
+      killedAt = Date.now();
+    }
+    const startedAt = Date.now();
+    const user = users[i % users.length];
+    if (i % 2 === 0) {
+      const r = await api('GET', '/mall-portal/conversation/getModuleList', { token: user.token });
+      return { kind: 'read', code: r.envelope.code, startedAt };
+    }
+    const r = await api('POST', '/mall-portal/conversation/moduleTextSend', {
+      token: user.token,
+      json: { conversationId: user.conversationId, moduleId: 1, voiceDataTxt: `第${i}条：负责活动策划。` },
+    });
+    return { kind: 'write', code: r.envelope.code, id: r.envelope.data, startedAt };
+  });
+  const transport = results.filter((r) => !r.ok);
+  assert.deepEqual(transport, [], 'every request got an answer (an envelope), none a broken connection');
+  const values = results.map((r) => r.value);
+  const reads = values.filter((v) => v.kind === 'read');
+  assert.ok(
+    reads.every((v) => v.code === 200),
+    `reads: ${JSON.stringify(reads.map((v) => v.code))}`,
+  );
+  const writes = values.filter((v) => v.kind === 'write');
+  const acked = writes.filter((v) => v.code === 200).map((v) => v.id);
+  const refused = writes.filter((v) => v.code !== 200);
+  // Only a POST already inside the killed process (or on its way there) fails, with the
+  // envelope; after the moment of the kill nginx sends everything to the live one.
+  assert.ok(
+    refused.every((v) => v.code === 503),
+    `failed writes: ${JSON.stringify(refused)}`,
+  );
+  const late = refused.filter((v) => v.startedAt > killedAt + 1000);
+  assert.deepEqual(late, [], 'writes started a second after the kill all succeed');
+  assert.deepEqual(await answersOnDisk(acked), [], 'every acknowledged answer is stored');
+  ok(
+    `${reads.length} reads all answered, ${acked.length} writes acknowledged and stored, ${refused.length} refused with the envelope 503 (all started by the kill)`,
+  );
+  await victim.start();
+  // nginx tries a failed process again after fail_timeout (5 s), as in a rolling restart.
+  await sleep(6000);
+  ok('the killed process restarted and is ready');
+}
+
+async function gracefulStopDuringRenders() {
+  step('SIGTERM during renders');
+  // One account per concurrent caller: a member renders one resume at a time.
+  const users = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((i) => account(`测试${i}`)));
+  for (const u of users) {
+    await api('POST', '/mall-portal/conversation/moduleTextSend', {
+      token: u.token,
+      json: { conversationId: u.conversationId, moduleId: 1, voiceDataTxt: '三年运营经验，擅长数据分析。' },
+    });
+  }
+  const stopping = services[1];
+  const resultsBefore = await countRows('results');
+  let stopped;
+  const results = await burst(32, 8, async (i, worker) => {
+    if (i === 10) stopped = stopping.stop('SIGTERM');
+    const u = users[worker];
+    const r = await api('POST', '/mall-portal/conversation/generateResume', {
+      token: u.token,
+      json: { conversation: String(u.conversationId) },
+    });
+    return r.envelope.code;
+  });
+  const exit = await stopped;
+  assert.equal(exit?.code, 0, `graceful exit, got ${JSON.stringify(exit)}`);
+  assert.deepEqual(
+    results.filter((r) => !r.ok),
+    [],
+    'every request got an answer',
+  );
+  const codes = results.map((r) => r.value);
+  const acked = codes.filter((c) => c === 200).length;
+  // A connection still queued in the closing listener is reset before any handler saw it:
+  // that request gets the envelope 503 and is not done. Nothing else may fail.
+  const refused = codes.filter((c) => c !== 200);
+  assert.ok(refused.length <= 2 && refused.every((c) => c === 503), `answers: ${JSON.stringify(codes)}`);
+  assert.equal(
+    await countRows('results'),
+    resultsBefore + acked,
+    'every acknowledged render stored, no other',
+  );
+  // Requests that reached the stopping process after SIGTERM (on connections it already had)
+  // are still answered; it exits once the last of them is.
+  const log = readFileSync(join(dir, 'service-1.log'), 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l));
+  const cut = log.findIndex((e) => e.msg === 'shutting down');
+  const servedAfter = log
+    .slice(cut)
+    .filter((e) => e.req?.url === '/mall-portal/conversation/generateResume').length;
+  ok(
+    `${acked} renders acknowledged and stored, ${refused.length} refused before any work; the stopping process answered ${servedAfter} more after SIGTERM and exited 0`,
+  );
+  await stopping.start();
+}
+
+async function nothingReachable() {
+  step('no process reachable');
+  await Promise.all(services.map((s) => s.stop('SIGTERM')));
+  const r = await api('GET', '/mall-portal/sso/getTemplateTypeList', { timeoutMs: 10_000 });
+  assert.equal(r.status, 200);
+  assert.equal(r.envelope.code, 503);
+  assert.equal(r.envelope.message, '服务暂时不可用，请稍后再试');
+  const f = await get(`${origin}/files/results/1/abcdefghijklmnop/x.pdf`, { ca: tls.ca });
+  assert.equal(f.status, 503);
+  assert.match(String(f.headers['content-type']), /json/);
+  ok('the API answers the envelope 503, files a JSON 503, never an HTML error page');
+}
+
+try {
+  step('build');
+  buildApp(appDir);
+  await Promise.all(services.map((s) => s.start()));
+  nginx = await startNginx({
+    dir,
+    port,
+    upstreams: services.map((s) => `127.0.0.1:${s.port}`),
+    appRoot: appDir,
+    tls,
+    readTimeout: '5s',
+  });
+  await waitFor(`${origin}/`, { ca: tls.ca });
+  if (process.env.DEPLOY_SERVE === '1') {
+    // For a look by hand: the stack stays up until Ctrl-C.
+    console.log(
+      `serving ${origin} (services ${services.map((s) => s.pid).join(', ')}; ${dir}; cert ${tls.cert})`,
+    );
+    await new Promise(() => undefined);
+  }
+  await checkShape();
+  await runBrowserSubset();
+  await killDuringBurst();
+  await gracefulStopDuringRenders();
+  await nothingReachable();
+  console.log('\ntest:deploy passed');
+} catch (err) {
+  failed = true;
+  console.error(`\ntest:deploy FAILED: ${err.stack ?? err.message}`);
+  for (const f of ['error.log', 'service-0.log', 'service-1.log']) {
+    try {
+      const lines = readFileSync(join(dir, f), 'utf8').trim().split('\n').slice(-15);
+      console.error(`\n--- ${f} (last lines)\n${lines.join('\n')}`);
+    } catch {
+      /* not written */
+    }
+  }
+} finally {
+  await teardown();
+  if (process.env.KEEP_DEPLOY_DIR !== '1') rmSync(dir, { recursive: true, force: true });
+  else console.error(`kept ${dir}`);
+}
+process.exit(failed ? 1 : 0);
