@@ -17,6 +17,7 @@ import { openPrivacyPolicy, openTermsOfService } from './protocol_link';
 
 // The two tappable runs keep their spaces, as the sentence is written.
 const PRIVACY_RUN = ' 隐私协议 ';
+const PHONE_DIGITS = 11;
 const TERMS_RUN = ' 用户协议 ';
 
 // A tappable run inside a sentence; nothing but its text goes between the tags.
@@ -26,6 +27,7 @@ const linkRun = (text: string, open: () => Promise<void>, className: string) =>
 // The mask library and the account calls load right after the first paint, off the first
 // screen's critical path.
 const loadPhoneMask = () => import('./phone_mask');
+const HELPERS_DELAY_MS = 300;
 const loadLoginModel = () => import('./model/login_model');
 
 // The code screen's module loads on demand; the first screen stays small.
@@ -37,6 +39,9 @@ export interface LoginHost extends ReactiveControllerHost {
 
 export class LoginStateController implements ReactiveController {
   phoneText = '';
+  // Digits typed before the mask had loaded get its form once it has.
+  private typedBeforeMask = false;
+  private helpersLoading = false;
   agreementFlag: 0 | 1 = 0;
   alert: DialogHandle | undefined;
   private started = false;
@@ -62,21 +67,29 @@ export class LoginStateController implements ReactiveController {
     const input = this.host.renderRoot?.querySelector<HTMLInputElement>('input.phone');
     if (!input) return;
     this.maskRequested = true;
-    // Once the first screen has been painted: their code would otherwise run before it.
-    requestAnimationFrame(() => setTimeout(() => this.loadFieldHelpers(input), 0));
+    // A moment after the first screen has been painted, clear of its first frames and of a
+    // first tap (a warm start has them at once and would run their code in between), or as
+    // soon as the field is focused.
+    requestAnimationFrame(() => setTimeout(() => this.loadFieldHelpers(input), HELPERS_DELAY_MS));
   }
 
   private loadFieldHelpers(input: HTMLInputElement): void {
+    if (this.helpersLoading || this.mask) return;
+    this.helpersLoading = true;
     loadLoginModel().catch(() => undefined);
     loadPhoneMask()
       .then(({ attachPhoneMask }) => {
-        if (this.connected && input.isConnected) this.mask = attachPhoneMask(input);
+        if (!this.connected || !input.isConnected) return;
+        // What the user typed so far takes the mask's form, the caret kept after the same digit.
+        this.mask = attachPhoneMask(input, this.typedBeforeMask);
+        this.phoneText = input.value;
       })
       .catch((error: unknown) => {
         // The field still takes digits (maxlength and the check on tap); only the spacing is lost.
         Log.e('号码格式加载失败', error);
       })
       .finally(() => {
+        this.helpersLoading = false;
         if (!this.mask) this.maskRequested = false;
       });
   }
@@ -106,7 +119,26 @@ export class LoginStateController implements ReactiveController {
   }
 
   onPhoneInput(text: string): void {
+    if (!this.mask) this.typedBeforeMask = true;
     this.phoneText = text;
+  }
+
+  // Until the mask has loaded, a tiny filter lets only digits in (at most eleven), so nothing
+  // the mask could not take is ever in the field. The mask does this itself once attached.
+  onPhoneBeforeInput(event: InputEvent): void {
+    if (this.mask || event.isComposing || !event.inputType.startsWith('insert')) return;
+    if (event.data !== null && /\D/.test(event.data)) event.preventDefault();
+  }
+
+  filterPhoneField(input: HTMLInputElement): void {
+    if (this.mask) return;
+    const { value } = input;
+    const digits = value.replace(/\D/g, '').slice(0, PHONE_DIGITS);
+    if (digits === value) return;
+    const caret = input.selectionStart ?? value.length;
+    const before = Math.min(value.slice(0, caret).replace(/\D/g, '').length, digits.length);
+    input.value = digits;
+    input.setSelectionRange(before, before);
   }
 
   clickAgreementBox(): void {
@@ -253,8 +285,16 @@ export class LoginStateController implements ReactiveController {
         placeholder="请输入手机号"
         aria-label="请输入手机号"
         .value=${this.phoneText}
-        @input=${(e: Event) => this.onPhoneInput((e.target as HTMLInputElement).value)}
-        @focus=${() => void loadCodeScreen().catch(() => undefined)}
+        @beforeinput=${(e: InputEvent) => this.onPhoneBeforeInput(e)}
+        @input=${(e: Event) => {
+          const input = e.target as HTMLInputElement;
+          this.filterPhoneField(input);
+          this.onPhoneInput(input.value);
+        }}
+        @focus=${(e: Event) => {
+          this.loadFieldHelpers(e.target as HTMLInputElement);
+          void loadCodeScreen().catch(() => undefined);
+        }}
       />
     </div>`;
   }
