@@ -243,6 +243,8 @@ describe('text', () => {
     ['一二三”。五', 4, ['一二', '三”。五']],
     // An opening bracket does not end a line.
     ['一二三（四五）', 4, ['一二三', '（四五）']],
+    // A dash pair is never split, and does not start a line.
+    ['一二三——四', 4, ['一二', '三——四']],
     // Latin words and numbers stay whole; a word longer than the line is cut.
     ['用 TypeScript 写', 6, ['用', 'TypeScript', '写']],
     ['共12345678人', 3, ['共', '123456', '78人']],
@@ -340,6 +342,15 @@ describe('renderResume', () => {
       label: '门店店长、区域运营经理、连锁零售培训讲师、会员运营负责人',
       email: 'a.very.long.mailbox.name.for.testing@subdomain.example-company.com.cn',
     },
+    work: [
+      {
+        name: '中国某某省某某市某某区某某街道某某社区综合服务中心有限责任公司第一分公司第二营业部',
+        position: '客户服务专员、收银员、理货员、仓库管理员、夜班值班员',
+        startDate: '2019-03',
+        highlights: ['https://example.com/a/very/long/address/that/cannot/break/anywhere/at/all/in/one/line'],
+      },
+    ],
+    skills: [{ name: '一个非常非常长的技能分类名称用来测试标签换行', keywords: ['Excel'] }],
   };
 
   it.each(styles.map((s) => [s.sub.name, s]))(
@@ -392,6 +403,14 @@ describe('renderResume', () => {
     // Periods sit at a right tab stop on the entry's heading.
     expect(xml).toMatch(/<w:tab w:val="right" w:pos="\d+"\/>/);
     expect(xml).toContain('2021.07 – 至今');
+  });
+
+  it.each([101, 102, 103])('keeps the sections out of layout tables in Word (%i)', async (id) => {
+    const { docx } = await renderResume({ resume: RICH, typeId: 1 }, styleById(id));
+    const xml = strFromU8(unzipSync(new Uint8Array(docx))['word/document.xml'] ?? new Uint8Array());
+    // A heading inside a table cell would not keep with its entry across pages.
+    const lastTable = xml.lastIndexOf('</w:tbl>');
+    expect(xml.indexOf('<w:pStyle w:val="Heading1"/>')).toBeGreaterThan(lastTable);
   });
 
   it('renders the preview image at its display size, in the page colours', async () => {

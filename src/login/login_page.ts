@@ -26,6 +26,7 @@ const linkRun = (text: string, open: () => Promise<void>, className: string) =>
 // The mask library and the account calls load right after the first paint, off the first
 // screen's critical path.
 const loadPhoneMask = () => import('./phone_mask');
+const HELPERS_DELAY_MS = 300;
 const loadLoginModel = () => import('./model/login_model');
 
 // The code screen's module loads on demand; the first screen stays small.
@@ -37,6 +38,9 @@ export interface LoginHost extends ReactiveControllerHost {
 
 export class LoginStateController implements ReactiveController {
   phoneText = '';
+  // Digits typed before the mask had loaded get its form once it has.
+  private typedBeforeMask = false;
+  private helpersLoading = false;
   agreementFlag: 0 | 1 = 0;
   alert: DialogHandle | undefined;
   private started = false;
@@ -62,21 +66,31 @@ export class LoginStateController implements ReactiveController {
     const input = this.host.renderRoot?.querySelector<HTMLInputElement>('input.phone');
     if (!input) return;
     this.maskRequested = true;
-    // Once the first screen has been painted: their code would otherwise run before it.
-    requestAnimationFrame(() => setTimeout(() => this.loadFieldHelpers(input), 0));
+    // A moment after the first screen has been painted, clear of its first frames and of a
+    // first tap (a warm start has them at once and would run their code in between), or as
+    // soon as the field is focused.
+    requestAnimationFrame(() => setTimeout(() => this.loadFieldHelpers(input), HELPERS_DELAY_MS));
   }
 
   private loadFieldHelpers(input: HTMLInputElement): void {
+    if (this.helpersLoading || this.mask) return;
+    this.helpersLoading = true;
     loadLoginModel().catch(() => undefined);
     loadPhoneMask()
-      .then(({ attachPhoneMask }) => {
-        if (this.connected && input.isConnected) this.mask = attachPhoneMask(input);
+      .then(({ attachPhoneMask, formatPhone }) => {
+        if (!this.connected || !input.isConnected) return;
+        this.mask = attachPhoneMask(input);
+        if (this.typedBeforeMask) {
+          input.value = formatPhone(input.value);
+          this.phoneText = input.value;
+        }
       })
       .catch((error: unknown) => {
         // The field still takes digits (maxlength and the check on tap); only the spacing is lost.
         Log.e('号码格式加载失败', error);
       })
       .finally(() => {
+        this.helpersLoading = false;
         if (!this.mask) this.maskRequested = false;
       });
   }
@@ -106,6 +120,7 @@ export class LoginStateController implements ReactiveController {
   }
 
   onPhoneInput(text: string): void {
+    if (!this.mask) this.typedBeforeMask = true;
     this.phoneText = text;
   }
 
@@ -254,7 +269,10 @@ export class LoginStateController implements ReactiveController {
         aria-label="请输入手机号"
         .value=${this.phoneText}
         @input=${(e: Event) => this.onPhoneInput((e.target as HTMLInputElement).value)}
-        @focus=${() => void loadCodeScreen().catch(() => undefined)}
+        @focus=${(e: Event) => {
+          this.loadFieldHelpers(e.target as HTMLInputElement);
+          void loadCodeScreen().catch(() => undefined);
+        }}
       />
     </div>`;
   }

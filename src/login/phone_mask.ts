@@ -1,4 +1,4 @@
-import { Maskito, type MaskitoOptions } from '@maskito/core';
+import { Maskito, maskitoTransform, type MaskitoOptions } from '@maskito/core';
 
 const digit = /\d/;
 
@@ -12,4 +12,9 @@ export const phoneMaskOptions: MaskitoOptions = {
 // which the mask then applies to the whole text.
 export function attachPhoneMask(input: HTMLInputElement): Maskito {
   return new Maskito(input, phoneMaskOptions);
+}
+
+// Digits typed before the mask was there, in the mask's form.
+export function formatPhone(value: string): string {
+  return maskitoTransform(value, phoneMaskOptions);
 }

@@ -393,7 +393,10 @@ export function assemble(input: ComposeInput): Resume {
     }
 
     const rest = residue(f);
+    // A place named only by its kind ("在工厂做质检") keeps the words that told of it.
+    const unnamed = f.orgs.some((o) => o.generic);
     const bare =
+      !unnamed &&
       rest.replace(/[A-Za-z0-9]/g, '').length + (/[A-Za-z]{3,}/.test(rest) ? 2 : 0) < 2 &&
       !/\d{2,}/.test(rest);
     const own = f.orgs.length + f.projects.length > 0;
@@ -502,7 +505,7 @@ export function assemble(input: ComposeInput): Resume {
       return;
     }
     if (bare) return;
-    const said = withStop(highlightText(f), clause.end);
+    const said = withStop(unnamed ? f.text : highlightText(f), clause.end);
     const job = jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined);
     if (job && !(studyish && workTargets.length === 0)) job.highlights.push(said);
     else if (focus?.kind === 'project' && (own || sameSentence)) (focus.p.highlights ??= []).push(said);

@@ -3,6 +3,7 @@ import {
   BorderStyle,
   Document,
   HeadingLevel,
+  LineRuleType,
   Packer,
   Paragraph,
   ShadingType,
@@ -35,9 +36,6 @@ const NO_BORDERS = {
 /** A4 less 0.5 in margins, in twentieths of a point. */
 const PAGE_TEXT_W = 11906 - 2 * 720;
 const SIDE_PCT = 30;
-const MAIN_MARGINS = { left: 360, right: 120 };
-const MAIN_TEXT_W =
-  Math.floor((PAGE_TEXT_W * (100 - SIDE_PCT)) / 100) - MAIN_MARGINS.left - MAIN_MARGINS.right;
 
 function run(text: string, opts: { size?: number; bold?: boolean; color?: string } = {}): TextRun {
   // docx sizes are half-points; colour and weight are set on the run only where they differ from the style.
@@ -155,32 +153,36 @@ function body(head: Header, sections: Section[], style: Style): (Paragraph | Tab
     return [band, ...new Writer(style, PAGE_TEXT_W).sections(sections)];
   }
   if (style.layout === 'sidebar') {
+    // The dark column heads the page; the sections follow as ordinary paragraphs, so they
+    // break across pages and edit like any document rather than living in one table cell.
     const side = new TableCell({
       width: { size: SIDE_PCT, type: WidthType.PERCENTAGE },
       shading: { type: ShadingType.CLEAR, color: 'auto', fill: hex(p.deep) },
-      margins: { top: 360, bottom: 360, left: 240, right: 240 },
+      margins: { top: 300, bottom: 300, left: 240, right: 240 },
       verticalAlign: VerticalAlignTable.TOP,
       children: [
         para([run(head.name, { size: 20, color: '#FFFFFF' })], { heading: HeadingLevel.TITLE }),
         ...(head.contacts.length > 0
-          ? [para([run('基本信息', { size: 12, bold: true, color: '#FFFFFF' })])]
+          ? [
+              para([run('基本信息', { size: 12, bold: true, color: '#FFFFFF' })], {
+                spacing: { before: 120 },
+              }),
+            ]
           : []),
         ...head.contacts.flatMap((c) => [
           para([run(c.label, { size: 9, color: p.soft })], { spacing: { after: 0 } }),
-          para([run(c.value, { color: '#FFFFFF' })], { spacing: { after: 160 } }),
+          para([run(c.value, { color: '#FFFFFF' })], { spacing: { after: 120 } }),
         ]),
       ],
     });
     const small = [head.tagline, head.label ? '求职意向' : ''].filter((s) => s !== '').join(' · ');
     const main = new TableCell({
       width: { size: 100 - SIDE_PCT, type: WidthType.PERCENTAGE },
-      margins: { top: 360, bottom: 360, ...MAIN_MARGINS },
+      margins: { top: 300, bottom: 300, left: 360, right: 120 },
+      verticalAlign: VerticalAlignTable.CENTER,
       children: [
-        ...(small ? [para([run(small, { color: p.accent })], { spacing: { after: 40 } })] : []),
-        para([run(head.label || '个人简历', { size: 22, bold: true, color: p.deep })], {
-          spacing: { after: 120 },
-        }),
-        ...new Writer(style, MAIN_TEXT_W).sections(sections),
+        ...(small ? [para([run(small, { color: p.accent })], { spacing: { after: 80 } })] : []),
+        para([run(head.label || '个人简历', { size: 22, bold: true, color: p.deep })]),
       ],
     });
     return [
@@ -189,6 +191,7 @@ function body(head: Header, sections: Section[], style: Style): (Paragraph | Tab
         borders: NO_BORDERS,
         rows: [new TableRow({ children: [side, main] })],
       }),
+      ...new Writer(style, PAGE_TEXT_W).sections(sections),
     ];
   }
   return [
@@ -197,7 +200,12 @@ function body(head: Header, sections: Section[], style: Style): (Paragraph | Tab
       alignment: AlignmentType.CENTER,
     }),
     ...(subtitle(head)
-      ? [para([run(subtitle(head), { size: 12, color: p.accent })], { alignment: AlignmentType.CENTER })]
+      ? [
+          para([run(subtitle(head), { size: 12, color: p.accent })], {
+            alignment: AlignmentType.CENTER,
+            spacing: { after: 120 },
+          }),
+        ]
       : []),
     ...(contacts.length > 0
       ? [
@@ -223,7 +231,10 @@ export async function renderDocx(doc: ResumeDoc, style: Style): Promise<Buffer> 
     title: `${head.name}的简历`,
     styles: {
       default: {
-        document: { run: { font: FONT, size: 21, color: BODY }, paragraph: { spacing: { line: 340 } } },
+        document: {
+          run: { font: FONT, size: 21, color: BODY },
+          paragraph: { spacing: { line: 288, lineRule: LineRuleType.AUTO } },
+        },
         title: {
           run: { font: FONT, size: 52, bold: true, color: hex(p.deep) },
           paragraph: { spacing: { after: 60 } },

@@ -47,9 +47,9 @@ export function showPeriod(start: string | undefined, end: string | undefined): 
 export type Measure = (text: string, size: number, weight: 'regular' | 'bold') => number;
 
 // May not begin a line: closing brackets and quotes, sentence and clause marks, the
-// small kana and iteration marks, middle dots and ellipses.
+// small kana and iteration marks, middle dots, ellipses and dashes (a "——" stays whole).
 const NO_START =
-  /^[，。、；：！？）》」』】〕〗〉”’,.;:!?)\]}%‰℃·・…‥ー々〻ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ]/u;
+  /^[，。、；：！？）》」』】〕〗〉”’,.;:!?)\]}%‰℃·・…‥—ー々〻ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ]/u;
 // May not end a line: opening brackets and quotes.
 const NO_END = /[（《「『【〔〖〈“‘([{]$/u;
 
