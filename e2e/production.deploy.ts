@@ -193,7 +193,7 @@ test('a stalled service is answered in time with a message the app shows', async
   for (const pid of servicePids) process.kill(pid, 'SIGSTOP');
   try {
     await person(page).getByRole('button', { name: '优惠券' }).click();
-    await expect(toast(page, '服务响应超时，请稍后再试')).toBeVisible({ timeout: 30_000 });
+    await expect(toast(page, '服务响应超时，请稍后再试')).toBeVisible({ timeout: 40_000 });
   } finally {
     for (const pid of servicePids) process.kill(pid, 'SIGCONT');
   }

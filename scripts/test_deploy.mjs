@@ -386,6 +386,7 @@ async function gracefulStopDuringRenders() {
     `${acked} renders acknowledged and stored, ${refused.length} refused before any work; the stopping process answered ${servedAfter} more after SIGTERM and exited 0`,
   );
   await stopping.start();
+  await sleep(6000); // nginx's fail_timeout, as in a rolling restart
 }
 
 async function databaseRestart() {
@@ -476,7 +477,7 @@ try {
     upstreams: services.map((s) => `127.0.0.1:${s.port}`),
     appRoot: appDir,
     tls,
-    readTimeout: '5s',
+    readTimeout: '10s',
   });
   await waitFor(`${origin}/`, { ca: tls.ca });
   if (process.env.DEPLOY_SERVE === '1') {
