@@ -67,6 +67,8 @@ const MAX_ANALYSED = 6000;
 const SENTENCE_END = /^[。！？!?；;.]$/;
 const AFTER_GRADUATION = /毕业(后|以后|之后|就)|毕了业/;
 const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
+const TASK =
+  /负责|参与|完成|带领|带了|带过|管理|开发|设计|搭建|维护|推广|策划|组织|主持|实现|优化|提升|销售额|业绩|服务/;
 const PROMOTION = /转为|升为|升任|晋升|调任|提拔|转正|调到|调入/;
 const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习/;
 
@@ -301,6 +303,7 @@ export function assemble(input: ComposeInput): Resume {
   flushPending();
 
   function placeClause(clause: Clause, f: ClauseFacts): void {
+    const before = previous;
     previous = { sentence: clause.sentence, f };
     if (f.target && !label) label = f.target;
     if (f.city && (!city || (f.city.current && !city.current))) city = f.city;
@@ -323,7 +326,10 @@ export function assemble(input: ComposeInput): Resume {
     for (const l of f.languages)
       if (once('lang', l.language))
         languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
-    if (AFTER_GRADUATION.test(f.text)) graduatedSentence = clause.sentence;
+    // "…本科毕业，之后在某公司": after graduating, said over two clauses.
+    const justGraduated = before?.sentence === clause.sentence && /毕业(了)?$/.test(before.f.text);
+    if (AFTER_GRADUATION.test(f.text) || (justGraduated && /^(之后|以后|后来|然后|后)/.test(f.text)))
+      graduatedSentence = clause.sentence;
 
     let schools = f.orgs.filter((o) => o.kind === 'school');
     let employers = f.orgs.filter((o) => o.kind === 'employer');
@@ -414,7 +420,7 @@ export function assemble(input: ComposeInput): Resume {
           if (f.degrees[0]) e.studyType ??= f.degrees[0].name;
           if (f.majors[0]) e.area ??= f.majors[0].name;
         }
-      } else if (!workTargets.length) {
+      } else {
         const p = pendingFor(clause.sentence);
         p.degrees.push(...f.degrees.map((d) => d.name));
         p.majors.push(...f.majors.map((m) => m.name));
@@ -506,7 +512,14 @@ export function assemble(input: ComposeInput): Resume {
     }
     if (bare) return;
     const said = withStop(unnamed ? f.text : highlightText(f), clause.end);
-    const job = jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined);
+    // What someone knows or likes belongs to them, not to the job the sentence was about.
+    const personal =
+      f.skills.length + f.certificates.length + f.interests.length + f.languages.length > 0 &&
+      f.orgs.length + f.positions.length + f.dates.length + f.durations.length === 0 &&
+      !TASK.test(f.text);
+    const job = personal
+      ? undefined
+      : (jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined));
     if (job && !(studyish && workTargets.length === 0)) job.highlights.push(said);
     else if (focus?.kind === 'project' && (own || sameSentence)) (focus.p.highlights ??= []).push(said);
     else if (!own && pending.sentence === clause.sentence && pending.positions.length > 0)
@@ -586,7 +599,10 @@ function withStop(text: string, end: string): string {
 }
 
 function highlightText(f: ClauseFacts): string {
-  // Once the entry's own facts are read off the start, the rest of the clause is the highlight.
+  // Once the entry's own facts (place, title, dates) are read off the start, the rest of the
+  // clause is the highlight.
+  const own = [...f.orgs, ...f.positions, ...f.dates, ...f.durations];
+  if (own.length === 0) return f.text;
   const lastUsed = Math.max(0, ...f.used.filter((u) => u.start < f.text.length / 2).map((u) => u.end));
   const tail = f.text.slice(lastUsed).replace(/^[，,的了在是从\s]+/, '');
   if (tail.length >= 4 && lastUsed > 0 && f.used.every((u) => u.end <= lastUsed || u.start >= lastUsed)) {

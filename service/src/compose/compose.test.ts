@@ -133,6 +133,26 @@ describe('composeResume', () => {
     expect(JSON.stringify(r)).not.toMatch(/嗯|然后/);
   });
 
+  it('reads a recogniser transcript with neither punctuation nor pauses', () => {
+    const r = compose(
+      '我叫陈晓明今年二十八岁二零一六年毕业于广东工业大学自动化专业本科毕业之后在美的集团做了三年电气工程师主要负责空调控制板的设计后来一九年跳槽到格力电器做高级电气工程师一直干到现在有电工证平时喜欢打羽毛球和钓鱼希望找一个电气主管的职位最好在珠海',
+    );
+    expect(r.education).toEqual([
+      { institution: '广东工业大学', area: '自动化', studyType: '本科', endDate: '2016' },
+    ]);
+    expect(
+      r.work.map(({ name, position, startDate, endDate }) => ({ name, position, startDate, endDate })),
+    ).toEqual([
+      { name: '格力电器', position: '高级电气工程师', startDate: '2019', endDate: undefined },
+      { name: '美的集团', position: '电气工程师', startDate: '2016', endDate: '2019' },
+    ]);
+    expect(r.work[1]?.highlights).toContain('主要负责空调控制板的设计');
+    expect(r.certificates).toEqual([{ name: '电工证' }]);
+    expect(r.interests.map((i) => i.name)).toEqual(['打羽毛球', '钓鱼']);
+    expect(r.basics).toMatchObject({ label: '电气主管', location: { city: '珠海' } });
+    expect(r.basics.summary).toContain('今年二十八岁');
+  });
+
   it('keeps every clause it cannot place, as said, in the summary', () => {
     const r = compose('我性格开朗，做事认真负责。我在永辉超市做收银员，干了两年。月薪要求5000以上。');
     expect(r.basics.summary).toContain('我性格开朗');
@@ -191,6 +211,15 @@ describe('composeResume', () => {
       { institution: '北京大学', area: '法律', studyType: '硕士', startDate: '2012', endDate: '2015' },
       { institution: '中国政法大学', area: '法学', studyType: '本科', startDate: '2008', endDate: '2012' },
     ]);
+  });
+
+  it.each([
+    ['毕业后在广州青禾家电有限公司做产品设计师，一直干到现在', [], ['广州青禾家电有限公司']],
+    ['我有会计师资格，在一家会计师事务所上班', ['会计师资格'], ['会计师事务所']],
+  ])('tells a certificate from a title in %s', (text, certificates, employers) => {
+    const r = compose(text);
+    expect(r.certificates.map((c) => c.name)).toEqual(certificates);
+    expect(r.work.map((w) => w.name)).toEqual(employers);
   });
 
   it('keeps a degree without a school and a job without an employer', () => {

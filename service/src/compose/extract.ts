@@ -415,7 +415,7 @@ const TARGET_TRIM_TAIL =
 const CITY_CURRENT =
   /(现居|现居住在|居住在|住在|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
 const CITY_WANTED =
-  /(期望城市|期望工作地点|工作地点|意向城市|想在|希望在|打算在|想去|想回|回|留在|想留在)[是：:]?\s*$/;
+  /(期望城市|期望工作地点|工作地点|意向城市|想在|希望在|打算在|最好在|想去|想回|回|留在|想留在)[是：:]?\s*$/;
 
 const LANGUAGES = /(英语|日语|韩语|法语|德语|俄语|西班牙语|粤语|普通话|闽南语|客家话|上海话|English)/g;
 const LANGUAGE_WORD = new RegExp(LANGUAGES.source);
@@ -539,11 +539,17 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   });
 
   for (const m of text.matchAll(
-    /(持有|有|考了|考取|考过|拿到|取得|获得|通过了?)([\u4e00-\u9fffA-Za-z]{2,12}?(师|职称|资格))(?=$|[，,。；;、和及与\s])/g,
+    /(持有|有(?!限)|考了|考取|考过|拿到|取得|获得|通过了?)([\u4e00-\u9fffA-Za-z]{2,12}?(师|职称|资格))(?=$|[，,。；;、和及与\s])/g,
   )) {
     const at = m.index + (m[1]?.length ?? 0);
     const name = m[2] ?? '';
-    if (blocked(at, at + name.length) || /^(一|个|很|点|些)/.test(name)) continue;
+    // A name that tells of a job ("…公司做产品设计师") is a title, not a certificate.
+    if (
+      blocked(at, at + name.length) ||
+      /^(一|个|很|点|些)/.test(name) ||
+      /公司|做|当|在|任|干|的/.test(name)
+    )
+      continue;
     facts.certificates.push({ start: at, end: at + name.length, name });
     use({ start: at, end: at + name.length });
   }
@@ -918,18 +924,21 @@ const FUNCTION_WORDS = new Set(
     '当时 时候 的时候 开始 考上 考入 考进 上 上了 进 进入了 实习 干过 做过 当过 做了 当了 干了 一直在 在职 至今 多 快 近 将近 ' +
     '目前在 现在在 并 而且 所以 因为 其中 包括 比如 例如 自己 个人 担任过 任职 就职 任职于 就职于 供职于 大学毕业 应届 应届生 ' +
     '熟练掌握 熟练使用 熟悉使用 能够熟练 会用 会使用 懂得 擅长 ' +
+    '跳槽 跳槽到 跳到 换到 转到 干到 做到 待到 到现在 到今天 到目前 为止 现在还 还在 最好 就是 这边 那边 ' +
     '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
   ).split(' '),
 );
 
 /** What is left of the clause once its facts are taken out, as the words that still carry meaning. */
 export function residue(f: ClauseFacts): string {
-  const covered = (t: Token): boolean => {
-    for (let i = t.start; i < t.end; i++) if (!f.used.some((u) => u.start <= i && i < u.end)) return false;
-    return true;
-  };
+  const used = (i: number): boolean => f.used.some((u) => u.start <= i && i < u.end);
   return f.tokens
-    .filter((t) => !covered(t) && !FUNCTION_WORDS.has(t.word) && !/^[\s\p{P}\p{S}]+$/u.test(t.word))
-    .map((t) => t.word)
+    .map((t) => {
+      // What the facts left of the word: "本科毕业" with 本科 placed leaves 毕业.
+      let left = '';
+      for (let i = t.start; i < t.end; i++) if (!used(i)) left += f.text[i] ?? '';
+      return left;
+    })
+    .filter((w) => w !== '' && !FUNCTION_WORDS.has(w) && !/^[\s\p{P}\p{S}]+$/u.test(w))
     .join('');
 }
