@@ -163,6 +163,63 @@ test('a refused code keeps the code screen; back returns to the login screen', a
   await expect(phoneField(page)).toBeVisible();
 });
 
+test('the code cells look active only while the field has the focus; a tap on them refocuses', async ({
+  page,
+}) => {
+  await openLogin(page);
+  await phoneField(page).pressSequentially(uniquePhone());
+  await getCode(page).click();
+  const field = page.locator('zk-code-field');
+  const activeCells = () =>
+    field.evaluate((el) => el.shadowRoot?.querySelectorAll('.cell.active').length ?? 0);
+  await expect(codeField(page)).toBeFocused();
+  await expect.poll(activeCells).toBe(1);
+  await codeField(page).pressSequentially('12');
+
+  await page.getByRole('button', { name: '重新发送' }).click();
+  await expect(codeField(page)).not.toBeFocused();
+  await expect.poll(activeCells).toBe(0);
+  await page.keyboard.type('34');
+  await expect(codeField(page)).toHaveValue('12');
+
+  await field.tap();
+  await expect(codeField(page)).toBeFocused();
+  await expect.poll(activeCells).toBe(1);
+  await page.keyboard.type('34');
+  await expect(codeField(page)).toHaveValue('1234');
+});
+
+test.describe('phone field before the mask has loaded', () => {
+  test('only digits get in, and the mask takes over keeping the caret', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/phone_mask-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openLogin(page);
+    const field = phoneField(page);
+    await field.fill('');
+    await field.pressSequentially('ab138-1 2x34');
+    await expect(field).toHaveValue('1381234');
+    // A twelfth digit is refused before the mask too.
+    await field.pressSequentially('567890');
+    await expect(field).toHaveValue('13812345678');
+    await field.fill('');
+    await field.pressSequentially('1381234');
+    await field.press('Home');
+    for (let i = 0; i < 3; i++) await field.press('ArrowRight');
+
+    release();
+    await expect(field).toHaveValue('138 1234');
+    await field.pressSequentially('5');
+    await expect(field).toHaveValue('138 5123 4');
+    await field.press('End');
+    await field.pressSequentially('x678');
+    await expect(field).toHaveValue('138 5123 4678');
+  });
+});
+
 test.describe('agreement pages', () => {
   test('open from the login row and from the alert; back returns to where they were opened', async ({
     page,

@@ -292,6 +292,8 @@ test.describe('resume preview', () => {
     page,
     request,
   }) => {
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     await signInWithResume(page, request, '孙悦');
     await openPreview(page);
     await expect
@@ -319,6 +321,13 @@ test.describe('resume preview', () => {
     await expect(screen.locator('canvas').first()).toBeVisible({ timeout: 20_000 });
     await expect(spinner).toHaveCount(0);
     await expect(picture).toHaveCount(0);
+
+    // A second open uses the same pdf.js worker.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(screen).toHaveCount(0);
+    await page.getByRole('button', { name: '查看完整预览' }).click();
+    await expect(page.locator('preview-pdf-controller canvas').first()).toBeVisible({ timeout: 20_000 });
+    expect(workers).toHaveLength(1);
   });
 
   test('without a picture the PDF screen shows the spinner; an unreadable PDF stops it', async ({

@@ -455,5 +455,8 @@ describe('renderResume', () => {
     const text = (await pdfItems(pdf)).flat().map((i) => i.text);
     expect(text).toContain('未命名');
     expect(text).toContain('Excel');
+    // A name the font cannot draw at all still gives the page a name.
+    const emoji = await renderResume({ resume: empty('😀😀'), typeId: 1 }, styleById(102));
+    expect((await pdfItems(emoji.pdf)).flat().map((i) => i.text)).toContain('未命名');
   });
 });

@@ -17,6 +17,7 @@ import { openPrivacyPolicy, openTermsOfService } from './protocol_link';
 
 // The two tappable runs keep their spaces, as the sentence is written.
 const PRIVACY_RUN = ' 隐私协议 ';
+const PHONE_DIGITS = 11;
 const TERMS_RUN = ' 用户协议 ';
 
 // A tappable run inside a sentence; nothing but its text goes between the tags.
@@ -77,13 +78,11 @@ export class LoginStateController implements ReactiveController {
     this.helpersLoading = true;
     loadLoginModel().catch(() => undefined);
     loadPhoneMask()
-      .then(({ attachPhoneMask, formatPhone }) => {
+      .then(({ attachPhoneMask }) => {
         if (!this.connected || !input.isConnected) return;
-        this.mask = attachPhoneMask(input);
-        if (this.typedBeforeMask) {
-          input.value = formatPhone(input.value);
-          this.phoneText = input.value;
-        }
+        // What the user typed so far takes the mask's form, the caret kept after the same digit.
+        this.mask = attachPhoneMask(input, this.typedBeforeMask);
+        this.phoneText = input.value;
       })
       .catch((error: unknown) => {
         // The field still takes digits (maxlength and the check on tap); only the spacing is lost.
@@ -122,6 +121,24 @@ export class LoginStateController implements ReactiveController {
   onPhoneInput(text: string): void {
     if (!this.mask) this.typedBeforeMask = true;
     this.phoneText = text;
+  }
+
+  // Until the mask has loaded, a tiny filter lets only digits in (at most eleven), so nothing
+  // the mask could not take is ever in the field. The mask does this itself once attached.
+  onPhoneBeforeInput(event: InputEvent): void {
+    if (this.mask || event.isComposing || !event.inputType.startsWith('insert')) return;
+    if (event.data !== null && /\D/.test(event.data)) event.preventDefault();
+  }
+
+  filterPhoneField(input: HTMLInputElement): void {
+    if (this.mask) return;
+    const { value } = input;
+    const digits = value.replace(/\D/g, '').slice(0, PHONE_DIGITS);
+    if (digits === value) return;
+    const caret = input.selectionStart ?? value.length;
+    const before = Math.min(value.slice(0, caret).replace(/\D/g, '').length, digits.length);
+    input.value = digits;
+    input.setSelectionRange(before, before);
   }
 
   clickAgreementBox(): void {
@@ -268,7 +285,12 @@ export class LoginStateController implements ReactiveController {
         placeholder="请输入手机号"
         aria-label="请输入手机号"
         .value=${this.phoneText}
-        @input=${(e: Event) => this.onPhoneInput((e.target as HTMLInputElement).value)}
+        @beforeinput=${(e: InputEvent) => this.onPhoneBeforeInput(e)}
+        @input=${(e: Event) => {
+          const input = e.target as HTMLInputElement;
+          this.filterPhoneField(input);
+          this.onPhoneInput(input.value);
+        }}
         @focus=${(e: Event) => {
           this.loadFieldHelpers(e.target as HTMLInputElement);
           void loadCodeScreen().catch(() => undefined);

@@ -539,11 +539,17 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   });
 
   for (const m of text.matchAll(
-    /(持有|有|考了|考取|考过|拿到|取得|获得|通过了?)([\u4e00-\u9fffA-Za-z]{2,12}?(师|职称|资格))(?=$|[，,。；;、和及与\s])/g,
+    /(持有|有(?!限)|考了|考取|考过|拿到|取得|获得|通过了?)([\u4e00-\u9fffA-Za-z]{2,12}?(师|职称|资格))(?=$|[，,。；;、和及与\s])/g,
   )) {
     const at = m.index + (m[1]?.length ?? 0);
     const name = m[2] ?? '';
-    if (blocked(at, at + name.length) || /^(一|个|很|点|些)/.test(name)) continue;
+    // A name that tells of a job ("…公司做产品设计师") is a title, not a certificate.
+    if (
+      blocked(at, at + name.length) ||
+      /^(一|个|很|点|些)/.test(name) ||
+      /公司|做|当|在|任|干|的/.test(name)
+    )
+      continue;
     facts.certificates.push({ start: at, end: at + name.length, name });
     use({ start: at, end: at + name.length });
   }

@@ -439,7 +439,7 @@ function printableDoc(head: Header, sections: Section[]): { head: Header; sectio
   };
   return {
     head: {
-      name: printable(head.name),
+      name: printable(head.name).trim() || '未命名',
       label: printable(head.label),
       tagline: printable(head.tagline),
       contacts: head.contacts.map((c) => ({ label: c.label, value: printable(c.value) })),

@@ -251,7 +251,9 @@ export class RequestTool {
     }
     if (code === 401) {
       const prefs = await SharedPreferences.getInstance();
-      void prefs.remove(TOKEN_KEY);
+      // Gone from storage before the login screen shows: a restart right away must not
+      // bring the session back.
+      await prefs.remove(TOKEN_KEY);
       ZkEventBus.fire(new UserLoginEvent());
       onFailure?.();
       return;

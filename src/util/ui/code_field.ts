@@ -115,13 +115,15 @@ export class ZkCodeField extends LitElement {
   }
 
   override render() {
-    const active = Math.min(this.value.length, this.length - 1);
+    // The cell being typed into is marked only while the field has the focus: without it,
+    // typed digits go nowhere, so no cell may look ready for them.
+    const active = this.focused ? Math.min(this.value.length, this.length - 1) : -1;
     const cells = Array.from({ length: this.length }, (_, i) => {
       const digit = this.value[i];
       return html`<div class="cell ${i === active ? 'active' : ''}" aria-hidden="true">
         ${
           digit === undefined
-            ? this.focused && i === active
+            ? i === active
               ? html`<span class="caret"></span>`
               : null
             : html`<span class="digit">${digit}</span>`
