@@ -5,7 +5,7 @@ import { noDataStyles } from './util/global/global_widget';
 import { Log } from './util/tool/logger';
 import { HideKeyboard } from './util/ui/hide_keyboard';
 import { AppNavigator } from './util/ui/navigator';
-import { resetStyles, rootTokens } from './util/ui/styles';
+import { highContrastTokens, resetStyles, rootTokens } from './util/ui/styles';
 import './tabbar_page';
 
 export { HideKeyboard, hideKeyboardOnTap } from './util/ui/hide_keyboard';
@@ -32,6 +32,11 @@ export class MyApp extends LitElement {
         inset: 0;
         font-size: calc(28 * var(--dt));
         color: var(--text);
+      }
+      @media (prefers-contrast: more) {
+        .app {
+          ${unsafeCSS(highContrastTokens)}
+        }
       }
       .home {
         position: absolute;
@@ -105,7 +110,7 @@ export class MyApp extends LitElement {
         font-size: calc(28 * var(--dt));
       }
       .zk-dialog__cancel {
-        color: #bfbfbf;
+        color: var(--text-light);
       }
       .zk-dialog__confirm {
         color: var(--accent);

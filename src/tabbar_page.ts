@@ -261,7 +261,7 @@ export class TabbarController extends LitElement {
       }
       .label {
         font-size: 12px;
-        color: #bfbfbf;
+        color: var(--text-light);
         line-height: 1.2;
       }
       .tab.selected .label {

@@ -110,7 +110,7 @@ export class FriendListController extends LitElement {
         font-size: calc(24 * var(--dt));
         font-weight: 500;
         /* The design's blue-grey, dense enough for 4.5:1 on the white card. */
-        color: rgba(19, 37, 74, 0.68);
+        color: var(--text-blue-grey-strong);
       }
       .label {
         flex: none;
@@ -123,11 +123,11 @@ export class FriendListController extends LitElement {
         font-size: calc(24 * var(--dt));
       }
       .label--yes {
-        color: #52c41a;
+        color: var(--green);
         background: rgba(82, 196, 26, 0.098);
       }
       .label--no {
-        color: #8c8c8c;
+        color: var(--text-grey);
         background: var(--page-grey);
       }
     `,

@@ -297,7 +297,7 @@ export class TemplateController extends LitElement {
         font-size: calc(24 * var(--dt));
         font-weight: 600;
         line-height: 1.4;
-        color: rgba(26, 35, 126, 0.3);
+        color: var(--text-navy-faint);
       }
       .content {
         position: absolute;
@@ -353,7 +353,7 @@ export class TemplateController extends LitElement {
         text-align: center;
         border-top-left-radius: calc(8 * var(--du));
         background: #d9d9d9;
-        color: #8c8c8c;
+        color: var(--text-grey);
         font-size: calc(28 * var(--dt));
         font-weight: 400;
         white-space: nowrap;
@@ -391,7 +391,7 @@ export class TemplateController extends LitElement {
         border-bottom: 2px solid var(--accent);
       }
       .name__input::placeholder {
-        color: #bfbfbf;
+        color: var(--text-light);
         font-size: calc(32 * var(--dt));
         font-weight: 400;
       }
@@ -416,7 +416,7 @@ export class TemplateController extends LitElement {
         height: calc(77 * var(--du));
         background-size: 100% 100%;
         background-repeat: no-repeat;
-        color: #8c8c8c;
+        color: var(--text-grey);
         font-size: calc(28 * var(--dt));
       }
       .gender--on .gender__chip {
