@@ -1,6 +1,7 @@
 import { UserLoginEvent } from '../../util/global/global_events';
 import { PHONE_KEY, SharedPreferences, TOKEN_KEY } from '../../util/platform/preferences';
 import { ZkEventBus } from '../../util/tool/event_bus_tool';
+import { blurFocusedField } from '../../util/ui/focus';
 import {
   expectObject,
   intOrUndefined,
@@ -17,19 +18,7 @@ import { EasyLoading } from '../../util/ui/loading';
 import { AppNavigator, type Route } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
 import { TypedDraft } from '../../util/global/typed_draft';
-
-export const SEND_CODE_PATH = '/mall-portal/sso/sendCode';
-export const LOGIN_PATH = '/mall-portal/sso/phoneCodeLogin';
-export const USER_INFO_PATH = '/mall-portal/sso/getUserinfo';
-export const BASE_INFO_PATH = '/mall-portal/sso/setBaseInfo';
-export const LOGOUT_PATH = '/mall-portal/sso/logout';
-
-function blurFocusedField(): void {
-  if (typeof document === 'undefined') return;
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
-}
+import { ApiPath } from '../../util/tool/api_paths';
 
 // The account calls. Each runs its callback only when the service answered code 200; the
 // request tool reports every failure itself.
@@ -38,7 +27,7 @@ export class LoginModel {
   static getPhoneCode(phone: string, callback: () => void, onFailure?: FailureCallback): void {
     EasyLoading.show();
     RequestTool.getRequest(
-      SEND_CODE_PATH,
+      ApiPath.sendCode,
       () => {
         Toast.show('验证码已发送');
         callback();
@@ -52,7 +41,7 @@ export class LoginModel {
   static login(phone: string, code: string, route: Route | undefined, onSettled?: () => void): void {
     EasyLoading.show();
     RequestTool.postRequest(
-      LOGIN_PATH,
+      ApiPath.login,
       { phone, code },
       (data) => {
         const answer: JsonObject = isJsonObject(data) ? data : {};
@@ -85,7 +74,7 @@ export class LoginModel {
   static getUserInfo(callback: () => void): void {
     EasyLoading.show();
     RequestTool.getRequest(
-      USER_INFO_PATH,
+      ApiPath.userInfo,
       (data) => {
         LoginModel.applyUserInfo(expectObject(data, 'getUserinfo'));
         Log.d(`user组装完成：${String(LoginUser.instance.username)}`);
@@ -110,7 +99,7 @@ export class LoginModel {
   static changeUserInfo(params: JsonObject, callback: () => void, onFailure?: FailureCallback): void {
     EasyLoading.show();
     RequestTool.postRequest(
-      BASE_INFO_PATH,
+      ApiPath.setBaseInfo,
       params,
       () => {
         const user = LoginUser.instance;
@@ -124,7 +113,7 @@ export class LoginModel {
   }
 
   static quitLogin(): void {
-    RequestTool.postRequest(LOGOUT_PATH, {}, () => {
+    RequestTool.postRequest(ApiPath.logout, {}, () => {
       void LoginModel.handelQuitLogin();
     });
   }
