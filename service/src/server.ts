@@ -78,7 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   lockDown(opts.dataDir);
   const files = new LocalFileStore(opts.filesDir);
   adoptOldUploads(opts.dataDir, files);
-  lockDown(files.root);
+  lockDown(files.root, ['uploads', 'results', 'catalogue']);
   const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({

@@ -11,6 +11,7 @@ import {
   textOf,
   type JsonObject,
 } from '../../util/tool/json';
+import { clearPrivateFiles } from '../../util/platform/private_files';
 import { Log } from '../../util/tool/logger';
 import { LoginUser } from '../../util/tool/login_user';
 import { RequestTool, type FailureCallback } from '../../util/tool/request_tool';
@@ -118,7 +119,16 @@ export class LoginModel {
     });
   }
 
+  // Deletes the account on the service, then signs out the same way as quitLogin.
+  static cancelAccount(): void {
+    RequestTool.postRequest(ApiPath.cancelAccount, {}, () => {
+      void LoginModel.handelQuitLogin();
+    });
+  }
+
   static async handelQuitLogin(): Promise<void> {
+    // The recording and the downloaded documents leave with the user.
+    await clearPrivateFiles().catch((error: unknown) => Log.e('私有文件清除失败', error));
     const prefs = await SharedPreferences.getInstance();
     void prefs.remove(TOKEN_KEY);
     const user = LoginUser.instance;

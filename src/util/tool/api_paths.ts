@@ -5,6 +5,7 @@ export const ApiPath = {
   userInfo: '/mall-portal/sso/getUserinfo',
   setBaseInfo: '/mall-portal/sso/setBaseInfo',
   logout: '/mall-portal/sso/logout',
+  cancelAccount: '/mall-portal/sso/cancelAccount',
   templateTypes: '/mall-portal/sso/getTemplateTypeList',
   coupons: '/mall-portal/sso/getUserCouponList',
   referrals: '/mall-portal/sso/getReferralUserList',
