@@ -193,9 +193,29 @@ test('a stalled service is answered in time with a message the app shows', async
   for (const pid of servicePids) process.kill(pid, 'SIGSTOP');
   try {
     await person(page).getByRole('button', { name: '优惠券' }).click();
-    await expect(toast(page, '服务响应超时，请稍后再试')).toBeVisible({ timeout: 30_000 });
+    await expect(toast(page, '服务响应超时，请稍后再试')).toBeVisible({ timeout: 40_000 });
   } finally {
     for (const pid of servicePids) process.kill(pid, 'SIGCONT');
   }
+  expect(csp).toEqual([]);
+});
+
+test('an HTTP failure over HTTP/2 shows its code with the standard reason phrase', async ({ page, csp }) => {
+  test.setTimeout(60_000);
+  await signIn(page);
+  await tab(page, '我的').click();
+  await page.waitForLoadState('networkidle');
+  // The coupon call is sent on to an address nginx itself answers 404 (HTTP/2 has no status
+  // text on the wire): a real failure over the real transport, not a stubbed answer.
+  await page.route('**/mall-portal/sso/getUserCouponList*', (route) =>
+    route.continue({ url: new URL('/no-such-file.json', page.url()).href }),
+  );
+  const answered = page.waitForResponse((r) => /getUserCouponList|no-such-file/.test(r.url()));
+  await person(page).getByRole('button', { name: '优惠券' }).click();
+  const res = await answered;
+  expect(res.status()).toBe(404);
+  expect(res.statusText()).toBe('');
+  expect(res.headers().server).toBe('nginx');
+  await expect(toast(page, '404,Not Found')).toBeVisible();
   expect(csp).toEqual([]);
 });

@@ -3,7 +3,15 @@
 // rendered from deploy/nginx/ like a real installation. Nothing here needs root except
 // installing nginx when it is missing.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
 import https from 'node:https';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
@@ -241,3 +249,62 @@ export function buildApp(outDir, env = {}) {
 }
 
 export { root };
+
+/** Debian's PostgreSQL server binaries, newest first; undefined when not installed. */
+export function pgBinDir() {
+  if (process.env.PG_BIN_DIR) return process.env.PG_BIN_DIR;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] === undefined ? undefined : join(base, versions[0], 'bin');
+}
+
+/**
+ * A throw-away PostgreSQL cluster in `dir` on `port` (as nobody when root: PostgreSQL refuses
+ * root), with restart() for the fault of a database that goes away under load.
+ */
+export function startPostgres(dir, port) {
+  const bin = pgBinDir();
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
+  const asRoot = process.getuid?.() === 0;
+  mkdirSync(dir, { recursive: true });
+  if (asRoot) {
+    chmodSync(dir, 0o755);
+    execFileSync('chown', ['nobody', dir]);
+  }
+  const data = join(dir, 'data');
+  const argvOf = (cmd, args) =>
+    asRoot ? ['runuser', ['-u', 'nobody', '--', join(bin, cmd), ...args]] : [join(bin, cmd), args];
+  const run = (cmd, args) => execFileSync(...argvOf(cmd, args), { stdio: 'pipe' });
+  // Asynchronous, so the load keeps flowing while the server stops and starts.
+  const runAsync = (cmd, args) =>
+    new Promise((resolvePromise, reject) => {
+      const child = spawn(...argvOf(cmd, args), { stdio: 'ignore' });
+      child.once('exit', (code) =>
+        code === 0 ? resolvePromise() : reject(new Error(`${cmd} exited ${code}`)),
+      );
+    });
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  const ctl = (...args) => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', ...args]);
+  ctl('-o', options, 'start');
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Stops the server (fast: open sessions are cut) and starts it again after `downMs`. */
+    async restart(downMs = 1000) {
+      const logArgs = ['-D', data, '-l', join(dir, 'log'), '-w'];
+      await runAsync('pg_ctl', [...logArgs, '-m', 'fast', 'stop']);
+      await sleep(downMs);
+      await runAsync('pg_ctl', [...logArgs, '-o', options, 'start']);
+    },
+    stop() {
+      try {
+        ctl('-m', 'immediate', 'stop');
+      } catch {
+        /* already down */
+      }
+    },
+  };
+}

@@ -58,6 +58,8 @@ if (existsSync('service/src/main.ts')) {
     REVIEW_CODE: process.env.E2E_REVIEW_CODE ?? '',
     // Every test signs in from this one address.
     SMS_PER_IP_HOUR: '100000',
+    // A couple of render workers are plenty here; a pool per core only loads the machine.
+    RENDER_WORKERS: '2',
   });
 }
 run(

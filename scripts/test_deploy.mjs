@@ -6,7 +6,7 @@
 // DEPLOY_METRICS_PORT (first process's metrics, 9460). DATABASE_URL, when set, is passed on.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -15,10 +15,12 @@ import {
   buildApp,
   get,
   makeCertificate,
+  pgBinDir,
   request,
   root,
   sleep,
   startNginx,
+  startPostgres,
   startService,
   waitFor,
 } from './deploy_stack.mjs';
@@ -30,8 +32,16 @@ const origin = `https://127.0.0.1:${port}`;
 const appDir = join(root, process.env.BUILD_OUT_DIR ?? 'dist-deploy');
 
 const dir = mkdtempSync(join(tmpdir(), 'qinghe-deploy-'));
+// nginx's workers and PostgreSQL run as other users when this runs as root.
+chmodSync(dir, 0o755);
 const dataDir = join(dir, 'data');
 const tls = makeCertificate(dir);
+// The processes share PostgreSQL when it is installed (the shape this is meant for), else one
+// SQLite file; DEPLOY_DB=sqlite forces the latter.
+const postgres =
+  process.env.DEPLOY_DB !== 'sqlite' && pgBinDir() !== undefined
+    ? startPostgres(join(dir, 'pg'), Number(process.env.DEPLOY_PG_PORT ?? 8869))
+    : undefined;
 const agent = new https.Agent({ ca: tls.ca, keepAlive: true, maxSockets: 16 });
 
 const services = [0, 1].map((i) =>
@@ -44,6 +54,7 @@ const services = [0, 1].map((i) =>
       APP_ORIGINS: origin,
       PUBLIC_BASE_URL: origin,
       TRUST_PROXY: 'loopback',
+      DATABASE_URL: postgres?.url ?? '',
       SHUTDOWN_TIMEOUT_MS: '15000',
     },
   }),
@@ -54,8 +65,13 @@ let failed = false;
 async function teardown() {
   await nginx?.stop();
   await Promise.all(services.map((s) => s.stop('SIGTERM')));
+  postgres?.stop();
   agent.destroy();
 }
+process.on('unhandledRejection', (err) => {
+  console.error(`\ntest:deploy FAILED: ${err?.stack ?? err}`);
+  void teardown().finally(() => process.exit(1));
+});
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {
     void teardown().finally(() => process.exit(1));
@@ -120,7 +136,7 @@ async function account(name, { baseInfo = true } = {}) {
 
 // --- checks -------------------------------------------------------------------------------------
 async function checkShape() {
-  step('nginx in front of two processes');
+  step(`nginx in front of two processes on ${postgres ? 'PostgreSQL' : 'SQLite'}`);
   const h2 = await new Promise((resolve, reject) => {
     const session = http2.connect(origin, { ca: tls.ca });
     session.on('error', reject);
@@ -234,30 +250,34 @@ async function burst(n, concurrency, make) {
   return out;
 }
 
-async function answersOnDisk(ids) {
+/** Rows of the service's own database, whichever store it runs on. */
+async function dbRows(sql) {
+  if (postgres) {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: postgres.url });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  }
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(join(dataDir, 'service.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    const have = new Set(
-      db
-        .prepare('SELECT id FROM answers')
-        .all()
-        .map((r) => String(r.id)),
-    );
-    return ids.filter((id) => !have.has(id));
+    return db.prepare(sql).all();
   } finally {
     db.close();
   }
 }
 
+async function answersOnDisk(ids) {
+  const have = new Set((await dbRows('SELECT id FROM answers')).map((r) => String(r.id)));
+  return ids.filter((id) => !have.has(String(id)));
+}
+
 async function countRows(table) {
-  const { default: Database } = await import('better-sqlite3');
-  const db = new Database(join(dataDir, 'service.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(`SELECT count(*) AS n FROM ${table}`).get().n;
-  } finally {
-    db.close();
-  }
+  return Number((await dbRows(`SELECT count(*) AS n FROM ${table}`))[0].n);
 }
 
 async function killDuringBurst() {
@@ -366,6 +386,72 @@ async function gracefulStopDuringRenders() {
     `${acked} renders acknowledged and stored, ${refused.length} refused before any work; the stopping process answered ${servedAfter} more after SIGTERM and exited 0`,
   );
   await stopping.start();
+  await sleep(6000); // nginx's fail_timeout, as in a rolling restart
+}
+
+async function databaseRestart() {
+  step('PostgreSQL restarted under load');
+  const users = await Promise.all([1, 2, 3].map((i) => account(`乙${i}`, { baseInfo: false })));
+  const pids = services.map((s) => s.pid);
+  const began = Date.now();
+  let restarted;
+  let back = Infinity;
+  const seen = [];
+  await Promise.all(
+    users.flatMap((u) =>
+      [0, 1].map(async (k) => {
+        let writes = 0;
+        while (Date.now() - began < 9000) {
+          // Each member may store 60 answers an hour.
+          if (k === 1 && ++writes > 25) break;
+          const t = Date.now();
+          if (!restarted && t - began > 1500) {
+            restarted = postgres.restart(1500).then(() => {
+              back = Date.now();
+            });
+          }
+          const r =
+            k === 0
+              ? await api('GET', '/mall-portal/conversation/getModuleList', { token: u.token })
+              : await api('POST', '/mall-portal/conversation/moduleTextSend', {
+                  token: u.token,
+                  json: { conversationId: u.conversationId, moduleId: 1, voiceDataTxt: `第${seen.length}条` },
+                });
+          seen.push({
+            t,
+            write: k === 1,
+            code: r.envelope.code,
+            id: r.envelope.data,
+            message: r.envelope.message,
+          });
+          await sleep(50);
+        }
+      }),
+    ),
+  );
+  await restarted;
+  const failed = seen.filter((x) => x.code !== 200);
+  assert.ok(failed.length > 0, 'the restart was felt');
+  assert.ok(
+    failed.every((x) => x.code === 500 && x.message === '服务器开小差了，请稍后再试'),
+    `failures: ${JSON.stringify([...new Set(failed.map((x) => `${x.code} ${x.message}`))])}`,
+  );
+  const after = seen.filter((x) => x.t > back + 1000);
+  assert.ok(
+    after.length > 10 && after.every((x) => x.code === 200),
+    'every request a second after the database is back',
+  );
+  assert.deepEqual(
+    services.map((s) => s.pid),
+    pids,
+    'the same processes, none restarted',
+  );
+  for (const s of services) await waitFor(`http://127.0.0.1:${s.port}/readyz`, {}, 5000);
+  const acked = seen.filter((x) => x.write && x.code === 200).map((x) => x.id);
+  assert.deepEqual(await answersOnDisk(acked), [], 'every acknowledged answer is stored');
+  ok(
+    `${seen.length} requests: ${failed.length} envelope 500s while it was down, all 200 again a second after, same processes ready`,
+  );
 }
 
 async function nothingReachable() {
@@ -391,7 +477,7 @@ try {
     upstreams: services.map((s) => `127.0.0.1:${s.port}`),
     appRoot: appDir,
     tls,
-    readTimeout: '5s',
+    readTimeout: '10s',
   });
   await waitFor(`${origin}/`, { ca: tls.ca });
   if (process.env.DEPLOY_SERVE === '1') {
@@ -405,6 +491,7 @@ try {
   await runBrowserSubset();
   await killDuringBurst();
   await gracefulStopDuringRenders();
+  if (postgres) await databaseRestart();
   await nothingReachable();
   console.log('\ntest:deploy passed');
 } catch (err) {

@@ -192,3 +192,27 @@ describe('burnt codes', () => {
     }
   });
 });
+
+describe('sendCode from other sites', () => {
+  it.each([
+    ['an <img> on another site', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors' }, 403],
+    [
+      'a fetch from a site not allowed',
+      { 'Sec-Fetch-Site': 'cross-site', Origin: 'https://evil.example' },
+      403,
+    ],
+    ['the app in its shell', { 'Sec-Fetch-Site': 'cross-site', Origin: 'capacitor://localhost' }, 200],
+    ['the app on its own origin', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['a client outside a browser', {}, 200],
+  ])('%s → %s', async (_, headers: Record<string, string>, code) => {
+    const { s } = await clocked();
+    try {
+      const phone = nextPhone();
+      const res = await get(s, '/mall-portal/sso/sendCode', { query: { phone }, headers });
+      expect(res.code).toBe(code);
+      expect(outboxCode(s.dataDir, phone) !== undefined).toBe(code === 200);
+    } finally {
+      await s.stop();
+    }
+  });
+});

@@ -3,13 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { TemplateModel } from '../template/model/template';
 import { SuperString } from '../util/extension/super_string';
 import { Global, noDataStyles } from '../util/global/global_widget';
-import {
-  Documents,
-  fileNameOf,
-  plainGet,
-  type DocumentsStore,
-  type StoredFile,
-} from '../util/platform/documents';
+import { Documents, plainGet, type DocumentsStore, type StoredFile } from '../util/platform/documents';
 import { ImageTool } from '../util/tool/image_tool';
 import { DecodeError, describe, textOf, type JsonObject } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
@@ -19,18 +13,13 @@ import { AppNavigator } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
 import '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
+import {
+  DOWNLOAD_FAILED_TEXT,
+  FILE_ERROR_TEXT,
+  FileOperationError,
+  downloadIntoDocuments,
+} from './model/resume_download';
 import { MyResumeModel, ResumeModel, type SubTemplateModel } from './model/resume_model';
-
-export const FILE_ERROR_TEXT = 'Error parsing asset file!';
-export const DOWNLOAD_FAILED_TEXT = '文件下载失败，请稍后重试';
-
-// The one failure of the file operations; the cause is not kept.
-export class FileOperationError extends Error {
-  constructor() {
-    super(FILE_ERROR_TEXT);
-    this.name = 'FileOperationError';
-  }
-}
 
 // What the user asked for: "0" the in-app PDF preview, "2" the PDF file, "3" the Word file.
 export type AskedType = '0' | '2' | '3';
@@ -59,19 +48,6 @@ export function switchBodyOf(
     templateResultId: result?.id ?? null,
     templateTypeId: subTemplate?.typeId ?? null,
   };
-}
-
-// A plain GET of the address into the documents directory under the address's last part.
-export async function downloadIntoDocuments(
-  address: string,
-  documents: DocumentsStore,
-  fetchFile: (address: string) => Promise<Blob>,
-): Promise<StoredFile> {
-  const name = fileNameOf(address);
-  const body = await fetchFile(address);
-  Log.d('Download files');
-  Log.d(`${documents.path}/${name}`);
-  return documents.write(name, body);
 }
 
 export class PreviewResumeStateController implements ReactiveController {

@@ -14,7 +14,7 @@ import { Log } from '../util/tool/logger';
 import { resetStyles } from '../util/ui/styles';
 import '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
-import { DOWNLOAD_FAILED_TEXT, FileOperationError, downloadIntoDocuments } from './preview_resume_page';
+import { DOWNLOAD_FAILED_TEXT, FileOperationError, downloadIntoDocuments } from './model/resume_download';
 
 type PdfJs = typeof import('pdfjs-dist');
 

@@ -121,7 +121,7 @@ function splitAtPlaces(
   f: ClauseFacts,
   now: Date,
   context: ClauseContext,
-): Clause[] | undefined {
+): (readonly [Clause, ClauseFacts])[] | undefined {
   const anchors = f.orgs;
   if (anchors.length < 2) return undefined;
   const cuts: number[] = [];
@@ -151,9 +151,9 @@ function splitAtPlaces(
     from = c;
   }
   // Parts that still hold two places are left as they are.
-  return parts.length > 1 && parts.every((p) => extractClause(p.text, now, context).orgs.length <= 1)
-    ? parts
-    : undefined;
+  if (parts.length < 2) return undefined;
+  const read = parts.map((p) => [p, extractClause(p.text, now, context)] as const);
+  return read.every(([, pf]) => pf.orgs.length <= 1) ? read : undefined;
 }
 
 export function assemble(input: ComposeInput): Resume {
@@ -290,10 +290,8 @@ export function assemble(input: ComposeInput): Resume {
         ...(lastYear !== undefined ? { lastYear } : {}),
       };
       const f = extractClause(clause.text, answer.at, context);
-      const parts = splitAtPlaces(clause, f, answer.at, context);
-      for (const [part, pf] of parts
-        ? parts.map((p) => [p, extractClause(p.text, answer.at, context)] as const)
-        : [[clause, f] as const]) {
+      const parts = splitAtPlaces(clause, f, answer.at, context) ?? [[clause, f] as const];
+      for (const [part, pf] of parts) {
         placeClause(part, pf);
         for (const d of pf.dates) lastYear = d.to?.y ?? d.from?.y ?? lastYear;
       }

@@ -213,6 +213,15 @@ describe('composeResume', () => {
     ]);
   });
 
+  it.each([
+    ['毕业后在广州青禾家电有限公司做产品设计师，一直干到现在', [], ['广州青禾家电有限公司']],
+    ['我有会计师资格，在一家会计师事务所上班', ['会计师资格'], ['会计师事务所']],
+  ])('tells a certificate from a title in %s', (text, certificates, employers) => {
+    const r = compose(text);
+    expect(r.certificates.map((c) => c.name)).toEqual(certificates);
+    expect(r.work.map((w) => w.name)).toEqual(employers);
+  });
+
   it('keeps a degree without a school and a job without an employer', () => {
     const r = compose('本人高中学历。我做月嫂做了八年，带过二十多个宝宝。');
     expect(r.education).toEqual([{ institution: '', studyType: '高中' }]);

@@ -70,17 +70,19 @@ export interface ClauseFacts {
   };
 }
 
-const DEGREES: [string, RegExp][] = [
-  ['博士', /博士研究生|博士后|博士|PhD|Ph\.D/i],
-  ['硕士', /硕士研究生|研究生|硕士|MBA|EMBA|MPA|MPAcc/],
-  ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士/],
-  ['大专', /大专|专科|高职|高专/],
-  ['中专', /中专|中职|技校|职业中专/],
-  ['职高', /职高|职业高中/],
-  ['高中', /高中/],
-  ['初中', /初中/],
-  ['小学', /小学(?=毕业|学历|文化|肄业)/],
-];
+const DEGREES: [string, RegExp][] = (
+  [
+    ['博士', /博士研究生|博士后|博士|PhD|Ph\.D/i],
+    ['硕士', /硕士研究生|研究生|硕士|MBA|EMBA|MPA|MPAcc/],
+    ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士/],
+    ['大专', /大专|专科|高职|高专/],
+    ['中专', /中专|中职|技校|职业中专/],
+    ['职高', /职高|职业高中/],
+    ['高中', /高中/],
+    ['初中', /初中/],
+    ['小学', /小学(?=毕业|学历|文化|肄业)/],
+  ] as [string, RegExp][]
+).map(([name, re]) => [name, new RegExp(re.source, `${re.flags}g`)]);
 
 const STUDY_CUE =
   /毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
@@ -284,7 +286,8 @@ function employerByPlace(
     const t = toks[k];
     if (!t || blocked(t.start, t.end)) continue;
     const after = text.slice(t.end);
-    const titled = /^\s+/.test(after) && POSITIONS.find(after.trimStart())[0]?.start === 0;
+    const titled =
+      /^\s+/.test(after) && POSITIONS.at(after, after.length - after.trimStart().length) !== undefined;
     // "加入南方航空，", "后来去了蔚来": a strong lead needs nothing after the name.
     const strongLead = /(进入|加入|入职|就职于|任职于|供职于|去了|进了|跳槽到|跳到|换到)$/;
     const ended = /^\s*([，,。；;！!]|$)/.test(after);
@@ -297,7 +300,7 @@ function employerByPlace(
     if (!PLACE_LEAD.test(before) && !(listed && titled)) continue;
     // "在完美世界做测试工程师": a place followed by a known title is an employer whatever its words.
     const role = /^(做|当|担任|任|干)(.*)$/.exec(after);
-    const knownTitle = role?.[2] !== undefined && POSITIONS.find(role[2])[0]?.start === 0;
+    const knownTitle = role?.[2] !== undefined && POSITIONS.at(role[2], 0) !== undefined;
     const words = toks.filter((w) => w.start >= start && w.end <= span.end);
     const name = text.slice(start, span.end);
     if (name.length < 2 || words.length === 0) continue;
@@ -319,7 +322,7 @@ function findDegrees(text: string, toks: Token[], blocked: (s: number, e: number
   const ends = new Set(toks.map((t) => t.end));
   const out: Found[] = [];
   for (const [name, re] of DEGREES) {
-    for (const m of text.matchAll(new RegExp(re.source, `${re.flags}g`))) {
+    for (const m of text.matchAll(re)) {
       const end = m.index + m[0].length;
       // "学硕" inside "新闻学硕士" is no degree: a degree word starts or ends a word.
       if (!starts.has(m.index) && !ends.has(end)) continue;
@@ -539,11 +542,17 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   });
 
   for (const m of text.matchAll(
-    /(持有|有|考了|考取|考过|拿到|取得|获得|通过了?)([\u4e00-\u9fffA-Za-z]{2,12}?(师|职称|资格))(?=$|[，,。；;、和及与\s])/g,
+    /(持有|有(?!限)|考了|考取|考过|拿到|取得|获得|通过了?)([\u4e00-\u9fffA-Za-z]{2,12}?(师|职称|资格))(?=$|[，,。；;、和及与\s])/g,
   )) {
     const at = m.index + (m[1]?.length ?? 0);
     const name = m[2] ?? '';
-    if (blocked(at, at + name.length) || /^(一|个|很|点|些)/.test(name)) continue;
+    // A name that tells of a job ("…公司做产品设计师") is a title, not a certificate.
+    if (
+      blocked(at, at + name.length) ||
+      /^(一|个|很|点|些)/.test(name) ||
+      /公司|做|当|在|任|干|的/.test(name)
+    )
+      continue;
     facts.certificates.push({ start: at, end: at + name.length, name });
     use({ start: at, end: at + name.length });
   }

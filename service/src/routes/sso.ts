@@ -2,13 +2,24 @@ import type { FastifyPluginCallback } from 'fastify';
 import { validPhone } from '../auth';
 import { findType, TEMPLATE_TYPES } from '../catalogue';
 import { baseUrl, body, pageOf, pageOfList, query, type Ctx } from '../context';
-import { bad, ok } from '../envelope';
+import { BizError, bad, ok } from '../envelope';
 import { pictures } from '../render/pictures';
 
 export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, accounts, opts } = ctx;
   return (app, _opts, done) => {
     app.get('/sendCode', async (req) => {
+      // A GET any page can fire (an <img>, a link): a browser marks those as from another
+      // site and sends no allowed Origin; the app's own calls are same-origin or CORS from an
+      // allowed origin, and clients outside a browser send neither header.
+      const site = req.headers['sec-fetch-site'];
+      const origin = req.headers.origin;
+      if (
+        (site === 'cross-site' || site === 'same-site') &&
+        !(origin !== undefined && opts.allowedOrigins.includes(origin))
+      ) {
+        throw new BizError(403, '请在青禾履历中获取验证码');
+      }
       await accounts.sendCode(validPhone(query(req).phone), req.ip);
       return ok(null);
     });

@@ -13,10 +13,6 @@ export enum RequestType {
   post = 'post',
 }
 
-export function requestTypeText(type: RequestType): string {
-  return `RequestType.${type}`;
-}
-
 import { serviceBaseUrl } from './service_base';
 
 export { serviceBaseUrl };
