@@ -10,6 +10,7 @@ import {
   textOf,
   type JsonObject,
 } from '../../util/tool/json';
+import { clearPrivateFiles } from '../../util/platform/private_files';
 import { Log } from '../../util/tool/logger';
 import { LoginUser } from '../../util/tool/login_user';
 import { RequestTool, type FailureCallback } from '../../util/tool/request_tool';
@@ -23,6 +24,7 @@ export const LOGIN_PATH = '/mall-portal/sso/phoneCodeLogin';
 export const USER_INFO_PATH = '/mall-portal/sso/getUserinfo';
 export const BASE_INFO_PATH = '/mall-portal/sso/setBaseInfo';
 export const LOGOUT_PATH = '/mall-portal/sso/logout';
+export const CANCEL_ACCOUNT_PATH = '/mall-portal/sso/cancelAccount';
 
 function blurFocusedField(): void {
   if (typeof document === 'undefined') return;
@@ -129,7 +131,16 @@ export class LoginModel {
     });
   }
 
+  // Deletes the account on the service, then signs out the same way as quitLogin.
+  static cancelAccount(): void {
+    RequestTool.postRequest(CANCEL_ACCOUNT_PATH, {}, () => {
+      void LoginModel.handelQuitLogin();
+    });
+  }
+
   static async handelQuitLogin(): Promise<void> {
+    // The recording and the downloaded documents leave with the user.
+    await clearPrivateFiles().catch((error: unknown) => Log.e('私有文件清除失败', error));
     const prefs = await SharedPreferences.getInstance();
     void prefs.remove(TOKEN_KEY);
     const user = LoginUser.instance;
