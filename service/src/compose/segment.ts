@@ -118,7 +118,7 @@ function splitThoughts(sentence: string): string[] {
   }
   for (const m of sentence.matchAll(I_STARTS)) if (m.index > 0) cuts.add(m.index);
   // "…有电工证": a certificate said after something else.
-  for (const m of sentence.matchAll(/有(?=[^，,。]{1,8}?(证|证书|资格|驾照|职称))/g))
+  for (const m of sentence.matchAll(/有(?!限)(?=[^，,。]{1,8}?(证|证书|资格|驾照|职称))/g))
     if (m.index > 0) cuts.add(m.index);
   for (const m of sentence.matchAll(YEAR_START)) {
     const before = sentence.slice(0, m.index);
