@@ -1,6 +1,13 @@
 // Facts of every clause → one resume: entries, their dates, and everything else kept as said.
 import { addMonths, compareYm, isoOf, type DateMention, type DurationMention, type YearMonth } from './dates';
-import { extractClause, residue, type ClauseContext, type ClauseFacts, type Org } from './extract';
+import {
+  extractClause,
+  residue,
+  residueWords,
+  type ClauseContext,
+  type ClauseFacts,
+  type Org,
+} from './extract';
 import type {
   Award,
   Certificate,
@@ -170,7 +177,7 @@ export function assemble(input: ComposeInput): Resume {
   const interests: Interest[] = [];
   const languages: Language[] = [];
   const summary: { sentence: number; text: string; end: string }[] = [];
-  const looseRoles: { name: string; texts: string[] }[] = [];
+  const looseRoles: { positions: string[]; texts: string[] }[] = [];
   const lengthOnly = new Set<string>();
   let label: string | undefined;
   let city: { name: string; current: boolean } | undefined;
@@ -252,8 +259,8 @@ export function assemble(input: ComposeInput): Resume {
       focus = { kind: 'work', w };
       return;
     }
-    if (p.positions[0]) {
-      looseRoles.push({ name: p.positions[0], texts: p.texts });
+    if (p.positions.length > 0) {
+      looseRoles.push({ positions: [...new Set(p.positions)], texts: p.texts });
       return;
     }
     for (const t of p.texts) summary.push({ sentence: p.sentence, text: t, end: '' });
@@ -318,14 +325,24 @@ export function assemble(input: ComposeInput): Resume {
         g.names.push(s.name);
       }
     }
-    for (const c of f.certificates) if (once('cert', c.name)) certificates.push({ name: c.name });
-    for (const a of f.awards) if (once('award', a.name)) awards.push({ title: a.name });
+    // "2021年被评为优秀护士", "2019年考了教师资格证": the date is the award's or the certificate's.
+    const honourDate =
+      (f.awards.length > 0 || f.certificates.length > 0) && f.orgs.length + f.positions.length === 0
+        ? f.dates.find((d) => d.point && d.from)?.from
+        : undefined;
+    for (const c of f.certificates)
+      if (once('cert', c.name))
+        certificates.push({ name: c.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
+    for (const a of f.awards)
+      if (once('award', a.name))
+        awards.push({ title: a.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
+    if (honourDate) f = { ...f, dates: [] };
     for (const i of f.interests) if (once('interest', i.name)) interests.push({ name: i.name });
     for (const l of f.languages)
       if (once('lang', l.language))
         languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
     // "…本科毕业，之后在某公司": after graduating, said over two clauses.
-    const justGraduated = before?.sentence === clause.sentence && /毕业(了)?$/.test(before.f.text);
+    const justGraduated = before?.sentence === clause.sentence && before.f.cues.graduate;
     if (AFTER_GRADUATION.test(f.text) || (justGraduated && /^(之后|以后|后来|然后|后)/.test(f.text)))
       graduatedSentence = clause.sentence;
 
@@ -526,6 +543,14 @@ export function assemble(input: ComposeInput): Resume {
   }
 
   function employerEntry(o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
+    // "在医院主要负责…" after "在武汉市第一人民医院当护士": the kind stands for the place said before.
+    if (o.generic && o.name.length >= 2) {
+      const fw = focus?.kind === 'work' ? focus.w : undefined;
+      const same = [fw, ...[...works].reverse()].find(
+        (w) => w && w.name !== o.name && w.name.endsWith(o.name),
+      );
+      if (same) return same;
+    }
     const existing = findWork(o.name);
     if (existing) {
       if (o.name.length > existing.name.length && normalise(o.name).includes(normalise(existing.name)))
@@ -554,14 +579,22 @@ export function assemble(input: ComposeInput): Resume {
     .sort(compareYm)
     .pop();
   for (const w of works) if (w.afterGraduation && !w.from && graduation) w.from = { y: graduation.y };
-  if (works.length === 0 && looseRoles[0]) {
+  // Roles said without a place or a time ("做过保洁、做过家政") are entries of their own,
+  // unless a job already holds them.
+  for (const r of looseRoles) {
+    // A role a job already holds, said again ("我是一名翻译…做对日翻译"), needs no entry.
+    const held = (p: string): boolean =>
+      works.some((w) => w.positions.some((q) => q.slice(-2) === p.slice(-2)));
+    const fresh = r.positions.filter((p) => !held(p));
+    if (fresh.length === 0) {
+      for (const t of r.texts) summary.push({ sentence: -1, text: t, end: '' });
+      continue;
+    }
     const w = newWork('', false);
-    w.positions = [looseRoles[0].name];
-    w.highlights = looseRoles[0].texts;
+    w.positions = fresh;
+    w.highlights = r.texts;
     works.push(w);
-    looseRoles.shift();
   }
-  for (const r of looseRoles) for (const t of r.texts) summary.push({ sentence: -1, text: t, end: '' });
 
   const work = finishWorks(works, now, lengthOnly);
   const education = finishEdus(edus, now);
@@ -605,7 +638,7 @@ function highlightText(f: ClauseFacts): string {
   const tail = f.text.slice(lastUsed).replace(/^[，,的了在是从\s]+/, '');
   if (tail.length >= 4 && lastUsed > 0 && f.used.every((u) => u.end <= lastUsed || u.start >= lastUsed)) {
     // Words in the head that are neither facts nor glue would be lost by keeping only the tail.
-    if (/负责|主要|带领|管理|完成|参与|协助/.test(f.text.slice(0, lastUsed))) return f.text;
+    if (residueWords(f).some((w) => w.start < lastUsed)) return f.text;
     return tail;
   }
   return f.text;

@@ -25,6 +25,8 @@ export interface Org extends Span {
   kind: 'school' | 'employer';
   /** Named by its kind only ("一家便利店"). */
   generic: boolean;
+  /** The field a university's school is named by ("计算机学院" → 计算机). */
+  department?: string;
 }
 
 export interface Found extends Span {
@@ -85,7 +87,7 @@ const DEGREES: [string, RegExp][] = (
 ).map(([name, re]) => [name, new RegExp(re.source, `${re.flags}g`)]);
 
 const STUDY_CUE =
-  /毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
+  /(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
 const WORK_CUE =
   /工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
@@ -93,7 +95,7 @@ const ONGOING_CUE =
 const BEGIN_CUE =
   /入职|加入|进入|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
 const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
-const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空/;
+const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事|有空|下班/;
 
 // Words that end a name when reading it backwards from its ending.
 const NAME_STOPS = new Set(
@@ -104,7 +106,8 @@ const NAME_STOPS = new Set(
     '本科 硕士 博士 大专 专科 研究生 学历 专业 在读 实习 兼职 打工 上班 过 着 去了 进了 回 回到 留在 所 家 个 名 位 ' +
     '读书 上学 学习 学 教 考取 获得 取得 拿到 持有 通过 有 会 熟悉 熟练 精通 掌握 使用 用 喜欢 爱好 想 找 应聘 希望 打算 ' +
     '毕业后 本人 今年 去年 前年 那年 这年 当时 同时 并 并且 而且 以及 或 或者 还有 另外 叫做 称为 就是 自己 个人 ' +
-    '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如'
+    '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如 ' +
+    '评为 被评为 荣获 获 当选 拿过 连续 多次'
   ).split(' '),
 );
 const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg)$/;
@@ -222,11 +225,12 @@ function findOrgs(
     const prefix = name.slice(0, name.length - e.ending.length);
     const before = text.slice(0, span.start);
     // "一家便利店", "在饭店后厨": a workplace named by its kind.
+    const shortest = e.ending.length >= 3 ? 1 : 2;
     const generic =
       e.kind === 'employer' &&
       name.length >= 2 &&
-      (GENERIC_BEFORE.test(before) || (/(在|于)$/.test(before) && !BARE_KINDS.has(name)));
-    const shortest = e.ending.length >= 3 ? 1 : 2;
+      (GENERIC_BEFORE.test(before) ||
+        (/(在|于)$/.test(before) && !BARE_KINDS.has(name) && prefix.length < shortest));
     if (!generic && prefix.length < shortest && !(name.length >= 4 && tok.word === name)) continue;
     if (GENERIC_PREFIX.test(prefix) || NOT_EMPLOYER.has(name)) continue;
     // "专注公司并购": a verb before the ending is not the start of a name.
@@ -250,6 +254,19 @@ function findOrgs(
         start = nameEndingAt(toks, k, 10, blocked).start;
         name = text.slice(start, span.end);
       }
+    }
+    // "浙江大学计算机学院": the university, and a school of it named by its field.
+    const dept = e.kind === 'school' ? /^(.{2,}?大学)(.{2,8})学院$/.exec(name) : null;
+    if (dept?.[1] && dept[2] && MAJORS.has(dept[2])) {
+      out.push({
+        start,
+        end: start + dept[1].length,
+        name: dept[1],
+        kind: e.kind,
+        generic,
+        department: dept[2],
+      });
+      continue;
     }
     out.push({ start, end: span.end, name, kind: e.kind, generic });
   }
@@ -409,14 +426,15 @@ const AWARD_ENDING =
   /(奖学金|一等奖|二等奖|三等奖|特等奖|优秀奖|金奖|银奖|铜奖|称号|标兵|能手|之星|优秀员工|先进个人|先进工作者|三好学生|优秀毕业生|优秀学生干部|优秀学生|优秀教师|优秀班主任|优秀护士|销售冠军|销冠|冠军|亚军|季军|第一名|第二名|第三名|奖)$/;
 
 const TARGET =
-  /(想要找|想找|想转去做|想转去|想转行做|想转行|转行做|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
-const TARGET_TRIM_HEAD = /^(一份|一个|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与)+/;
+  /(想要找|想找|职业目标是|职业目标|目标是成为|想成为|想转去做|想转去|想转行做|想转行|转行做|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
+const TARGET_TRIM_HEAD =
+  /^(一份|一个|一名|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与|成为|优秀的|专业的|合格的)+/;
 const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|好点|一点|点$|些$|不累|离家近/;
 const TARGET_TRIM_TAIL =
   /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块|的活儿|的活|活儿|活|差事|工种|等)+$/;
 
 const CITY_CURRENT =
-  /(现居|现居住在|居住在|住在|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
+  /(现居|现居住在|居住在|住在|家住|家在|现住|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
 const CITY_WANTED =
   /(期望城市|期望工作地点|工作地点|意向城市|想在|希望在|打算在|最好在|想去|想回|回|留在|想留在)[是：:]?\s*$/;
 
@@ -576,7 +594,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   }
   // Awards.
   toks.forEach((t, k) => {
-    if (!AWARD_ENDING.test(t.word) || blocked(t.start, t.end)) return;
+    // The ending is read on the text: "优秀/护士" is one award to us.
+    if (!AWARD_ENDING.test(text.slice(Math.max(0, t.end - 8), t.end)) || blocked(t.start, t.end)) return;
+    if (!AWARD_ENDING.test(t.word) && !/(获|荣获|评为|当选|拿过|拿到|获得)/.test(text)) return;
     if (t.word === '奖' && !/获|荣|拿|得|评/.test(text)) return;
     const span = nameEndingAt(toks, k, 20, blocked);
     const name = text.slice(span.start, span.end);
@@ -661,6 +681,12 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         }
       }
     }
+    const department = facts.orgs.find((o) => o.department);
+    if (facts.majors.length === 0 && department?.department) {
+      const at = department.end;
+      facts.majors.push({ start: at, end: at + department.department.length, name: department.department });
+      use({ start: at, end: at + department.department.length + 2 });
+    }
     if (facts.majors.length === 0) {
       // "法律硕士" is one word to the segmenter: a field of study need only start or end one.
       const starts = new Set(toks.map((t) => t.start));
@@ -693,14 +719,18 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         (task && before.endsWith('的')) ||
         /(负责|参与|协助)$/.test(before) ||
         /(\d+|[一二两三四五六七八九十几百]+)(多)?(名|个|位|多名|多个)$/.test(before) ||
-        /带(了|过|领)?$/.test(before)
+        /带(了|过|领)?$/.test(before) ||
+        /(获|获得|荣获|评为|被评为|当选)[^，,。；;]{0,12}$/.test(before)
       );
     };
     const ends = new Set(toks.map((t) => t.end));
     const spans: Span[] = POSITIONS.find(text)
       .filter(
         (h) =>
-          (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) && !blocked(h.start, h.end) && !notTitle(h.start),
+          (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) &&
+          !blocked(h.start, h.end) &&
+          !notTitle(h.start) &&
+          !IN_PROGRESS.test(text.slice(h.end)),
       )
       .map((h) => {
         // A title inside a longer word is read as the whole word ("抖音运营").
@@ -738,9 +768,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         const t = toks[j];
         if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
         if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
-        if (t.tag.startsWith('v') && t.tag !== 'vn' && (t.word.length < 2 || ROLE_VERBS.test(t.word))) break;
+        if (ROLE_VERBS.test(t.word)) break;
+        if (t.tag.startsWith('v') && t.tag !== 'vn' && t.word.length < 2) break;
         start = t.start;
       }
+      if (start !== m.start && notTitle(start)) continue;
       facts.positions.push({ start, end: m.end, name: text.slice(start, m.end) });
       use({ start, end: m.end });
     }
@@ -778,7 +810,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       facts.interests.push({ start: h.start, end: h.end, name: h.surface });
       use(h);
     }
-    const liking = /(平时|业余|闲暇|空闲|周末|没事的时候|有空)[^，,。]{0,6}?(喜欢|爱|热爱)(.+)$/.exec(text);
+    const liking =
+      /(平时|业余|闲暇|空闲|周末|没事|有空|休息的时候|下班后|下班以后|下班了)[^，,。]{0,6}?(喜欢|爱|热爱)(.+)$/.exec(
+        text,
+      );
     if (liking?.[3]) {
       const at = liking.index + liking[0].length - liking[3].length;
       let offset = at;
@@ -869,6 +904,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         const start = offset;
         offset += piece.length;
         const item = piece
+          .replace(/^.*的(?=.{2,})/, '')
           .replace(/^(一点|一些|基本的|常用的|各种|一般的)/, '')
           .replace(/(等等|等|之类的|之类|什么的|都会|都能|都行)$/, '');
         const s0 = start + piece.indexOf(item);
@@ -927,21 +963,28 @@ const FUNCTION_WORDS = new Set(
     '当时 时候 的时候 开始 考上 考入 考进 上 上了 进 进入了 实习 干过 做过 当过 做了 当了 干了 一直在 在职 至今 多 快 近 将近 ' +
     '目前在 现在在 并 而且 所以 因为 其中 包括 比如 例如 自己 个人 担任过 任职 就职 任职于 就职于 供职于 大学毕业 应届 应届生 ' +
     '熟练掌握 熟练使用 熟悉使用 能够熟练 会用 会使用 懂得 擅长 ' +
+    '年初 年底 年中 底 初 上半年 下半年 春天 夏天 秋天 冬天 暑假 寒假 左右的时候 那会儿 ' +
     '跳槽 跳槽到 跳到 换到 转到 干到 做到 待到 到现在 到今天 到目前 为止 现在还 还在 最好 就是 这边 那边 ' +
     '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
   ).split(' '),
 );
 
 /** What is left of the clause once its facts are taken out, as the words that still carry meaning. */
-export function residue(f: ClauseFacts): string {
+/** The words of the clause that its facts did not take and that carry meaning, with where they stand. */
+export function residueWords(f: ClauseFacts): { word: string; start: number }[] {
   const used = (i: number): boolean => f.used.some((u) => u.start <= i && i < u.end);
   return f.tokens
     .map((t) => {
       // What the facts left of the word: "本科毕业" with 本科 placed leaves 毕业.
       let left = '';
       for (let i = t.start; i < t.end; i++) if (!used(i)) left += f.text[i] ?? '';
-      return left;
+      return { word: left, start: t.start };
     })
-    .filter((w) => w !== '' && !FUNCTION_WORDS.has(w) && !/^[\s\p{P}\p{S}]+$/u.test(w))
+    .filter((w) => w.word !== '' && !FUNCTION_WORDS.has(w.word) && !/^[\s\p{P}\p{S}]+$/u.test(w.word));
+}
+
+export function residue(f: ClauseFacts): string {
+  return residueWords(f)
+    .map((w) => w.word)
     .join('');
 }

@@ -232,6 +232,7 @@ export const EMPLOYER_ENDINGS = [
   '村委会',
   '委员会',
   '派出所',
+  '部队',
   '管理局',
   '分局',
   '厂',

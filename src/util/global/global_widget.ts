@@ -14,7 +14,7 @@ export const noDataStyles = `
   .zk-nodata {
     flex: 1;
     min-height: 100%;
-    background: #f3f5f9;
+    background: var(--page-grey);
     display: flex;
     flex-direction: column;
     align-items: center;
@@ -26,7 +26,7 @@ export const noDataStyles = `
   }
   .zk-nodata__text {
     margin: calc(10 * var(--du)) 0 0;
-    color: var(--text-faint, rgba(0, 0, 0, 0.357));
+    color: var(--text-faint);
     font-size: calc(24 * var(--dt));
     font-weight: 400;
     text-align: center;
