@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import lit from 'eslint-plugin-lit';
 import wc from 'eslint-plugin-wc';
 import prettier from 'eslint-config-prettier';
+import globals from 'globals';
 
 export default tseslint.config(
   {
@@ -16,8 +17,6 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'bench-results',
-      'public',
-      'scripts/**',
       '*.config.js',
     ],
   },
@@ -59,6 +58,22 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    // Build, bench and deploy scripts are plain JavaScript run by node; the service worker runs in the browser.
+    files: ['**/*.{js,mjs}', 'scripts/*.d.mts'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: globals.node },
+    rules: { 'no-console': 'off' },
+  },
+  {
+    // The benchmark hands page functions to the browser.
+    files: ['scripts/bench.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ['scripts/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker, BUILD: 'readonly' } },
   },
   {
     files: ['src/util/tool/logger.ts', 'service/**/*.ts', 'e2e/**/*.ts'],

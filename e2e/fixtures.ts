@@ -16,19 +16,6 @@ function outboxLines(): [string, string][] {
     .flatMap(([p, c]) => (p && c ? [[p, c] as [string, string]] : []));
 }
 
-// The last code the service's dev SMS gateway "sent" to this phone.
-export async function readSmsCode(phone: string, timeoutMs = 5000): Promise<string> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    const last = outboxLines()
-      .filter(([p]) => p === phone)
-      .at(-1);
-    if (last) return last[1];
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS code for ${phone}`);
-}
-
 // A fresh, valid mainland number per call so tests never share an account.
 let counter = 0;
 export function uniquePhone(): string {

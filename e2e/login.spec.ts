@@ -21,6 +21,31 @@ async function expectNoToast(page: Page): Promise<void> {
   await expect(toast(page).filter({ hasText: /\S/ })).toHaveCount(0);
 }
 
+// How many tokens the encrypted store holds (0 or 1).
+function storedTokenCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('zk-secure');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('kv', 'readonly').objectStore('kv').count('zkLoginUserTokenKek');
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => resolve(-1);
+        };
+        open.onerror = () => resolve(-1);
+      }),
+  );
+}
+
 // The login screen has read the store once its field shows; the alert follows at once.
 async function opened(page: Page): Promise<void> {
   await expect(phoneField(page)).toBeVisible();
@@ -284,6 +309,9 @@ test.describe('envelope 401', () => {
     await expect(phoneField(page)).toHaveValue(phone);
     await expect(nav(page)).toHaveCount(0);
     await expect(toast(page).filter({ hasText: '登录已过期' })).toHaveCount(0);
+    // The stored token's removal is written in the background; a reload before it lands would
+    // read the token back.
+    await expect.poll(() => storedTokenCount(page)).toBe(0);
     await page.unroute('**/mall-portal/sso/getUserinfo*');
     await page.reload();
     await expect(phoneField(page)).toHaveValue(phone);

@@ -6,6 +6,23 @@ import { signIn } from './helpers';
 const COUPONS = '/mall-portal/sso/getUserCouponList';
 const INVITES = '/mall-portal/sso/getReferralUserList';
 const LOGOUT = '/mall-portal/sso/logout';
+const CANCEL = '/mall-portal/sso/cancelAccount';
+
+// Every entry of the page's private file system, folders first, as paths.
+function privateFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      const entries = dir as unknown as AsyncIterable<[string, FileSystemHandle]>;
+      for await (const [name, handle] of entries) {
+        out.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 const tab = (page: Page, label: string) =>
@@ -301,16 +318,23 @@ test.describe('settings', () => {
     }
   });
 
-  for (const [row, message] of [
-    ['退出登录', '确定退出登录？'],
-    ['注销账号', '账号注销后，该账号下相关数据都将会被清空，确定注销？'],
+  for (const [row, message, path] of [
+    ['退出登录', '确定退出登录？', LOGOUT],
+    ['注销账号', '账号注销后，该账号下相关数据都将会被清空，确定注销？', CANCEL],
   ] as const) {
-    test(`"${row}" sends the one sign-out request and lands on login with the number filled`, async ({
+    test(`"${row}" sends its one request, clears the private files and lands on login with the number filled`, async ({
       page,
     }) => {
       const phone = await openPerson(page);
+      const token = new Promise<string>((resolve) => {
+        page.on('request', (r) => {
+          const value = r.headers().authorization;
+          if (value) resolve(value);
+        });
+      });
       await entry(page, '设置').click();
-      const sent = requestsTo(page, LOGOUT);
+      const sent = requestsTo(page, path);
+      const others = requestsTo(page, path === LOGOUT ? CANCEL : LOGOUT);
       await page.getByRole('button', { name: row }).click();
       const dialog = page.getByRole('dialog', { name: message });
       await expect(dialog).toBeVisible();
@@ -318,6 +342,18 @@ test.describe('settings', () => {
       // Cancelling first: nothing is sent.
       await dialog.getByRole('button', { name: '取消' }).click();
       await expect(dialog).toBeHidden();
+      // A recording and a downloaded resume, where the app keeps them.
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const put = async (dir: FileSystemDirectoryHandle, name: string, body: string) => {
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write(body);
+          await w.close();
+        };
+        await put(root, 'tau_file.mp4', 'take');
+        await put(await root.getDirectoryHandle('documents', { create: true }), '简历.pdf', '%PDF');
+      });
+      expect(await privateFiles(page)).toEqual(['documents', 'documents/简历.pdf', 'tau_file.mp4']);
       await page.getByRole('button', { name: row }).click();
       await dialog.getByRole('button', { name: '确定' }).click();
 
@@ -328,6 +364,15 @@ test.describe('settings', () => {
       expect((await field.inputValue()).replace(/\s/g, '')).toBe(phone);
       expect(sent).toHaveLength(1);
       expect(sent[0]?.method()).toBe('POST');
+      expect(others).toHaveLength(0);
+      expect(await privateFiles(page)).toEqual([]);
+      if (path === CANCEL) {
+        // The account is gone: its token no longer answers.
+        const answer = await page.request.get('/mall-portal/sso/getUserinfo', {
+          headers: { authorization: await token },
+        });
+        expect(((await answer.json()) as { code: number }).code).toBe(401);
+      }
     });
   }
 });

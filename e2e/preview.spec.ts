@@ -133,7 +133,7 @@ test.describe('resume preview', () => {
     await expect(image).toBeVisible();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const firstSrc = await image.getAttribute('src');
-    expect(firstSrc).toMatch(/\/files\/results\/.+\.png\?e=\d+&s=[\w-]+$/);
+    expect(firstSrc).toMatch(/\/files\/results\/\d+\/[\w-]+\/\d+\.[\w-]{27}\/[^/?]+\.png$/);
     const types = page.getByRole('group', { name: '模版类型' }).getByRole('button');
     await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
     const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
@@ -212,14 +212,14 @@ test.describe('resume preview', () => {
         .toString('latin1'),
     ).toBe('PK');
 
-    // Both copies sit in the private file system under the address's last part (its signed query too).
+    // Both copies sit in the private file system under the address's last part: the file name alone.
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
       const names: string[] = [];
       for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
       return names.sort();
     });
-    expect(stored.map((n) => n.replace(/\?e=\d+&s=[\w-]+$/, ''))).toEqual(
+    expect(stored).toEqual(
       [`${encodeURIComponent(`简历-${name}`)}.docx`, `${encodeURIComponent(`简历-${name}`)}.pdf`].sort(),
     );
     expect(errors).toEqual([]);

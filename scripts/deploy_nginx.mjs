@@ -85,6 +85,7 @@ export function renderSite(env) {
   } catch (err) {
     throw new Error(
       `${headersFile}: ${err.code === 'ENOENT' ? 'missing, build the app first (npm run build)' : err.message}`,
+      { cause: err },
     );
   }
   const banner = '# Rendered by scripts/deploy_nginx.mjs; edit deploy/nginx/ and render again.\n';

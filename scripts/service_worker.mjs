@@ -13,7 +13,7 @@ const PUBLIC_KEPT = ['images', 'icons'];
 function filesUnder(dir) {
   /** @type {string[]} */
   const out = [];
-  let names = [];
+  let names;
   try {
     names = readdirSync(dir);
   } catch {

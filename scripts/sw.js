@@ -7,7 +7,6 @@
 // once no page of the old build is open, it takes over (the next start) and drops the old
 // cache. Service answers (/mall-portal, /files) and anything cross-origin are never touched,
 // so no account data is ever cached here.
-/* global BUILD */
 const CACHE = `qh-build-${BUILD.id}`;
 const PAGE = '/';
 const precached = new Set(BUILD.files);

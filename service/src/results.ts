@@ -87,7 +87,7 @@ export class Results {
   /** Public path of one of a result's files, under /files, signed for a while. */
   filePath(r: ResultRow, kind: FileKind): string {
     const name = encodeURIComponent(`${r.file_base}.${kind}`);
-    return `/files/results/${r.id}/${r.file_key}/${name}?${this.deps.signer.query(r.id, r.file_key)}`;
+    return `/files/results/${r.id}/${r.file_key}/${this.deps.signer.segment(r.id, r.file_key)}/${name}`;
   }
 
   async get(member: Member, resultId: number): Promise<ResultRow> {

@@ -78,7 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   lockDown(opts.dataDir);
   const files = new LocalFileStore(opts.filesDir);
   adoptOldUploads(opts.dataDir, files);
-  lockDown(files.root);
+  lockDown(files.root, ['uploads', 'results', 'catalogue']);
   const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
@@ -133,6 +133,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.log,
     { concurrency: 2, waitMs: opts.transcribeWaitMs },
   );
+  // Which outside engines answers may go to: host and model only, never a key.
+  for (const [what, t] of [
+    ['transcription', opts.transcriber],
+    ['composer', opts.composer],
+  ] as const) {
+    if (t) app.log.info({ host: new URL(t.url).host, model: t.model }, `${what} engine configured`);
+  }
   const compose = opts.composer
     ? modelComposer({
         chat: openAiChat(opts.composer),

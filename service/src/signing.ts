@@ -31,16 +31,21 @@ export class FileSigner {
     return hmac(this.secret, `file:${resultId}:${key}:${exp}`).digest('base64url').slice(0, 27);
   }
 
-  /** The query part carried by a render's addresses. */
-  query(resultId: number, key: string): string {
+  /**
+   * The path segment carried by a render's addresses ("<expiry>.<signature>"). It sits before the
+   * file name, not in a query: the app names a downloaded file after the address's last part, so a
+   * fresh signature must not make a second copy of the same file.
+   */
+  segment(resultId: number, key: string): string {
     const exp = Math.ceil((this.now() + this.ttlMs) / 1000 / HOUR_S) * HOUR_S;
-    return `e=${exp}&s=${this.sig(resultId, key, exp)}`;
+    return `${exp}.${this.sig(resultId, key, exp)}`;
   }
 
-  check(resultId: number, key: string, e: unknown, s: unknown): 'ok' | 'expired' | 'bad' {
-    if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e)) return 'bad';
-    const exp = Number(e);
-    if (!sameText(s, this.sig(resultId, key, exp))) return 'bad';
+  check(resultId: number, key: string, segment: string): 'ok' | 'expired' | 'bad' {
+    const m = /^(\d{1,12})\.([A-Za-z0-9_-]{27})$/.exec(segment);
+    if (!m) return 'bad';
+    const exp = Number(m[1]);
+    if (!sameText(m[2] ?? '', this.sig(resultId, key, exp))) return 'bad';
     return this.now() / 1000 > exp ? 'expired' : 'ok';
   }
 }

@@ -34,15 +34,26 @@ export function appendPrivate(file: string, line: string): void {
   fs.appendFileSync(file, line, { mode: FILE_MODE });
 }
 
+/** What the service keeps at the top of its data folder (nothing else there is touched). */
+const OWN = [
+  'service.sqlite',
+  'service.sqlite-wal',
+  'service.sqlite-shm',
+  'sms-outbox.log',
+  'service-secret',
+  'files',
+  'uploads',
+];
+
 /** Makes the data folder private, including what an older version left readable. */
-export function lockDown(dataDir: string): void {
+export function lockDown(dataDir: string, names: readonly string[] = OWN): void {
   privateDir(dataDir);
   fs.chmodSync(dataDir, DIR_MODE);
-  for (const name of fs.readdirSync(dataDir)) {
+  for (const name of names) {
     const p = path.join(dataDir, name);
-    const st = fs.lstatSync(p);
-    if (st.isFile()) fs.chmodSync(p, FILE_MODE);
-    else if (st.isDirectory()) fs.chmodSync(p, DIR_MODE);
+    const st = fs.lstatSync(p, { throwIfNoEntry: false });
+    if (st?.isFile()) fs.chmodSync(p, FILE_MODE);
+    else if (st?.isDirectory()) fs.chmodSync(p, DIR_MODE);
   }
 }
 

@@ -530,7 +530,7 @@ describe('generation and results', () => {
     });
     expect(r?.resultPdfUrl).toMatch(
       new RegExp(
-        `^${s.base}/files/results/.+/${encodeURIComponent('简历-欧阳娜娜')}\\.pdf\\?e=\\d+&s=[\\w-]+$`,
+        `^${s.base}/files/results/\\d+/[\\w-]+/\\d+\\.[\\w-]{27}/${encodeURIComponent('简历-欧阳娜娜')}\\.pdf$`,
       ),
     );
 

@@ -26,7 +26,8 @@ const target = (o: Partial<EngineTarget> = {}): EngineTarget => ({
   url: standin.url,
   model: 'small',
   apiKey: 'sk-test',
-  timeoutMs: 300,
+  // Room for a loaded machine; the time-out cases set a short one of their own.
+  timeoutMs: 5000,
   ...o,
 });
 
@@ -106,7 +107,8 @@ describe('transcription engine', () => {
     ['an endless transcript', () => ({ json: { text: '字'.repeat(20_001) } }), 'transcript too long'],
   ])('reports %s as a failure', async (_what, handler, reason) => {
     transcribe = handler;
-    expect(await reasonOf(openAiTranscriber(target()).transcribe(audio))).toBe(reason);
+    const timeoutMs = reason === 'timeout' ? 200 : 5000;
+    expect(await reasonOf(openAiTranscriber(target({ timeoutMs })).transcribe(audio))).toBe(reason);
   });
 
   it('reports an engine that is down', async () => {
@@ -221,7 +223,7 @@ describe('model composer', () => {
   } as unknown as Parameters<typeof modelComposer>[0]['log'];
   const composer = (o: Partial<EngineTarget> = {}) =>
     modelComposer({
-      chat: openAiChat(target({ timeoutMs: 500, ...o })),
+      chat: openAiChat(target(o)),
       validate,
       fallback: composeResume,
       log,
@@ -281,7 +283,7 @@ describe('model composer', () => {
     async (_what, handler, reason) => {
       chat = handler;
       logged.length = 0;
-      expect(await composer()(words)).toEqual(embedded);
+      expect(await composer(reason === 'timeout' ? { timeoutMs: 200 } : {})(words)).toEqual(embedded);
       expect(logged).toEqual([[{ reason }, 'model composer failed; the embedded composer is used']]);
     },
   );

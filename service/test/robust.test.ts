@@ -151,6 +151,9 @@ describe('data folder', () => {
   it('keeps folders 0700 and files 0600, with a generated secret that survives a restart', async () => {
     const dataDir = tempDir();
     fs.chmodSync(dataDir, 0o755);
+    // Someone else's file in the folder is none of the service's business.
+    const foreign = path.join(dataDir, 'notes.txt');
+    fs.writeFileSync(foreign, 'mine', { mode: 0o644 });
     const first = await start({ dataDir });
     const { token, conversationId } = await readyMember(first);
     await post(first, '/mall-portal/conversation/moduleSpeech', {
@@ -169,6 +172,8 @@ describe('data folder', () => {
         modes.push(`${(st.mode & 0o777).toString(8)} ${st.isDirectory() ? 'dir' : 'file'}`);
         if (st.isDirectory()) for (const n of fs.readdirSync(p)) walk(path.join(p, n));
       };
+      expect(fs.statSync(foreign).mode & 0o777).toBe(0o644);
+      fs.rmSync(foreign);
       walk(dataDir);
       expect(new Set(modes)).toEqual(new Set(['700 dir', '600 file']));
       expect(modes.filter((m) => m.endsWith('file')).length).toBeGreaterThanOrEqual(6);

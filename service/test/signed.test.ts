@@ -29,22 +29,28 @@ describe('signed file addresses', () => {
     const b = await readyMember(s, '韩梅梅');
     const ra = await latest(a.token);
     const rb = await latest(b.token);
-    const query = (u: string) => new URL(u).search;
-    expect(query(ra.resultPdfUrl)).toMatch(/^\?e=\d+&s=[\w-]{27}$/);
-    expect(query(ra.resultWordUrl)).toBe(query(ra.resultPdfUrl));
-    expect(query(ra.resultImageUrl)).toBe(query(ra.resultPdfUrl));
+    // /files/results/<id>/<key>/<expiry>.<signature>/<name>
+    const parts = (u: string) => {
+      const m = /^(.*\/)(\d+)\.([\w-]{27})\/([^/?]+)$/.exec(u);
+      if (!m) throw new Error(`not a signed address: ${u}`);
+      return { head: m[1] ?? '', exp: Number(m[2]), sig: m[3] ?? '', name: m[4] ?? '' };
+    };
+    const pa = parts(ra.resultPdfUrl);
+    expect(pa.name).toMatch(/\.pdf$/);
+    expect(ra.resultWordUrl).toBe(ra.resultPdfUrl.replace(/\.pdf$/, '.docx'));
+    expect(ra.resultImageUrl).toBe(ra.resultPdfUrl.replace(/\.pdf$/, '.png'));
     for (const u of [ra.resultPdfUrl, ra.resultWordUrl, ra.resultImageUrl]) expect(await status(u)).toBe(200);
 
-    const bare = ra.resultPdfUrl.split('?')[0] ?? '';
-    const sig = new URL(ra.resultPdfUrl).searchParams.get('s') ?? '';
-    const exp = Number(new URL(ra.resultPdfUrl).searchParams.get('e'));
+    const { head, exp, sig, name } = pa;
     const flipped = (sig.startsWith('A') ? 'B' : 'A') + sig.slice(1);
+    const unsigned = head.replace(/[^/]+\/$/, '') + name;
+    const pb = parts(rb.resultPdfUrl);
     const cases: [string, string][] = [
-      ['unsigned', bare],
-      ['tampered signature', `${bare}?e=${exp}&s=${flipped}`],
-      ['later expiry, same signature', `${bare}?e=${exp + 3600}&s=${sig}`],
-      ["another render's signature", bare + query(rb.resultPdfUrl)],
-      ['signature only', `${bare}?s=${sig}`],
+      ['unsigned', unsigned],
+      ['tampered signature', `${head}${exp}.${flipped}/${name}`],
+      ['later expiry, same signature', `${head}${exp + 3600}.${sig}/${name}`],
+      ["another render's signature", `${head}${pb.exp}.${pb.sig}/${name}`],
+      ['signature only', `${head}${sig}/${name}`],
     ];
     for (const [what, u] of cases) expect([what, await status(u)]).toEqual([what, 404]);
   });

@@ -1,6 +1,6 @@
 // Test doubles shared by the sign-in tests: in-memory preference backends and a fetch double.
 import { vi } from 'vitest';
-export { MemoryPlain, MemorySecure, memoryPreferences } from '../util/platform/memory_preferences';
+export { memoryPreferences } from '../util/platform/memory_preferences';
 
 export interface FetchCall {
   url: string;

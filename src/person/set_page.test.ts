@@ -43,11 +43,16 @@ describe('SettingStateController', () => {
   });
 
   it.each([
-    ['退出登录', QUIT_MESSAGE, (s: SettingStateController) => s.clickQuit()],
-    ['注销账号', CANCEL_ACCOUNT_MESSAGE, (s: SettingStateController) => s.clickRow(3)],
+    ['退出登录', QUIT_MESSAGE, (s: SettingStateController) => s.clickQuit(), '/mall-portal/sso/logout'],
+    [
+      '注销账号',
+      CANCEL_ACCOUNT_MESSAGE,
+      (s: SettingStateController) => s.clickRow(3),
+      '/mall-portal/sso/cancelAccount',
+    ],
   ])(
-    '%s asks "%s" and "确定" sends the one sign-out request, leaving the dialog open',
-    async (_, message, open) => {
+    '%s asks "%s" and "确定" sends its one request, leaving the dialog open',
+    async (_, message, open, path) => {
       const sent = stubService(() => ok(null));
       const state = new SettingStateController(new FakeHost());
       open(state);
@@ -55,7 +60,7 @@ describe('SettingStateController', () => {
       dialogButton('确定').click();
       expect(document.querySelector('dialog')).not.toBeNull();
       await wait();
-      expect(sent.map((r) => [r.method, r.path])).toEqual([['POST', '/mall-portal/sso/logout']]);
+      expect(sent.map((r) => [r.method, r.path])).toEqual([['POST', path]]);
     },
   );
 

@@ -56,7 +56,10 @@ export class SettingStateController implements ReactiveController {
         void openTermsOfService();
         break;
       case 3:
-        this.showQuitDialogAlert({ message: CANCEL_ACCOUNT_MESSAGE });
+        this.showQuitDialogAlert({
+          message: CANCEL_ACCOUNT_MESSAGE,
+          confirm: () => LoginModel.cancelAccount(),
+        });
         break;
       default:
         break;
@@ -75,7 +78,7 @@ export class SettingStateController implements ReactiveController {
             .set-version__text {
               margin: 0 20px;
               text-align: center;
-              color: #333;
+              color: var(--text);
               font-size: 14px;
             }
             .set-version__title {
@@ -92,9 +95,12 @@ export class SettingStateController implements ReactiveController {
     );
   }
 
-  // Both "退出登录" and "注销账号" end here: the one sign-out request. The dialog stays open
-  // until the sign-out lands (the tab shell then closes everything) or the user cancels.
-  showQuitDialogAlert({ message = QUIT_MESSAGE }: { message?: string } = {}): DialogHandle {
+  // "退出登录" signs out; "注销账号" deletes the account and then signs out the same way. The
+  // dialog stays open until that lands (the tab shell then closes everything) or the user cancels.
+  showQuitDialogAlert({
+    message = QUIT_MESSAGE,
+    confirm = () => LoginModel.quitLogin(),
+  }: { message?: string; confirm?: () => void } = {}): DialogHandle {
     return showAppDialog(
       (h) =>
         html`<style>
@@ -102,7 +108,7 @@ export class SettingStateController implements ReactiveController {
               margin: 0;
               padding: calc(50 * var(--du));
               text-align: center;
-              color: #333;
+              color: var(--text);
               font-size: 14px;
               font-weight: 600;
               line-height: 1.6;
@@ -115,9 +121,7 @@ export class SettingStateController implements ReactiveController {
             <p class="set-quit__message">${message}</p>
             <div class="zk-dialog__actions">
               <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
-              <button type="button" class="zk-dialog__confirm" @click=${() => LoginModel.quitLogin()}>
-                确定
-              </button>
+              <button type="button" class="zk-dialog__confirm" @click=${() => confirm()}>确定</button>
             </div>
           </div>`,
       { label: message },
@@ -174,7 +178,7 @@ export class SettingController extends LitElement {
         list-style: none;
         margin: calc(15 * var(--du)) 0 0;
         padding: 0;
-        background: #fff;
+        background: var(--white);
       }
       .row-item {
         border-bottom: calc(1 * var(--du)) solid var(--page-grey);
@@ -203,7 +207,7 @@ export class SettingController extends LitElement {
         flex: none;
         height: calc(168 * var(--du));
         padding-bottom: env(safe-area-inset-bottom, 0px);
-        background: #fff;
+        background: var(--white);
         display: flex;
         justify-content: center;
         align-items: flex-start;

@@ -3,13 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { TemplateModel } from '../template/model/template';
 import { SuperString } from '../util/extension/super_string';
 import { Global, noDataStyles } from '../util/global/global_widget';
-import {
-  Documents,
-  fileNameOf,
-  plainGet,
-  type DocumentsStore,
-  type StoredFile,
-} from '../util/platform/documents';
+import { Documents, plainGet, type DocumentsStore, type StoredFile } from '../util/platform/documents';
 import { ImageTool } from '../util/tool/image_tool';
 import { DecodeError, describe, textOf, type JsonObject } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
@@ -19,18 +13,13 @@ import { AppNavigator } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
 import '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
+import {
+  DOWNLOAD_FAILED_TEXT,
+  FILE_ERROR_TEXT,
+  FileOperationError,
+  downloadIntoDocuments,
+} from './model/resume_download';
 import { MyResumeModel, ResumeModel, type SubTemplateModel } from './model/resume_model';
-
-export const FILE_ERROR_TEXT = 'Error parsing asset file!';
-export const DOWNLOAD_FAILED_TEXT = '文件下载失败，请稍后重试';
-
-// The one failure of the file operations; the cause is not kept.
-export class FileOperationError extends Error {
-  constructor() {
-    super(FILE_ERROR_TEXT);
-    this.name = 'FileOperationError';
-  }
-}
 
 // What the user asked for: "0" the in-app PDF preview, "2" the PDF file, "3" the Word file.
 export type AskedType = '0' | '2' | '3';
@@ -59,19 +48,6 @@ export function switchBodyOf(
     templateResultId: result?.id ?? null,
     templateTypeId: subTemplate?.typeId ?? null,
   };
-}
-
-// A plain GET of the address into the documents directory under the address's last part.
-export async function downloadIntoDocuments(
-  address: string,
-  documents: DocumentsStore,
-  fetchFile: (address: string) => Promise<Blob>,
-): Promise<StoredFile> {
-  const name = fileNameOf(address);
-  const body = await fetchFile(address);
-  Log.d('Download files');
-  Log.d(`${documents.path}/${name}`);
-  return documents.write(name, body);
 }
 
 export class PreviewResumeStateController implements ReactiveController {
@@ -378,7 +354,7 @@ export class PreviewResumeStateController implements ReactiveController {
           display: flex;
           flex-direction: column;
           align-items: center;
-          color: #333;
+          color: var(--text);
         }
         .preview-sheet__title {
           margin: calc(40 * var(--du)) 0 calc(48 * var(--du));
@@ -399,7 +375,7 @@ export class PreviewResumeStateController implements ReactiveController {
           min-height: 44px;
           padding: 4px;
           font-size: calc(26 * var(--dt));
-          color: #333;
+          color: var(--text);
         }
         .preview-sheet__choice img {
           width: calc(108 * var(--du));
@@ -540,7 +516,7 @@ export class PreviewResumeController extends LitElement {
         height: calc(356 * var(--du));
         border-radius: calc(16 * var(--du));
         overflow: hidden;
-        background: #fff;
+        background: var(--white);
       }
       .download {
         flex: none;
@@ -550,7 +526,7 @@ export class PreviewResumeController extends LitElement {
         min-height: 44px;
         border-radius: calc(40 * var(--du));
         /* A light grey face, a step darker than the grey page so it reads as a button. */
-        background: #e6e9f0;
+        background: var(--button-grey);
         color: var(--accent);
         font-size: calc(30 * var(--dt));
         font-weight: 600;

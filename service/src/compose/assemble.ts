@@ -1,6 +1,13 @@
 // Facts of every clause → one resume: entries, their dates, and everything else kept as said.
 import { addMonths, compareYm, isoOf, type DateMention, type DurationMention, type YearMonth } from './dates';
-import { extractClause, residue, type ClauseContext, type ClauseFacts, type Org } from './extract';
+import {
+  extractClause,
+  residue,
+  residueWords,
+  type ClauseContext,
+  type ClauseFacts,
+  type Org,
+} from './extract';
 import type {
   Award,
   Certificate,
@@ -121,7 +128,7 @@ function splitAtPlaces(
   f: ClauseFacts,
   now: Date,
   context: ClauseContext,
-): Clause[] | undefined {
+): (readonly [Clause, ClauseFacts])[] | undefined {
   const anchors = f.orgs;
   if (anchors.length < 2) return undefined;
   const cuts: number[] = [];
@@ -151,9 +158,9 @@ function splitAtPlaces(
     from = c;
   }
   // Parts that still hold two places are left as they are.
-  return parts.length > 1 && parts.every((p) => extractClause(p.text, now, context).orgs.length <= 1)
-    ? parts
-    : undefined;
+  if (parts.length < 2) return undefined;
+  const read = parts.map((p) => [p, extractClause(p.text, now, context)] as const);
+  return read.every(([, pf]) => pf.orgs.length <= 1) ? read : undefined;
 }
 
 export function assemble(input: ComposeInput): Resume {
@@ -170,7 +177,7 @@ export function assemble(input: ComposeInput): Resume {
   const interests: Interest[] = [];
   const languages: Language[] = [];
   const summary: { sentence: number; text: string; end: string }[] = [];
-  const looseRoles: { name: string; texts: string[] }[] = [];
+  const looseRoles: { positions: string[]; texts: string[] }[] = [];
   const lengthOnly = new Set<string>();
   let label: string | undefined;
   let city: { name: string; current: boolean } | undefined;
@@ -252,8 +259,8 @@ export function assemble(input: ComposeInput): Resume {
       focus = { kind: 'work', w };
       return;
     }
-    if (p.positions[0]) {
-      looseRoles.push({ name: p.positions[0], texts: p.texts });
+    if (p.positions.length > 0) {
+      looseRoles.push({ positions: [...new Set(p.positions)], texts: p.texts });
       return;
     }
     for (const t of p.texts) summary.push({ sentence: p.sentence, text: t, end: '' });
@@ -290,10 +297,8 @@ export function assemble(input: ComposeInput): Resume {
         ...(lastYear !== undefined ? { lastYear } : {}),
       };
       const f = extractClause(clause.text, answer.at, context);
-      const parts = splitAtPlaces(clause, f, answer.at, context);
-      for (const [part, pf] of parts
-        ? parts.map((p) => [p, extractClause(p.text, answer.at, context)] as const)
-        : [[clause, f] as const]) {
+      const parts = splitAtPlaces(clause, f, answer.at, context) ?? [[clause, f] as const];
+      for (const [part, pf] of parts) {
         placeClause(part, pf);
         for (const d of pf.dates) lastYear = d.to?.y ?? d.from?.y ?? lastYear;
       }
@@ -556,14 +561,22 @@ export function assemble(input: ComposeInput): Resume {
     .sort(compareYm)
     .pop();
   for (const w of works) if (w.afterGraduation && !w.from && graduation) w.from = { y: graduation.y };
-  if (works.length === 0 && looseRoles[0]) {
+  // Roles said without a place or a time ("做过保洁、做过家政") are entries of their own,
+  // unless a job already holds them.
+  for (const r of looseRoles) {
+    // A role a job already holds, said again ("我是一名翻译…做对日翻译"), needs no entry.
+    const held = (p: string): boolean =>
+      works.some((w) => w.positions.some((q) => q.slice(-2) === p.slice(-2)));
+    const fresh = r.positions.filter((p) => !held(p));
+    if (fresh.length === 0) {
+      for (const t of r.texts) summary.push({ sentence: -1, text: t, end: '' });
+      continue;
+    }
     const w = newWork('', false);
-    w.positions = [looseRoles[0].name];
-    w.highlights = looseRoles[0].texts;
+    w.positions = fresh;
+    w.highlights = r.texts;
     works.push(w);
-    looseRoles.shift();
   }
-  for (const r of looseRoles) for (const t of r.texts) summary.push({ sentence: -1, text: t, end: '' });
 
   const work = finishWorks(works, now, lengthOnly);
   const education = finishEdus(edus, now);
@@ -607,7 +620,7 @@ function highlightText(f: ClauseFacts): string {
   const tail = f.text.slice(lastUsed).replace(/^[，,的了在是从\s]+/, '');
   if (tail.length >= 4 && lastUsed > 0 && f.used.every((u) => u.end <= lastUsed || u.start >= lastUsed)) {
     // Words in the head that are neither facts nor glue would be lost by keeping only the tail.
-    if (/负责|主要|带领|管理|完成|参与|协助/.test(f.text.slice(0, lastUsed))) return f.text;
+    if (residueWords(f).some((w) => w.start < lastUsed)) return f.text;
     return tail;
   }
   return f.text;

@@ -243,6 +243,30 @@ describe('composeResume', () => {
     expect(compose(text).skills.flatMap((s) => s.keywords)).toEqual(skills);
   });
 
+  it.each([
+    [
+      '我做过保洁。我也做过家政。',
+      [
+        { name: '', position: '保洁' },
+        { name: '', position: '家政' },
+      ],
+    ],
+    [
+      '退伍后在顺丰做快递员，一干就是三年',
+      [{ name: '顺丰', position: '快递员', highlights: ['退伍后在顺丰做快递员', '一干就是三年'] }],
+    ],
+  ])('loses no job said in %s', (text, work) => expect(compose(text).work).toEqual(work));
+
+  it.each([
+    ['我是学护理的，大专，18年毕业', { institution: '', area: '护理', studyType: '大专', endDate: '2018' }],
+    [
+      '2021年硕士毕业于浙江大学计算机学院',
+      { institution: '浙江大学', area: '计算机', studyType: '硕士', endDate: '2021' },
+    ],
+  ])('reads the field of study in %s', (text, education) =>
+    expect(compose(text).education).toEqual([education]),
+  );
+
   it('dates a job from what was said around it', () => {
     const r = compose(
       '2018年毕业于武汉大学，毕业后在中国移动武汉分公司做客服，做了三年。之后去了唯品会做售后，一直到去年。',

@@ -25,6 +25,8 @@ export interface Org extends Span {
   kind: 'school' | 'employer';
   /** Named by its kind only ("一家便利店"). */
   generic: boolean;
+  /** The field a university's school is named by ("计算机学院" → 计算机). */
+  department?: string;
 }
 
 export interface Found extends Span {
@@ -70,20 +72,22 @@ export interface ClauseFacts {
   };
 }
 
-const DEGREES: [string, RegExp][] = [
-  ['博士', /博士研究生|博士后|博士|PhD|Ph\.D/i],
-  ['硕士', /硕士研究生|研究生|硕士|MBA|EMBA|MPA|MPAcc/],
-  ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士/],
-  ['大专', /大专|专科|高职|高专/],
-  ['中专', /中专|中职|技校|职业中专/],
-  ['职高', /职高|职业高中/],
-  ['高中', /高中/],
-  ['初中', /初中/],
-  ['小学', /小学(?=毕业|学历|文化|肄业)/],
-];
+const DEGREES: [string, RegExp][] = (
+  [
+    ['博士', /博士研究生|博士后|博士|PhD|Ph\.D/i],
+    ['硕士', /硕士研究生|研究生|硕士|MBA|EMBA|MPA|MPAcc/],
+    ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士/],
+    ['大专', /大专|专科|高职|高专/],
+    ['中专', /中专|中职|技校|职业中专/],
+    ['职高', /职高|职业高中/],
+    ['高中', /高中/],
+    ['初中', /初中/],
+    ['小学', /小学(?=毕业|学历|文化|肄业)/],
+  ] as [string, RegExp][]
+).map(([name, re]) => [name, new RegExp(re.source, `${re.flags}g`)]);
 
 const STUDY_CUE =
-  /毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
+  /(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
 const WORK_CUE =
   /工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
@@ -91,7 +95,7 @@ const ONGOING_CUE =
 const BEGIN_CUE =
   /入职|加入|进入|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
 const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
-const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空/;
+const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事|有空|下班/;
 
 // Words that end a name when reading it backwards from its ending.
 const NAME_STOPS = new Set(
@@ -249,6 +253,19 @@ function findOrgs(
         name = text.slice(start, span.end);
       }
     }
+    // "浙江大学计算机学院": the university, and a school of it named by its field.
+    const dept = e.kind === 'school' ? /^(.{2,}?大学)(.{2,8})学院$/.exec(name) : null;
+    if (dept?.[1] && dept[2] && MAJORS.has(dept[2])) {
+      out.push({
+        start,
+        end: start + dept[1].length,
+        name: dept[1],
+        kind: e.kind,
+        generic,
+        department: dept[2],
+      });
+      continue;
+    }
     out.push({ start, end: span.end, name, kind: e.kind, generic });
   }
   return out;
@@ -284,7 +301,8 @@ function employerByPlace(
     const t = toks[k];
     if (!t || blocked(t.start, t.end)) continue;
     const after = text.slice(t.end);
-    const titled = /^\s+/.test(after) && POSITIONS.find(after.trimStart())[0]?.start === 0;
+    const titled =
+      /^\s+/.test(after) && POSITIONS.at(after, after.length - after.trimStart().length) !== undefined;
     // "加入南方航空，", "后来去了蔚来": a strong lead needs nothing after the name.
     const strongLead = /(进入|加入|入职|就职于|任职于|供职于|去了|进了|跳槽到|跳到|换到)$/;
     const ended = /^\s*([，,。；;！!]|$)/.test(after);
@@ -297,7 +315,7 @@ function employerByPlace(
     if (!PLACE_LEAD.test(before) && !(listed && titled)) continue;
     // "在完美世界做测试工程师": a place followed by a known title is an employer whatever its words.
     const role = /^(做|当|担任|任|干)(.*)$/.exec(after);
-    const knownTitle = role?.[2] !== undefined && POSITIONS.find(role[2])[0]?.start === 0;
+    const knownTitle = role?.[2] !== undefined && POSITIONS.at(role[2], 0) !== undefined;
     const words = toks.filter((w) => w.start >= start && w.end <= span.end);
     const name = text.slice(start, span.end);
     if (name.length < 2 || words.length === 0) continue;
@@ -319,7 +337,7 @@ function findDegrees(text: string, toks: Token[], blocked: (s: number, e: number
   const ends = new Set(toks.map((t) => t.end));
   const out: Found[] = [];
   for (const [name, re] of DEGREES) {
-    for (const m of text.matchAll(new RegExp(re.source, `${re.flags}g`))) {
+    for (const m of text.matchAll(re)) {
       const end = m.index + m[0].length;
       // "学硕" inside "新闻学硕士" is no degree: a degree word starts or ends a word.
       if (!starts.has(m.index) && !ends.has(end)) continue;
@@ -406,14 +424,15 @@ const AWARD_ENDING =
   /(奖学金|一等奖|二等奖|三等奖|特等奖|优秀奖|金奖|银奖|铜奖|称号|标兵|能手|之星|优秀员工|先进个人|先进工作者|三好学生|优秀毕业生|优秀学生干部|优秀学生|优秀教师|优秀班主任|优秀护士|销售冠军|销冠|冠军|亚军|季军|第一名|第二名|第三名|奖)$/;
 
 const TARGET =
-  /(想要找|想找|想转去做|想转去|想转行做|想转行|转行做|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
-const TARGET_TRIM_HEAD = /^(一份|一个|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与)+/;
+  /(想要找|想找|职业目标是|职业目标|目标是成为|想成为|想转去做|想转去|想转行做|想转行|转行做|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
+const TARGET_TRIM_HEAD =
+  /^(一份|一个|一名|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与|成为|优秀的|专业的|合格的)+/;
 const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|好点|一点|点$|些$|不累|离家近/;
 const TARGET_TRIM_TAIL =
   /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块|的活儿|的活|活儿|活|差事|工种|等)+$/;
 
 const CITY_CURRENT =
-  /(现居|现居住在|居住在|住在|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
+  /(现居|现居住在|居住在|住在|家住|家在|现住|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
 const CITY_WANTED =
   /(期望城市|期望工作地点|工作地点|意向城市|想在|希望在|打算在|最好在|想去|想回|回|留在|想留在)[是：:]?\s*$/;
 
@@ -658,6 +677,12 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         }
       }
     }
+    const department = facts.orgs.find((o) => o.department);
+    if (facts.majors.length === 0 && department?.department) {
+      const at = department.end;
+      facts.majors.push({ start: at, end: at + department.department.length, name: department.department });
+      use({ start: at, end: at + department.department.length + 2 });
+    }
     if (facts.majors.length === 0) {
       // "法律硕士" is one word to the segmenter: a field of study need only start or end one.
       const starts = new Set(toks.map((t) => t.start));
@@ -690,14 +715,18 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         (task && before.endsWith('的')) ||
         /(负责|参与|协助)$/.test(before) ||
         /(\d+|[一二两三四五六七八九十几百]+)(多)?(名|个|位|多名|多个)$/.test(before) ||
-        /带(了|过|领)?$/.test(before)
+        /带(了|过|领)?$/.test(before) ||
+        /(获|获得|荣获|评为|被评为|当选)[^，,。；;]{0,12}$/.test(before)
       );
     };
     const ends = new Set(toks.map((t) => t.end));
     const spans: Span[] = POSITIONS.find(text)
       .filter(
         (h) =>
-          (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) && !blocked(h.start, h.end) && !notTitle(h.start),
+          (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) &&
+          !blocked(h.start, h.end) &&
+          !notTitle(h.start) &&
+          !IN_PROGRESS.test(text.slice(h.end)),
       )
       .map((h) => {
         // A title inside a longer word is read as the whole word ("抖音运营").
@@ -735,7 +764,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         const t = toks[j];
         if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
         if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
-        if (t.tag.startsWith('v') && t.tag !== 'vn' && (t.word.length < 2 || ROLE_VERBS.test(t.word))) break;
+        if (ROLE_VERBS.test(t.word)) break;
+        if (t.tag.startsWith('v') && t.tag !== 'vn' && t.word.length < 2) break;
         start = t.start;
       }
       facts.positions.push({ start, end: m.end, name: text.slice(start, m.end) });
@@ -775,7 +805,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       facts.interests.push({ start: h.start, end: h.end, name: h.surface });
       use(h);
     }
-    const liking = /(平时|业余|闲暇|空闲|周末|没事的时候|有空)[^，,。]{0,6}?(喜欢|爱|热爱)(.+)$/.exec(text);
+    const liking =
+      /(平时|业余|闲暇|空闲|周末|没事|有空|休息的时候|下班后|下班以后|下班了)[^，,。]{0,6}?(喜欢|爱|热爱)(.+)$/.exec(
+        text,
+      );
     if (liking?.[3]) {
       const at = liking.index + liking[0].length - liking[3].length;
       let offset = at;
@@ -924,21 +957,28 @@ const FUNCTION_WORDS = new Set(
     '当时 时候 的时候 开始 考上 考入 考进 上 上了 进 进入了 实习 干过 做过 当过 做了 当了 干了 一直在 在职 至今 多 快 近 将近 ' +
     '目前在 现在在 并 而且 所以 因为 其中 包括 比如 例如 自己 个人 担任过 任职 就职 任职于 就职于 供职于 大学毕业 应届 应届生 ' +
     '熟练掌握 熟练使用 熟悉使用 能够熟练 会用 会使用 懂得 擅长 ' +
+    '年初 年底 年中 底 初 上半年 下半年 春天 夏天 秋天 冬天 暑假 寒假 左右的时候 那会儿 ' +
     '跳槽 跳槽到 跳到 换到 转到 干到 做到 待到 到现在 到今天 到目前 为止 现在还 还在 最好 就是 这边 那边 ' +
     '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
   ).split(' '),
 );
 
 /** What is left of the clause once its facts are taken out, as the words that still carry meaning. */
-export function residue(f: ClauseFacts): string {
+/** The words of the clause that its facts did not take and that carry meaning, with where they stand. */
+export function residueWords(f: ClauseFacts): { word: string; start: number }[] {
   const used = (i: number): boolean => f.used.some((u) => u.start <= i && i < u.end);
   return f.tokens
     .map((t) => {
       // What the facts left of the word: "本科毕业" with 本科 placed leaves 毕业.
       let left = '';
       for (let i = t.start; i < t.end; i++) if (!used(i)) left += f.text[i] ?? '';
-      return left;
+      return { word: left, start: t.start };
     })
-    .filter((w) => w !== '' && !FUNCTION_WORDS.has(w) && !/^[\s\p{P}\p{S}]+$/u.test(w))
+    .filter((w) => w.word !== '' && !FUNCTION_WORDS.has(w.word) && !/^[\s\p{P}\p{S}]+$/u.test(w.word));
+}
+
+export function residue(f: ClauseFacts): string {
+  return residueWords(f)
+    .map((w) => w.word)
     .join('');
 }

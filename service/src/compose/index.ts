@@ -3,7 +3,7 @@ import type { ComposeInput, Resume } from './resume';
 import { validateResume } from './validate';
 
 export type * from './resume';
-export { normalise, occursIn, printable, stripFillers, withoutLegalSuffix } from './text';
+export { normalise, occursIn, stripFillers, withoutLegalSuffix } from './text';
 export { taglineOf } from './tagline';
 export { validateResume } from './validate';
 

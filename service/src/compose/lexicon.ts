@@ -99,6 +99,19 @@ export class Matcher {
     return hits;
   }
 
+  /** The longest term starting exactly at `i`, if any. */
+  at(text: string, i: number): Hit | undefined {
+    let node: TrieNode | undefined = this.root;
+    let best: Hit | undefined;
+    for (let j = i; j < text.length && node; j++) {
+      node = node.next.get((text[j] ?? '').toLowerCase());
+      if (!node?.term) continue;
+      if (node.asciiTail && /[a-z0-9+#]/i.test(text[j + 1] ?? '')) continue;
+      best = { start: i, end: j + 1, term: node.term, surface: text.slice(i, j + 1) };
+    }
+    return best;
+  }
+
   has(word: string): boolean {
     return this.byForm.has(word.toLowerCase());
   }
@@ -219,6 +232,7 @@ export const EMPLOYER_ENDINGS = [
   '村委会',
   '委员会',
   '派出所',
+  '部队',
   '管理局',
   '分局',
   '厂',

@@ -15,6 +15,10 @@ export function forgetTokens(): void {
   recent.clear();
 }
 
+function remember(text: string, words: Token[]): void {
+  if (!recent.has(text)) recent.set(text, words);
+}
+
 export function tokens(text: string): Token[] {
   const known = recent.get(text);
   if (known) return known;
@@ -114,7 +118,7 @@ function splitThoughts(sentence: string): string[] {
   }
   for (const m of sentence.matchAll(I_STARTS)) if (m.index > 0) cuts.add(m.index);
   // "…有电工证": a certificate said after something else.
-  for (const m of sentence.matchAll(/有(?=[^，,。]{1,8}?(证|证书|资格|驾照|职称))/g))
+  for (const m of sentence.matchAll(/有(?!限)(?=[^，,。]{1,8}?(证|证书|资格|驾照|职称))/g))
     if (m.index > 0) cuts.add(m.index);
   for (const m of sentence.matchAll(YEAR_START)) {
     const before = sentence.slice(0, m.index);
@@ -122,20 +126,35 @@ function splitThoughts(sentence: string): string[] {
   }
   // A cut inside a word of the segmenter (e.g. "工作以后" is fine, "以后" inside "此后以后" not) is dropped.
   if (cuts.size === 0) return [sentence];
+  const words = tokens(sentence);
   const bounds = new Set<number>();
-  for (const t of tokens(sentence)) bounds.add(t.start);
+  for (const t of words) bounds.add(t.start);
   const sorted = [...cuts].filter((c) => bounds.has(c)).sort((a, b) => a - b);
-  const parts: string[] = [];
+  const spans: [number, number][] = [];
   let from = 0;
   for (const c of sorted) {
-    const piece = sentence.slice(from, c);
     // Too short to stand alone ("我", "2018年"): stays with what follows.
-    if (piece.replace(/[\s，,]/g, '').length < 4) continue;
-    parts.push(piece);
+    if (sentence.slice(from, c).replace(/[\s，,]/g, '').length < 4) continue;
+    spans.push([from, c]);
     from = c;
   }
-  parts.push(sentence.slice(from));
-  return parts.map((p) => p.trim()).filter((p) => p !== '' && !/^[\s\p{P}\p{S}]*$/u.test(p));
+  spans.push([from, sentence.length]);
+  const out: string[] = [];
+  for (const [a, b] of spans) {
+    const raw = sentence.slice(a, b);
+    const text = raw.trim();
+    if (text === '' || /^[\s\p{P}\p{S}]*$/u.test(text)) continue;
+    // The part's words are the sentence's words between its edges: no second reading.
+    const at = a + raw.indexOf(text);
+    const mine = words.filter((t) => t.start >= at && t.end <= at + text.length);
+    if (mine.reduce((n, t) => n + t.word.length, 0) === text.length)
+      remember(
+        text,
+        mine.map((t) => ({ ...t, start: t.start - at, end: t.end - at })),
+      );
+    out.push(text);
+  }
+  return out;
 }
 
 /** "切配 打荷都会": short pauses before "都会" list what it covers. */

@@ -19,7 +19,8 @@ export function cleanChars(text: string): string {
 // Hesitations that carry nothing anywhere they stand.
 const PAUSES = /[嗯呃唔哎唉噢哦喔]+|啊+(?=[，,。\s]|$)|(?<=^|[，,。\s])啊+/g;
 // Spoken connectives: dropped from printed text, but they mark where a new thought starts.
-const CONNECTIVE_FILLERS = /然后呢|然后|就是说|就是/g;
+// "一干就是三年" keeps its 就是: there it is no filler.
+const CONNECTIVE_FILLERS = /然后呢|然后|就是说|(?<!一[\u4e00-\u9fff])就是/g;
 const THAT_FILLER = /那个(?!时候|时期|阶段|年|月|地方|人)/g;
 
 /**

@@ -6,7 +6,6 @@ import * as fontkit from 'fontkit';
 const require = createRequire(import.meta.url);
 const root = path.dirname(require.resolve('@expo-google-fonts/noto-sans-sc/package.json'));
 
-export const FONT_FAMILY = 'Noto Sans SC';
 export const FONT_REGULAR = path.join(root, '400Regular', 'NotoSansSC_400Regular.ttf');
 export const FONT_BOLD = path.join(root, '700Bold', 'NotoSansSC_700Bold.ttf');
 

@@ -72,13 +72,13 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
       return send(reply, stored, 'png', file, 'public, max-age=31536000, immutable');
     });
 
-    app.get<{ Params: { id: string; key: string; name: string }; Querystring: { e?: string; s?: string } }>(
-      '/files/results/:id/:key/:name',
+    app.get<{ Params: { id: string; key: string; signature: string; name: string } }>(
+      '/files/results/:id/:key/:signature/:name',
       async (req, reply) => {
-        const { id, key, name } = req.params;
+        const { id, key, signature, name } = req.params;
         const ext = /\.(pdf|docx|png|json)$/.exec(name)?.[1] as FileKind | undefined;
         if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
-        const signed = signer.check(Number(id), key, req.query.e, req.query.s);
+        const signed = signer.check(Number(id), key, signature);
         if (signed === 'bad') return missing(reply);
         if (signed === 'expired')
           return reply.code(410).send({ code: 410, message: '文件地址已过期，请重新打开简历' });

@@ -13,10 +13,9 @@ import type { Sql } from './sql';
 import { PgSql, pgPool } from './postgres';
 import { SqliteSql } from './sqlite';
 
-export type { Sql, SqlValue, RunResult } from './sql';
+export type { Sql, SqlValue } from './sql';
 export type { Member } from './members';
 export type { ResultRow } from './results';
-export type { NewUpload } from './conversations';
 
 /**
  * The repositories over one `Sql`. A new table gets a migration file in service/migrations

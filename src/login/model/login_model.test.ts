@@ -246,6 +246,42 @@ describe('sign-out', () => {
     expect(events).toBe(1);
   });
 
+  it.each([
+    ['sign-out', () => LoginModel.quitLogin(), '/mall-portal/sso/logout'],
+    ['account cancellation', () => LoginModel.cancelAccount(), '/mall-portal/sso/cancelAccount'],
+  ])('%s clears the recording and the documents from the private files', async (_what, run, path) => {
+    const removed: string[] = [];
+    const root = {
+      removeEntry: (name: string) => {
+        removed.push(name);
+        return name === 'tau_file.mp4'
+          ? Promise.resolve()
+          : Promise.reject(new DOMException('', 'NotFoundError'));
+      },
+    };
+    vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.resolve(root) } });
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString(TOKEN_KEY, 'tok');
+    const calls = stubFetch(() => envelope({ code: 200, message: 'ok' }));
+    run();
+    await settle();
+    expect(calls.map((c) => c.url)).toEqual([path]);
+    expect(removed.sort()).toEqual(['documents', 'tau_file.mp4']);
+    expect(prefs.getString(TOKEN_KEY)).toBeUndefined();
+    expect(events).toBe(1);
+  });
+
+  it('a failed cancellation deletes nothing and leaves the user signed in', async () => {
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString(TOKEN_KEY, 'tok');
+    stubFetch(() => envelope({ code: 500, message: '注销失败' }));
+    LoginModel.cancelAccount();
+    await settle();
+    expect(prefs.getString(TOKEN_KEY)).toBe('tok');
+    expect(toasts).toEqual(['注销失败']);
+    expect(events).toBe(0);
+  });
+
   it('a failed sign-out leaves the user signed in', async () => {
     const prefs = await SharedPreferences.getInstance();
     await prefs.setString(TOKEN_KEY, 'tok');
