@@ -5,7 +5,7 @@ import { noDataStyles } from './util/global/global_widget';
 import { Log } from './util/tool/logger';
 import { HideKeyboard } from './util/ui/hide_keyboard';
 import { AppNavigator } from './util/ui/navigator';
-import { resetStyles, rootTokens } from './util/ui/styles';
+import { resetStyles, unitTokens } from './util/ui/styles';
 import './tabbar_page';
 
 export { HideKeyboard, hideKeyboardOnTap } from './util/ui/hide_keyboard';
@@ -22,12 +22,12 @@ export class MyApp extends LitElement {
         height: 100dvh;
         max-width: 480px;
         margin: 0 auto;
-        background: #fff;
+        background: var(--white);
         overflow: hidden;
         container-type: size;
       }
       .app {
-        ${unsafeCSS(rootTokens)}
+        ${unsafeCSS(unitTokens)}
         position: absolute;
         inset: 0;
         font-size: calc(28 * var(--dt));
@@ -40,7 +40,7 @@ export class MyApp extends LitElement {
       .zk-route {
         position: absolute;
         inset: 0;
-        background: #fff;
+        background: var(--white);
         overflow: hidden;
         animation: zk-route-in 220ms ease-out;
       }
@@ -70,12 +70,12 @@ export class MyApp extends LitElement {
         background: rgba(0, 0, 0, 0.45);
       }
       .zk-dialog__panel {
-        background: #fff;
+        background: var(--white);
         border-radius: calc(24 * var(--du));
         padding: 20px 0 0;
         /* Keeps the last line's margin inside the panel, clear of the rounded edge. */
         display: flow-root;
-        color: #333;
+        color: var(--text);
         font-size: 14px;
       }
       .zk-dialog__title {
@@ -97,7 +97,7 @@ export class MyApp extends LitElement {
       .zk-dialog__actions {
         display: flex;
         justify-content: space-evenly;
-        border-top: 1px solid #f0f0f0;
+        border-top: 1px solid var(--divider);
       }
       .zk-dialog__actions button {
         flex: 1;
@@ -105,7 +105,7 @@ export class MyApp extends LitElement {
         font-size: calc(28 * var(--dt));
       }
       .zk-dialog__cancel {
-        color: #bfbfbf;
+        color: var(--text-light);
       }
       .zk-dialog__confirm {
         color: var(--accent);

@@ -134,7 +134,7 @@ export class TabbarStateController implements ReactiveController {
             text-align: center;
             font-size: 14px;
             font-weight: 600;
-            color: #333;
+            color: var(--text);
           }
           .tabbar-change__message span {
             display: -webkit-box;
@@ -243,7 +243,7 @@ export class TabbarController extends LitElement {
       .bar {
         flex: none;
         display: flex;
-        background: #fff;
+        background: var(--white);
         padding-bottom: env(safe-area-inset-bottom, 0px);
       }
       .tab {
@@ -261,7 +261,7 @@ export class TabbarController extends LitElement {
       }
       .label {
         font-size: 12px;
-        color: #bfbfbf;
+        color: var(--text-light);
         line-height: 1.2;
       }
       .tab.selected .label {

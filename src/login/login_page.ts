@@ -230,7 +230,7 @@ export class LoginStateController implements ReactiveController {
             margin: 0 20px 18px;
             font-size: calc(28 * var(--dt));
             line-height: 1.6;
-            color: #333;
+            color: var(--text);
           }
           .login-alert__link {
             display: inline;
@@ -242,7 +242,7 @@ export class LoginStateController implements ReactiveController {
             margin: -14px 0;
           }
           .zk-dialog__actions .login-alert__refuse {
-            color: #333;
+            color: var(--text);
             font-weight: 600;
           }
         </style>

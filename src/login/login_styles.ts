@@ -6,7 +6,7 @@ export const loginPageStyles = css`
     display: block;
     position: absolute;
     inset: 0;
-    background: #fff;
+    background: var(--white);
     overflow-y: auto;
     -webkit-overflow-scrolling: touch;
   }
@@ -45,6 +45,6 @@ export const loginPageStyles = css`
     transition: background-color 120ms;
   }
   .main-button:active {
-    background: #e8ebf2;
+    background: var(--pressed-grey);
   }
 `;

@@ -47,7 +47,7 @@ export class ProtocolController extends LitElement {
         flex-direction: column;
         position: absolute;
         inset: 0;
-        background: #fff;
+        background: var(--white);
       }
       .web {
         flex: 1;
@@ -85,7 +85,7 @@ export class ProtocolController extends LitElement {
           margin: 0 auto;
           padding: 0;
           border: 0;
-          background: #fff;
+          background: var(--white);
           overflow: hidden;
           animation: zk-protocol-in 220ms ease-out;
         }

@@ -62,7 +62,7 @@ export class CouponController extends LitElement {
       .coupon {
         margin-top: calc(24 * var(--du));
         padding: calc(32 * var(--du));
-        background: #fff;
+        background: var(--white);
         border-radius: calc(18 * var(--du));
       }
       .coupon__line {

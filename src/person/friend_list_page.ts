@@ -75,7 +75,7 @@ export class FriendListController extends LitElement {
         align-items: center;
         margin-top: calc(24 * var(--du));
         padding: 0 calc(32 * var(--du));
-        background: #fff;
+        background: var(--white);
         border-radius: calc(24 * var(--du));
       }
       .avatar {
@@ -123,11 +123,11 @@ export class FriendListController extends LitElement {
         font-size: calc(24 * var(--dt));
       }
       .label--yes {
-        color: #52c41a;
+        color: var(--success);
         background: rgba(82, 196, 26, 0.098);
       }
       .label--no {
-        color: #8c8c8c;
+        color: var(--text-secondary);
         background: var(--page-grey);
       }
     `,

@@ -129,7 +129,7 @@ export class InviteFriendController extends LitElement {
       :host {
         display: block;
         overflow: hidden;
-        background: #fff;
+        background: var(--white);
         /* Keeps the header's stacking inside this screen, below screens pushed over it. */
         isolation: isolate;
       }

@@ -232,7 +232,7 @@ export class PersonController extends LitElement {
         margin-right: calc(24 * var(--du));
         border-radius: 50%;
         overflow: hidden;
-        background: #ffbb00;
+        background: var(--highlight);
       }
       .phone {
         font-size: calc(36 * var(--dt));
@@ -251,7 +251,7 @@ export class PersonController extends LitElement {
         list-style: none;
         margin: calc(15 * var(--du)) calc(30 * var(--du)) 0;
         padding: 0;
-        background: #fff;
+        background: var(--white);
         border-radius: calc(16 * var(--du));
         overflow: hidden;
       }

@@ -78,7 +78,7 @@ export class SettingStateController implements ReactiveController {
             .set-version__text {
               margin: 0 20px;
               text-align: center;
-              color: #333;
+              color: var(--text);
               font-size: 14px;
             }
             .set-version__title {
@@ -108,7 +108,7 @@ export class SettingStateController implements ReactiveController {
               margin: 0;
               padding: calc(50 * var(--du));
               text-align: center;
-              color: #333;
+              color: var(--text);
               font-size: 14px;
               font-weight: 600;
               line-height: 1.6;
@@ -178,7 +178,7 @@ export class SettingController extends LitElement {
         list-style: none;
         margin: calc(15 * var(--du)) 0 0;
         padding: 0;
-        background: #fff;
+        background: var(--white);
       }
       .row-item {
         border-bottom: calc(1 * var(--du)) solid var(--page-grey);
@@ -207,7 +207,7 @@ export class SettingController extends LitElement {
         flex: none;
         height: calc(168 * var(--du));
         padding-bottom: env(safe-area-inset-bottom, 0px);
-        background: #fff;
+        background: var(--white);
         display: flex;
         justify-content: center;
         align-items: flex-start;

@@ -2,6 +2,7 @@ import { css, html, nothing, type TemplateResult } from 'lit';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { Log } from '../util/tool/logger';
 import { showAppDialog } from '../util/ui/dialog';
+import { blurFocusedField } from '../util/ui/focus';
 import { ResumeModel, type ResumeUploadModel } from './model/resume_model';
 
 // What both capture pages share: the topic labels, their look and the dialog text rule.
@@ -64,19 +65,11 @@ export const dialogStyles = html`<style>
   }
 </style>`;
 
-// The focused field may sit deep inside shadow roots.
-export function blurFocusedField(): void {
-  if (typeof document === 'undefined') return;
-  let active: Element | null = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 export const captureStyles = css`
   :host {
     display: flex;
     flex-direction: column;
-    background-color: #fff;
+    background-color: var(--white);
     background-image: url('images/resume/resume_bg.png');
     background-repeat: no-repeat;
     background-position: top center;
@@ -131,7 +124,7 @@ export const captureStyles = css`
     padding: calc(10 * var(--du)) calc(24 * var(--du));
     border-radius: calc(30 * var(--du));
     background: var(--accent);
-    color: #fff;
+    color: var(--white);
     font-size: calc(24 * var(--dt));
     line-height: 1.4;
   }

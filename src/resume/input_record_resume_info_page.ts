@@ -7,9 +7,10 @@ import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { resetStyles } from '../util/ui/styles';
+import { blurFocusedField } from '../util/ui/focus';
+import { TextEditingController } from '../util/ui/text_editing_controller';
 import { Toast } from '../util/ui/toast';
 import {
-  blurFocusedField,
   captureHeader,
   captureStyles,
   loadConversationId,
@@ -20,11 +21,6 @@ import {
   submitButton,
 } from './capture_common';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
-
-// Holds the typed description; the field reads and writes it.
-export class TextEditingController {
-  text = '';
-}
 
 export class InputRecordResumeInfoStateController implements ReactiveController {
   readonly moduleLabels: readonly string[] = MODULE_LABELS;
@@ -141,9 +137,9 @@ export class InputRecordResumeInfoController extends LitElement {
       .box {
         margin-top: calc(24 * var(--du));
         height: calc(307 * var(--du));
-        border: 1px solid #fff;
+        border: 1px solid var(--white);
         border-radius: calc(20 * var(--du));
-        background: linear-gradient(to bottom, rgba(255, 255, 255, 0.6), #f7f7f7);
+        background: linear-gradient(to bottom, rgba(255, 255, 255, 0.6), var(--fade-grey));
         padding: calc(20 * var(--du));
       }
       /* The rounded box is the focus mark; a square ring inside it would not follow its corners. */

@@ -354,7 +354,7 @@ export class PreviewResumeStateController implements ReactiveController {
           display: flex;
           flex-direction: column;
           align-items: center;
-          color: #333;
+          color: var(--text);
         }
         .preview-sheet__title {
           margin: calc(40 * var(--du)) 0 calc(48 * var(--du));
@@ -375,7 +375,7 @@ export class PreviewResumeStateController implements ReactiveController {
           min-height: 44px;
           padding: 4px;
           font-size: calc(26 * var(--dt));
-          color: #333;
+          color: var(--text);
         }
         .preview-sheet__choice img {
           width: calc(108 * var(--du));
@@ -516,7 +516,7 @@ export class PreviewResumeController extends LitElement {
         height: calc(356 * var(--du));
         border-radius: calc(16 * var(--du));
         overflow: hidden;
-        background: #fff;
+        background: var(--white);
       }
       .download {
         flex: none;
@@ -526,7 +526,7 @@ export class PreviewResumeController extends LitElement {
         min-height: 44px;
         border-radius: calc(40 * var(--du));
         /* A light grey face, a step darker than the grey page so it reads as a button. */
-        background: #e6e9f0;
+        background: var(--button-grey);
         color: var(--accent);
         font-size: calc(30 * var(--dt));
         font-weight: 600;

@@ -101,7 +101,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
         display: block;
         position: relative;
         overflow: hidden;
-        background: #e9ebf0;
+        background: var(--paper-grey);
       }
       .pages {
         position: absolute;
@@ -128,7 +128,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
       .page {
         position: relative;
         flex: none;
-        background: #fff;
+        background: var(--white);
         box-shadow: 0 1px 4px rgba(0, 0, 0, 0.12);
       }
       canvas {
@@ -522,13 +522,13 @@ export class PreviewPdfController extends LitElement {
       :host {
         display: flex;
         flex-direction: column;
-        background: #fff;
+        background: var(--white);
       }
       .body {
         position: relative;
         flex: 1;
         min-height: 0;
-        background: #e9ebf0;
+        background: var(--paper-grey);
       }
       .view {
         position: absolute;
@@ -542,13 +542,13 @@ export class PreviewPdfController extends LitElement {
         flex-direction: column;
         justify-content: safe center;
         overflow: hidden;
-        background: #e9ebf0;
+        background: var(--paper-grey);
       }
       .cover__page {
         display: block;
         width: 100%;
         height: auto;
-        background: #fff;
+        background: var(--white);
         box-shadow: 0 1px 4px rgba(0, 0, 0, 0.12);
       }
       .spinner {
@@ -559,7 +559,7 @@ export class PreviewPdfController extends LitElement {
         height: 40px;
         margin: -20px 0 0 -20px;
         border: 4px solid rgba(129, 118, 246, 0.25);
-        border-top-color: var(--accent, #8176f6);
+        border-top-color: var(--accent);
         border-radius: 50%;
         animation: spin 0.8s linear infinite;
       }

@@ -20,6 +20,7 @@ import {
   type MicrophonePermission,
 } from '../util/platform/recorder';
 import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
+import { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ImageTool } from '../util/tool/image_tool';
 import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
@@ -45,27 +46,6 @@ export function formatRecordTime(milliseconds: number): string {
   const minutes = Math.floor(whole / 60_000) % 60;
   const seconds = Math.floor(whole / 1000) % 60;
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
-
-// A broadcast stream of texts: listeners get what is added after they subscribe.
-export class TimeStream {
-  private listeners = new Set<(text: string) => void>();
-  private closed = false;
-  add(text: string): void {
-    if (this.closed) return;
-    for (const l of [...this.listeners]) l(text);
-  }
-  listen(fn: (text: string) => void): Subscription {
-    this.listeners.add(fn);
-    return { cancel: () => this.listeners.delete(fn) };
-  }
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
-  }
-  get isClosed(): boolean {
-    return this.closed;
-  }
 }
 
 // What the page records with; tests hand in fakes.
@@ -106,7 +86,7 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   readonly fileName = 'tau_file.mp4';
   recordedPath: string | undefined;
   timeText = '00:00';
-  timeStream = new TimeStream();
+  timeStream = new BroadcastStream<string>();
   uploadModel = new ResumeUploadModel();
   // A take stops by itself, and is uploaded, at this length.
   readonly recordLimitMs = 5 * 60 * 1000;
@@ -149,7 +129,7 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
     this.recordState = VoiceRecordState.wait;
     this.playState = VoicePlayState.wait;
     this.timeText = '00:00';
-    this.timeStream = new TimeStream();
+    this.timeStream = new BroadcastStream<string>();
     this.uploadModel = new ResumeUploadModel();
   }
 

@@ -7,44 +7,21 @@ import { SuperString } from '../util/extension/super_string';
 import { UserChangeTabEvent } from '../util/global/global_events';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
+import { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ImageTool } from '../util/tool/image_tool';
 import { InFlight } from '../util/tool/in_flight';
 import { textOf } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
+import { blurFocusedField } from '../util/ui/focus';
 import { resetStyles } from '../util/ui/styles';
+import { TextEditingController } from '../util/ui/text_editing_controller';
 import { Toast } from '../util/ui/toast';
 import { TemplateModel } from './model/template';
 import { codePointLength, limitEdit, NAME_MAX_LENGTH } from './name_limit';
 
-// The name field's content, owned by the screen state.
-export class TextEditingController {
-  text = '';
-}
-
-// A broadcast of texts with no replay: a listener sees only what is added after it listens.
-export class BroadcastStream<T> {
-  private listeners = new Set<(value: T) => void>();
-
-  add(value: T): void {
-    for (const fn of [...this.listeners]) fn(value);
-  }
-
-  listen(fn: (value: T) => void): Subscription {
-    this.listeners.add(fn);
-    return { cancel: () => this.listeners.delete(fn) };
-  }
-}
-
 export const GENDER_MALE = 1;
 export const GENDER_FEMALE = 0;
-
-function blurFocused(): void {
-  if (typeof document === 'undefined') return;
-  let el = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  if (el instanceof HTMLElement && el !== document.body) el.blur();
-}
 
 export class TemplateStateController implements ReactiveController {
   readonly nameController = new TextEditingController();
@@ -99,7 +76,7 @@ export class TemplateStateController implements ReactiveController {
   // --- taps ---
 
   clickClassItem(index: number): void {
-    blurFocused();
+    blurFocusedField();
     this.cardTapped = true;
     this.templateList.forEach((model, i) => (model.isSelected = i === index));
     this.host.requestUpdate();
@@ -270,7 +247,7 @@ export class TemplateController extends LitElement {
         position: absolute;
         inset: 0;
         overflow: hidden;
-        background: #fff;
+        background: var(--white);
       }
       .bg {
         position: absolute;
@@ -352,8 +329,8 @@ export class TemplateController extends LitElement {
         padding: 0 calc(8 * var(--du));
         text-align: center;
         border-top-left-radius: calc(8 * var(--du));
-        background: #d9d9d9;
-        color: #8c8c8c;
+        background: var(--chip-grey);
+        color: var(--text-secondary);
         font-size: calc(28 * var(--dt));
         font-weight: 400;
         white-space: nowrap;
@@ -362,7 +339,7 @@ export class TemplateController extends LitElement {
       }
       .card--selected .card__badge {
         background: var(--accent);
-        color: #fff;
+        color: var(--white);
       }
       .name {
         padding: calc(20 * var(--du)) calc(80 * var(--du)) 0;
@@ -379,7 +356,7 @@ export class TemplateController extends LitElement {
         font-family: inherit;
         font-size: calc(48 * var(--dt));
         font-weight: 700;
-        color: #000;
+        color: var(--text-strong);
         caret-color: var(--accent);
         border-radius: 0;
         outline: none;
@@ -391,7 +368,7 @@ export class TemplateController extends LitElement {
         border-bottom: 2px solid var(--accent);
       }
       .name__input::placeholder {
-        color: #bfbfbf;
+        color: var(--text-light);
         font-size: calc(32 * var(--dt));
         font-weight: 400;
       }
@@ -416,11 +393,11 @@ export class TemplateController extends LitElement {
         height: calc(77 * var(--du));
         background-size: 100% 100%;
         background-repeat: no-repeat;
-        color: #8c8c8c;
+        color: var(--text-secondary);
         font-size: calc(28 * var(--dt));
       }
       .gender--on .gender__chip {
-        color: #fff;
+        color: var(--white);
       }
       .submit-row {
         padding: 0 calc(60 * var(--du)) calc(40 * var(--du));

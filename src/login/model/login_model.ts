@@ -1,6 +1,7 @@
 import { UserLoginEvent } from '../../util/global/global_events';
 import { PHONE_KEY, SharedPreferences, TOKEN_KEY } from '../../util/platform/preferences';
 import { ZkEventBus } from '../../util/tool/event_bus_tool';
+import { blurFocusedField } from '../../util/ui/focus';
 import {
   expectObject,
   intOrUndefined,
@@ -18,20 +19,7 @@ import { EasyLoading } from '../../util/ui/loading';
 import { AppNavigator, type Route } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
 import { TypedDraft } from '../../util/global/typed_draft';
-
-export const SEND_CODE_PATH = '/mall-portal/sso/sendCode';
-export const LOGIN_PATH = '/mall-portal/sso/phoneCodeLogin';
-export const USER_INFO_PATH = '/mall-portal/sso/getUserinfo';
-export const BASE_INFO_PATH = '/mall-portal/sso/setBaseInfo';
-export const LOGOUT_PATH = '/mall-portal/sso/logout';
-export const CANCEL_ACCOUNT_PATH = '/mall-portal/sso/cancelAccount';
-
-function blurFocusedField(): void {
-  if (typeof document === 'undefined') return;
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
-}
+import { ApiPath } from '../../util/tool/api_paths';
 
 // The account calls. Each runs its callback only when the service answered code 200; the
 // request tool reports every failure itself.
@@ -40,7 +28,7 @@ export class LoginModel {
   static getPhoneCode(phone: string, callback: () => void, onFailure?: FailureCallback): void {
     EasyLoading.show();
     RequestTool.getRequest(
-      SEND_CODE_PATH,
+      ApiPath.sendCode,
       () => {
         Toast.show('验证码已发送');
         callback();
@@ -54,7 +42,7 @@ export class LoginModel {
   static login(phone: string, code: string, route: Route | undefined, onSettled?: () => void): void {
     EasyLoading.show();
     RequestTool.postRequest(
-      LOGIN_PATH,
+      ApiPath.login,
       { phone, code },
       (data) => {
         const answer: JsonObject = isJsonObject(data) ? data : {};
@@ -87,7 +75,7 @@ export class LoginModel {
   static getUserInfo(callback: () => void): void {
     EasyLoading.show();
     RequestTool.getRequest(
-      USER_INFO_PATH,
+      ApiPath.userInfo,
       (data) => {
         LoginModel.applyUserInfo(expectObject(data, 'getUserinfo'));
         Log.d(`user组装完成：${String(LoginUser.instance.username)}`);
@@ -112,7 +100,7 @@ export class LoginModel {
   static changeUserInfo(params: JsonObject, callback: () => void, onFailure?: FailureCallback): void {
     EasyLoading.show();
     RequestTool.postRequest(
-      BASE_INFO_PATH,
+      ApiPath.setBaseInfo,
       params,
       () => {
         const user = LoginUser.instance;
@@ -126,14 +114,14 @@ export class LoginModel {
   }
 
   static quitLogin(): void {
-    RequestTool.postRequest(LOGOUT_PATH, {}, () => {
+    RequestTool.postRequest(ApiPath.logout, {}, () => {
       void LoginModel.handelQuitLogin();
     });
   }
 
   // Deletes the account on the service, then signs out the same way as quitLogin.
   static cancelAccount(): void {
-    RequestTool.postRequest(CANCEL_ACCOUNT_PATH, {}, () => {
+    RequestTool.postRequest(ApiPath.cancelAccount, {}, () => {
       void LoginModel.handelQuitLogin();
     });
   }

@@ -1,8 +1,7 @@
 import { RequestTool, type FailureCallback, type RequestParams } from '../../util/tool/request_tool';
 import { describe, expectList, expectObject, stringOr, textOf, type JsonObject } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
-
-export const COUPON_LIST_PATH = '/mall-portal/sso/getUserCouponList';
+import { ApiPath } from '../../util/tool/api_paths';
 
 // One coupon of the signed-in user.
 export class CouponModel {
@@ -28,7 +27,7 @@ export class CouponModel {
     onFailure?: FailureCallback,
   ): void {
     RequestTool.getRequest(
-      COUPON_LIST_PATH,
+      ApiPath.coupons,
       (data) => {
         const list = expectList(expectObject(data, 'data').list, 'list');
         const page = list.map((item) => CouponModel.fromJson(expectObject(item, 'coupon')));

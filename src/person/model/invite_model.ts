@@ -1,8 +1,7 @@
 import { RequestTool, type FailureCallback, type RequestParams } from '../../util/tool/request_tool';
 import { describe, expectList, expectObject, stringOr, textOf, type JsonObject } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
-
-export const INVITE_LIST_PATH = '/mall-portal/sso/getReferralUserList';
+import { ApiPath } from '../../util/tool/api_paths';
 
 // One user invited by the signed-in user; also the holder of the referral list call.
 export class InviteModel {
@@ -42,7 +41,7 @@ export class InviteModel {
     onFailure?: FailureCallback,
   ): void {
     RequestTool.getRequest(
-      INVITE_LIST_PATH,
+      ApiPath.referrals,
       (data) => {
         const list = expectList(expectObject(data, 'data').list, 'list');
         const records = list.map((item) => InviteModel.fromJson(expectObject(item, 'invite')));

@@ -9,6 +9,7 @@ import {
   type JsonObject,
 } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
+import { ApiPath } from '../../util/tool/api_paths';
 
 export class SessionModel {
   constructor(
@@ -144,7 +145,7 @@ export class ResumeModel {
   static getSessionList(callback: (list: SessionModel[]) => void): void {
     EasyLoading.show();
     RequestTool.getRequest(
-      '/mall-portal/conversation/getConversations',
+      ApiPath.conversations,
       (data) => {
         const list = decodeList(data, 'conversations', (j) => SessionModel.fromJson(j));
         Log.d(`模版大分类列表：${describe(list.map((s) => s.toJson()))}`);
@@ -158,7 +159,7 @@ export class ResumeModel {
   static getModuleList(callback: (list: ModuleModel[]) => void): void {
     EasyLoading.show();
     RequestTool.getRequest(
-      '/mall-portal/conversation/getModuleList',
+      ApiPath.modules,
       (data) => {
         const list = decodeList(data, 'modules', (j) => ModuleModel.fromJson(j));
         Log.d(`模块列表：${describe(list.map((m) => m.toJson()))}`);
@@ -170,7 +171,7 @@ export class ResumeModel {
 
   static uploadVoiceFile(form: FormData, callback: (data: unknown) => void): void {
     EasyLoading.show();
-    RequestTool.postRequest('/mall-portal/conversation/moduleSpeech', form, callback);
+    RequestTool.postRequest(ApiPath.moduleSpeech, form, callback);
   }
 
   static submitTextResume(
@@ -179,7 +180,7 @@ export class ResumeModel {
     onFailure?: FailureCallback,
   ): void {
     EasyLoading.show();
-    RequestTool.postRequest('/mall-portal/conversation/moduleTextSend', params, callback, { onFailure });
+    RequestTool.postRequest(ApiPath.moduleText, params, callback, { onFailure });
   }
 
   static submitVoiceResume(
@@ -188,7 +189,7 @@ export class ResumeModel {
     onFailure?: FailureCallback,
   ): void {
     EasyLoading.show();
-    RequestTool.postRequest('/mall-portal/conversation/generateResume', params, callback, { onFailure });
+    RequestTool.postRequest(ApiPath.generateResume, params, callback, { onFailure });
   }
 
   // --- results ---
@@ -199,7 +200,7 @@ export class ResumeModel {
     onFailure?: FailureCallback,
   ): void {
     RequestTool.getRequest(
-      '/mall-portal/conversation/getTemplateList',
+      ApiPath.templates,
       (data) => {
         const list = decodeList(expectObject(data, 'templateList').list, 'templateList.list', (j) =>
           SubTemplateModel.fromJson(j),
@@ -213,7 +214,7 @@ export class ResumeModel {
 
   static changeSubTemplateResume(params: JsonObject, callback: (result: MyResumeModel) => void): void {
     EasyLoading.show();
-    RequestTool.postRequest('/mall-portal/conversation/switchTemplate', params, (data) => {
+    RequestTool.postRequest(ApiPath.switchTemplate, params, (data) => {
       const result = MyResumeModel.fromJson(expectObject(data, 'switchTemplate'));
       Log.d(`切换简历返回列表：${describe(result.toJson())}`);
       callback(result);
@@ -221,7 +222,7 @@ export class ResumeModel {
   }
 
   static getTemplateFile(params: RequestParams, callback: (data: unknown) => void): void {
-    RequestTool.getRequest('/mall-portal/conversation/downLoadResume', callback, {
+    RequestTool.getRequest(ApiPath.downloadResume, callback, {
       isShowLoading: true,
       requestParam: params,
     });
@@ -233,7 +234,7 @@ export class ResumeModel {
     onFailure?: FailureCallback,
   ): void {
     RequestTool.getRequest(
-      '/mall-portal/conversation/getLatestResult',
+      ApiPath.latestResult,
       (data) => {
         callback(
           data === null || data === undefined

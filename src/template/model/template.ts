@@ -3,6 +3,7 @@ import { describe, expectList, expectObject, stringOr, textOf, type JsonObject }
 import { Log } from '../../util/tool/logger';
 import { LoginUser } from '../../util/tool/login_user';
 import { RequestTool, type FailureCallback } from '../../util/tool/request_tool';
+import { ApiPath } from '../../util/tool/api_paths';
 
 // One template type of the service's catalogue.
 export class TemplateModel {
@@ -40,7 +41,7 @@ export class TemplateModel {
 
   static getTemplateList(callback: (list: TemplateModel[]) => void, onFailure?: FailureCallback): void {
     RequestTool.getRequest(
-      '/mall-portal/sso/getTemplateTypeList',
+      ApiPath.templateTypes,
       (data) => {
         const list = TemplateModel.decodeTemplateList(data, LoginUser.instance.templateTypeId);
         Log.d(`模版列表：${describe(list.map((m) => m.toJson()))}`);

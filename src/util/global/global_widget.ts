@@ -14,7 +14,7 @@ export const noDataStyles = `
   .zk-nodata {
     flex: 1;
     min-height: 100%;
-    background: #f3f5f9;
+    background: var(--page-grey);
     display: flex;
     flex-direction: column;
     align-items: center;

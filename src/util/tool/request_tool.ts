@@ -14,6 +14,7 @@ export enum RequestType {
 }
 
 import { serviceBaseUrl } from './service_base';
+import { ApiPath } from './api_paths';
 
 export { serviceBaseUrl };
 
@@ -28,7 +29,6 @@ export type ResultCallback = (data: unknown) => void;
 // an answer that is no envelope, a callback that threw). The user is informed as before.
 export type FailureCallback = () => void;
 
-const LOGIN_PATH = '/mall-portal/sso/phoneCodeLogin';
 const REDACTED = '***';
 
 export class RequestHeader {
@@ -75,7 +75,7 @@ function redactBody(path: string, body: unknown): string {
     });
     return `FormData{${parts.join(', ')}}`;
   }
-  if (path === LOGIN_PATH && isJsonObject(body) && 'code' in body) {
+  if (path === ApiPath.login && isJsonObject(body) && 'code' in body) {
     return describe({ ...body, code: REDACTED });
   }
   return describe(body);

@@ -36,7 +36,7 @@ const sheetStyles = html`<style>
     background: rgba(0, 0, 0, 0.45);
   }
   .zk-sheet__panel {
-    background: #fff;
+    background: var(--white);
     overflow: hidden;
     touch-action: none;
     padding-bottom: env(safe-area-inset-bottom, 0px);

@@ -25,18 +25,18 @@ export class ZkCodeField extends LitElement {
         height: calc(84 * var(--du));
         min-width: 40px;
         min-height: 40px;
-        border: 1px solid #d2d2d2;
+        border: 1px solid var(--border);
         border-radius: calc(5 * var(--du));
         display: flex;
         align-items: center;
         justify-content: center;
         font-size: calc(40 * var(--dt));
         font-weight: 600;
-        color: var(--text, #333);
+        color: var(--text);
         transition: border-color 150ms;
       }
       .cell.active {
-        border-color: var(--accent, #8176f6);
+        border-color: var(--accent);
       }
       .digit {
         animation: zk-digit-in 300ms ease-out;
@@ -49,7 +49,7 @@ export class ZkCodeField extends LitElement {
       .caret {
         width: 2px;
         height: 45%;
-        background: var(--accent, #8176f6);
+        background: var(--accent);
         animation: zk-caret 1s steps(1) infinite;
       }
       @keyframes zk-caret {
@@ -77,7 +77,7 @@ export class ZkCodeField extends LitElement {
         outline: none;
       }
       :host(:focus-within) .cell.active {
-        box-shadow: 0 0 0 1px var(--accent, #8176f6);
+        box-shadow: 0 0 0 1px var(--accent);
       }
     `,
   ];

@@ -1,13 +1,9 @@
+import { blurFocusedField, deepActiveElement } from './focus';
+
 // HideKeyboard: a tap that no control consumed takes the focus (and the on-screen keyboard)
 // away from whatever text field holds it; the field keeps its text.
 const INTERACTIVE = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'A', 'LABEL', 'DIALOG']);
 const CONTROL_ROLES = new Set(['button', 'link', 'checkbox', 'radio', 'switch', 'tab', 'option', 'textbox']);
-
-function deepActiveElement(): Element | null {
-  let el = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el;
-}
 
 let focusedAtPress: Element | null = null;
 
@@ -25,9 +21,8 @@ export const HideKeyboard = {
       const role = node.getAttribute('role');
       if (role !== null && CONTROL_ROLES.has(role)) return;
     }
-    const active = deepActiveElement();
-    if (active !== focusedAtPress) return;
-    if (active instanceof HTMLElement && active !== document.body) active.blur();
+    if (deepActiveElement() !== focusedAtPress) return;
+    blurFocusedField();
   },
 };
 

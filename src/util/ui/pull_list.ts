@@ -173,7 +173,7 @@ export class ZkPullList extends LitElement {
         gap: 15px;
         width: 100%;
         height: ${FOOTER_HEIGHT_PX}px;
-        color: #9e9e9e;
+        color: var(--text-hint);
         font-size: 14px;
       }
       .footer:disabled {
@@ -182,13 +182,13 @@ export class ZkPullList extends LitElement {
       .icon {
         width: 20px;
         height: 20px;
-        fill: #9e9e9e;
+        fill: var(--text-hint);
         flex: none;
       }
       .spinner {
         width: 16px;
         height: 16px;
-        border: 2px solid #9e9e9e;
+        border: 2px solid var(--text-hint);
         border-right-color: transparent;
         border-radius: 50%;
         animation: zk-spin 0.8s linear infinite;

@@ -48,16 +48,8 @@ export const resetStyles = css`
   }
 `;
 
-// Design tokens and units, set once on the app root and inherited through every shadow root.
-// 1 du = app width / 750; text units also honour the height scale (never below 700 px).
-export const rootTokens = css`
-  --accent: #8176f6;
-  --text: #333333;
-  --text-light: #bfbfbf;
-  --text-muted: #999999;
-  --page-grey: #f3f5f9;
-  --field-grey: #f8f8f8;
-  --white: #ffffff;
+// Units: 1 du = app width / 750; text units also honour the height scale (never below 700 px).
+export const unitTokens = css`
   --du: calc(100cqw / 750);
   --dt: min(var(--du), calc(max(100cqh, 700px) / 1624));
 `;

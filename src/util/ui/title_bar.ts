@@ -12,7 +12,7 @@ export class ZkTitleBar extends LitElement {
     css`
       :host {
         display: block;
-        background: #fff;
+        background: var(--white);
         padding-top: env(safe-area-inset-top, 0px);
         flex: none;
       }
@@ -27,7 +27,7 @@ export class ZkTitleBar extends LitElement {
         margin: 0;
         font-size: calc(36 * var(--dt));
         font-weight: 600;
-        color: #333;
+        color: var(--text);
         max-width: 70%;
         overflow: hidden;
         text-overflow: ellipsis;

@@ -1,0 +1,21 @@
+// Every path of the service's JSON API that the app calls.
+export const ApiPath = {
+  sendCode: '/mall-portal/sso/sendCode',
+  login: '/mall-portal/sso/phoneCodeLogin',
+  userInfo: '/mall-portal/sso/getUserinfo',
+  setBaseInfo: '/mall-portal/sso/setBaseInfo',
+  logout: '/mall-portal/sso/logout',
+  cancelAccount: '/mall-portal/sso/cancelAccount',
+  templateTypes: '/mall-portal/sso/getTemplateTypeList',
+  coupons: '/mall-portal/sso/getUserCouponList',
+  referrals: '/mall-portal/sso/getReferralUserList',
+  conversations: '/mall-portal/conversation/getConversations',
+  modules: '/mall-portal/conversation/getModuleList',
+  moduleSpeech: '/mall-portal/conversation/moduleSpeech',
+  moduleText: '/mall-portal/conversation/moduleTextSend',
+  generateResume: '/mall-portal/conversation/generateResume',
+  templates: '/mall-portal/conversation/getTemplateList',
+  switchTemplate: '/mall-portal/conversation/switchTemplate',
+  downloadResume: '/mall-portal/conversation/downLoadResume',
+  latestResult: '/mall-portal/conversation/getLatestResult',
+} as const;

@@ -1,0 +1,4 @@
+// A text field's content, owned by the screen state; the field reads and writes it.
+export class TextEditingController {
+  text = '';
+}
