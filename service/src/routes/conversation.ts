@@ -58,7 +58,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok([{ id: await conversationOf(m), memberId: m.id }]);
     });
 
-    app.get('/getModuleList', async () => {
+    app.get('/getModuleList', () => {
       return ok(MODULES.map((x) => ({ id: x.id, moduleName: x.moduleName })));
     });
 
@@ -162,7 +162,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(r ? resultJson(req, r) : null);
     });
 
-    app.get('/getTemplateList', async (req) => {
+    app.get('/getTemplateList', (req) => {
       const q = query(req);
       const p = pageOf(q);
       if (q.typeId === undefined || q.typeId === '') throw bad('请选择模板分类');

@@ -9,7 +9,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, accounts, opts } = ctx;
   // Everything past signing in needs the member.
   const signedIn: FastifyPluginCallback = (app, _opts, done) => {
-    app.get('/getUserinfo', async (req) => {
+    app.get('/getUserinfo', (req) => {
       const m = req.member;
       return ok({
         id: m.id,
@@ -53,7 +53,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(null);
     });
 
-    app.get('/getTemplateTypeList', async (req) => {
+    app.get('/getTemplateTypeList', (req) => {
       const base = baseUrl(req, opts);
       const pics = pictures();
       return ok(
