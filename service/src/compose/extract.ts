@@ -624,7 +624,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     const nextTok = toks.find((t) => t.start === end);
     if (
       nextTok &&
-      /^n/.test(nextTok.tag) &&
+      nextTok.tag.startsWith('n') &&
       !POSITIONS.has(nextTok.word) &&
       !blocked(nextTok.start, nextTok.end) &&
       /^(工作|上班|做|当|干|担任|任职|实习|打工|[，,。；;]|$)/.test(text.slice(nextTok.end))
