@@ -59,4 +59,3 @@ export const SizeTool = {
     return bottomInset() + 50;
   },
 };
-
