@@ -325,14 +325,24 @@ export function assemble(input: ComposeInput): Resume {
         g.names.push(s.name);
       }
     }
-    for (const c of f.certificates) if (once('cert', c.name)) certificates.push({ name: c.name });
-    for (const a of f.awards) if (once('award', a.name)) awards.push({ title: a.name });
+    // "2021年被评为优秀护士", "2019年考了教师资格证": the date is the award's or the certificate's.
+    const honourDate =
+      (f.awards.length > 0 || f.certificates.length > 0) && f.orgs.length + f.positions.length === 0
+        ? f.dates.find((d) => d.point && d.from)?.from
+        : undefined;
+    for (const c of f.certificates)
+      if (once('cert', c.name))
+        certificates.push({ name: c.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
+    for (const a of f.awards)
+      if (once('award', a.name))
+        awards.push({ title: a.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
+    if (honourDate) f = { ...f, dates: [] };
     for (const i of f.interests) if (once('interest', i.name)) interests.push({ name: i.name });
     for (const l of f.languages)
       if (once('lang', l.language))
         languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
     // "…本科毕业，之后在某公司": after graduating, said over two clauses.
-    const justGraduated = before?.sentence === clause.sentence && /毕业(了)?$/.test(before.f.text);
+    const justGraduated = before?.sentence === clause.sentence && before.f.cues.graduate;
     if (AFTER_GRADUATION.test(f.text) || (justGraduated && /^(之后|以后|后来|然后|后)/.test(f.text)))
       graduatedSentence = clause.sentence;
 
@@ -533,6 +543,14 @@ export function assemble(input: ComposeInput): Resume {
   }
 
   function employerEntry(o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
+    // "在医院主要负责…" after "在武汉市第一人民医院当护士": the kind stands for the place said before.
+    if (o.generic && o.name.length >= 2) {
+      const fw = focus?.kind === 'work' ? focus.w : undefined;
+      const same = [fw, ...[...works].reverse()].find(
+        (w) => w && w.name !== o.name && w.name.endsWith(o.name),
+      );
+      if (same) return same;
+    }
     const existing = findWork(o.name);
     if (existing) {
       if (o.name.length > existing.name.length && normalise(o.name).includes(normalise(existing.name)))

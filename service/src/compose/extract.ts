@@ -106,7 +106,8 @@ const NAME_STOPS = new Set(
     '本科 硕士 博士 大专 专科 研究生 学历 专业 在读 实习 兼职 打工 上班 过 着 去了 进了 回 回到 留在 所 家 个 名 位 ' +
     '读书 上学 学习 学 教 考取 获得 取得 拿到 持有 通过 有 会 熟悉 熟练 精通 掌握 使用 用 喜欢 爱好 想 找 应聘 希望 打算 ' +
     '毕业后 本人 今年 去年 前年 那年 这年 当时 同时 并 并且 而且 以及 或 或者 还有 另外 叫做 称为 就是 自己 个人 ' +
-    '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如'
+    '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如 ' +
+    '评为 被评为 荣获 获 当选 拿过 连续 多次'
   ).split(' '),
 );
 const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg)$/;
@@ -224,11 +225,12 @@ function findOrgs(
     const prefix = name.slice(0, name.length - e.ending.length);
     const before = text.slice(0, span.start);
     // "一家便利店", "在饭店后厨": a workplace named by its kind.
+    const shortest = e.ending.length >= 3 ? 1 : 2;
     const generic =
       e.kind === 'employer' &&
       name.length >= 2 &&
-      (GENERIC_BEFORE.test(before) || (/(在|于)$/.test(before) && !BARE_KINDS.has(name)));
-    const shortest = e.ending.length >= 3 ? 1 : 2;
+      (GENERIC_BEFORE.test(before) ||
+        (/(在|于)$/.test(before) && !BARE_KINDS.has(name) && prefix.length < shortest));
     if (!generic && prefix.length < shortest && !(name.length >= 4 && tok.word === name)) continue;
     if (GENERIC_PREFIX.test(prefix) || NOT_EMPLOYER.has(name)) continue;
     // "专注公司并购": a verb before the ending is not the start of a name.
@@ -592,7 +594,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   }
   // Awards.
   toks.forEach((t, k) => {
-    if (!AWARD_ENDING.test(t.word) || blocked(t.start, t.end)) return;
+    // The ending is read on the text: "优秀/护士" is one award to us.
+    if (!AWARD_ENDING.test(text.slice(Math.max(0, t.end - 8), t.end)) || blocked(t.start, t.end)) return;
+    if (!AWARD_ENDING.test(t.word) && !/(获|荣获|评为|当选|拿过|拿到|获得)/.test(text)) return;
     if (t.word === '奖' && !/获|荣|拿|得|评/.test(text)) return;
     const span = nameEndingAt(toks, k, 20, blocked);
     const name = text.slice(span.start, span.end);
@@ -768,6 +772,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         if (t.tag.startsWith('v') && t.tag !== 'vn' && t.word.length < 2) break;
         start = t.start;
       }
+      if (start !== m.start && notTitle(start)) continue;
       facts.positions.push({ start, end: m.end, name: text.slice(start, m.end) });
       use({ start, end: m.end });
     }
@@ -899,6 +904,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         const start = offset;
         offset += piece.length;
         const item = piece
+          .replace(/^.*的(?=.{2,})/, '')
           .replace(/^(一点|一些|基本的|常用的|各种|一般的)/, '')
           .replace(/(等等|等|之类的|之类|什么的|都会|都能|都行)$/, '');
         const s0 = start + piece.indexOf(item);

@@ -104,7 +104,7 @@ const I_STARTS =
   /我(?=叫|是|在|从|毕业|今年|去年|前年|于|有|会|想|希望|打算|喜欢|平时|目前|现在|之前|以前|一直|大学|高中|本科|读|考|持有|拿|获得|曾|先|的|对|擅长|熟|精通|掌握|还|也|主要|负责|做|当|干|去|进)/g;
 const YEAR_START = /(?:(?:19|20)\d{2}|\d{2}(?=年)|[零〇一二三四五六七八九]{2,4}(?=年)|今年|去年|前年)/g;
 const NO_SPLIT_BEFORE = /([从在于是到至和与~～\-—–自的]|\p{P})$/u;
-const NO_SPLIT_AFTER_WORD = /(到|至|直到|干到|做到|一直|从|毕业|平时|业余|比较|很|也|还|都|最|不|没)$/;
+const NO_SPLIT_AFTER_WORD = /(到|至|直到|干到|做到|一直|从|毕业|平时|业余|比较|很|也|还|都|最|不|没|主要)$/;
 
 /** Split one sentence further where speech starts a new thought. */
 function splitThoughts(sentence: string): string[] {
