@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { SmsLimits } from './config';
 import { localTime } from './db';
 import { BizError, bad, unauthorized } from './envelope';
@@ -10,6 +10,13 @@ import { appendPrivate } from './storage';
 import type { Member, Store } from './store';
 
 export type { Member } from './store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member, on routes registered through `memberRoutes`. */
+    member: Member;
+  }
+}
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_MS = 60 * 1000;
@@ -207,12 +214,27 @@ export class Accounts {
     return found.member;
   }
 
-  /** Ends this device's session only; the member's other devices stay signed in. */
+  /** Ends this device's session only (the request is signed in); the member's other devices stay signed in. */
   async logout(req: FastifyRequest): Promise<void> {
-    await this.member(req);
-    const token = bearer(req) ?? '';
+    const token = bearer(req);
+    if (!token) throw unauthorized();
     await this.store.tokens.revoke(sha256(token), localTime());
   }
+}
+
+/**
+ * Routes that need a signed-in member: the member is looked up once per request, after the
+ * body is parsed (a malformed body is still answered as such) and before the handler.
+ */
+export function memberRoutes(accounts: Accounts, routes: FastifyPluginCallback): FastifyPluginCallback {
+  return (app, _opts, done) => {
+    app.decorateRequest('member', null as unknown as Member);
+    app.addHook('preHandler', async (req) => {
+      req.member = await accounts.member(req);
+    });
+    app.register(routes);
+    done();
+  };
 }
 
 function bearer(req: FastifyRequest): string | undefined {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
-import type { Member } from '../auth';
+import { memberRoutes, type Member } from '../auth';
 import { findSubTemplate, findType, MODULES } from '../catalogue';
 import { baseUrl, body, idOf, pageOf, pageOfList, query, type Ctx } from '../context';
 import { localTime } from '../db';
@@ -52,19 +52,18 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     };
   };
 
-  return (app, _opts, done) => {
+  return memberRoutes(accounts, (app, _opts, done) => {
     app.get('/getConversations', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       return ok([{ id: await conversationOf(m), memberId: m.id }]);
     });
 
-    app.get('/getModuleList', async (req) => {
-      await accounts.member(req);
+    app.get('/getModuleList', () => {
       return ok(MODULES.map((x) => ({ id: x.id, moduleName: x.moduleName })));
     });
 
     app.post('/moduleSpeech', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       if (!req.isMultipart()) throw bad('请以 multipart/form-data 格式上传录音');
       const fields: Record<string, string> = {};
       let file: { data: Buffer; name: string; mime: string } | undefined;
@@ -131,7 +130,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     // The text page tells the user their resume request was submitted, so a typed answer
     // also renders a fresh result once the member's base information is there.
     app.post('/moduleTextSend', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       const b = body(req);
       const conversationId = await ownConversation(m, b.conversationId);
       const moduleId = moduleOf(b.moduleId);
@@ -151,20 +150,19 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     });
 
     app.post('/generateResume', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       const conversationId = await ownConversation(m, body(req).conversation);
       const { result } = await results.generate(m, conversationId);
       return ok(String(result.id));
     });
 
     app.get('/getLatestResult', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       const r = await results.latest(m);
       return ok(r ? resultJson(req, r) : null);
     });
 
-    app.get('/getTemplateList', async (req) => {
-      await accounts.member(req);
+    app.get('/getTemplateList', (req) => {
       const q = query(req);
       const p = pageOf(q);
       if (q.typeId === undefined || q.typeId === '') throw bad('请选择模板分类');
@@ -182,7 +180,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     });
 
     app.post('/switchTemplate', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       const b = body(req);
       if (b.templateResultId === undefined || b.templateResultId === null || b.templateResultId === '') {
         throw bad('请先生成简历');
@@ -203,7 +201,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     });
 
     app.get('/downLoadResume', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       const q = query(req);
       if (q.resultId === undefined || q.resultId === '') throw bad('请先生成简历');
       const r = await results.get(m, idOf(q.resultId, '简历编号'));
@@ -213,5 +211,5 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       throw bad('文件类型无效，应为 2（PDF）或 3（Word）');
     });
     done();
-  };
+  });
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { validPhone } from '../auth';
+import { memberRoutes, validPhone } from '../auth';
 import { findType, TEMPLATE_TYPES } from '../catalogue';
 import { baseUrl, body, pageOf, pageOfList, query, type Ctx } from '../context';
 import { BizError, bad, ok } from '../envelope';
@@ -7,31 +7,10 @@ import { pictures } from '../render/pictures';
 
 export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, accounts, opts } = ctx;
-  return (app, _opts, done) => {
-    app.get('/sendCode', async (req) => {
-      // A GET any page can fire (an <img>, a link): a browser marks those as from another
-      // site and sends no allowed Origin; the app's own calls are same-origin or CORS from an
-      // allowed origin, and clients outside a browser send neither header.
-      const site = req.headers['sec-fetch-site'];
-      const origin = req.headers.origin;
-      if (
-        (site === 'cross-site' || site === 'same-site') &&
-        !(origin !== undefined && opts.allowedOrigins.includes(origin))
-      ) {
-        throw new BizError(403, '请在青禾履历中获取验证码');
-      }
-      await accounts.sendCode(validPhone(query(req).phone), req.ip);
-      return ok(null);
-    });
-
-    app.post('/phoneCodeLogin', async (req) => {
-      const b = body(req);
-      const token = await accounts.login(validPhone(b.phone), b.code);
-      return ok({ token });
-    });
-
-    app.get('/getUserinfo', async (req) => {
-      const m = await accounts.member(req);
+  // Everything past signing in needs the member.
+  const signedIn: FastifyPluginCallback = (app, _opts, done) => {
+    app.get('/getUserinfo', (req) => {
+      const m = req.member;
       return ok({
         id: m.id,
         name: m.name,
@@ -43,7 +22,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
     });
 
     app.post('/setBaseInfo', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       const b = body(req);
       const name = typeof b.name === 'string' ? b.name.trim() : '';
       const len = Array.from(name).length;
@@ -69,13 +48,12 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
 
     // Deletes the account and everything in it; its sessions and file addresses end at once.
     app.post('/cancelAccount', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       await ctx.sweeper.deleteAccount(m);
       return ok(null);
     });
 
-    app.get('/getTemplateTypeList', async (req) => {
-      await accounts.member(req);
+    app.get('/getTemplateTypeList', (req) => {
       const base = baseUrl(req, opts);
       const pics = pictures();
       return ok(
@@ -88,7 +66,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
     });
 
     app.get('/getUserCouponList', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       const p = pageOf(query(req));
       const total = await store.coupons.count(m.id);
       const list = await store.coupons.page(m.id, p.pageSize, p.offset);
@@ -96,7 +74,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
     });
 
     app.get('/getReferralUserList', async (req) => {
-      const m = await accounts.member(req);
+      const m = req.member;
       const p = pageOf(query(req));
       const base = baseUrl(req, opts);
       const avatars = pictures().avatars;
@@ -115,6 +93,33 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       });
       return ok(pageOfList(list, total, p));
     });
+    done();
+  };
+
+  return (app, _opts, done) => {
+    app.get('/sendCode', async (req) => {
+      // A GET any page can fire (an <img>, a link): a browser marks those as from another
+      // site and sends no allowed Origin; the app's own calls are same-origin or CORS from an
+      // allowed origin, and clients outside a browser send neither header.
+      const site = req.headers['sec-fetch-site'];
+      const origin = req.headers.origin;
+      if (
+        (site === 'cross-site' || site === 'same-site') &&
+        !(origin !== undefined && opts.allowedOrigins.includes(origin))
+      ) {
+        throw new BizError(403, '请在青禾履历中获取验证码');
+      }
+      await accounts.sendCode(validPhone(query(req).phone), req.ip);
+      return ok(null);
+    });
+
+    app.post('/phoneCodeLogin', async (req) => {
+      const b = body(req);
+      const token = await accounts.login(validPhone(b.phone), b.code);
+      return ok({ token });
+    });
+
+    app.register(memberRoutes(accounts, signedIn));
     done();
   };
 }
