@@ -13,22 +13,9 @@ import { ZkEventBus } from './util/tool/event_bus_tool';
 import { LoginUser } from './util/tool/login_user';
 import { AppNavigator } from './util/ui/navigator';
 import { MemorySecure } from './util/platform/memory_preferences';
+import { FakeHost } from './test_support/fake_host';
 
 const turn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
-
-class FakeHost {
-  updates = 0;
-  addController(): void {
-    /* the state registers itself; nothing to keep */
-  }
-  removeController(): void {
-    /* not used */
-  }
-  requestUpdate(): void {
-    this.updates += 1;
-  }
-  readonly updateComplete = Promise.resolve(true);
-}
 
 // A voice page state that counts how often the shell looked at it.
 function voicePage(recordState: VoiceRecordState, playState: VoicePlayState) {

@@ -5,25 +5,15 @@ import { AppNavigator } from '../util/ui/navigator';
 import { Toast } from '../util/ui/toast';
 import { CodeLoginStateController } from './phone_login_page';
 import { LoginStateController } from './login_page';
-import { envelope, memoryPreferences, settle, stubFetch, type FetchCall } from './test_support';
+import { memoryPreferences } from '../util/platform/memory_preferences';
+import { envelope, stubFetch, type FetchCall } from '../test_support/fetch_stub';
+import { settle } from '../test_support/wait_for';
 import '../util/ui/code_field';
+import { FakeHost as SharedHost } from '../test_support/fake_host';
 
-class FakeHost {
-  updates = 0;
+class FakeHost extends SharedHost {
   phone = '13812345678';
   route = undefined;
-  addController(): void {
-    /* the state runs by hand in these tests */
-  }
-  removeController(): void {
-    /* nothing to release */
-  }
-  requestUpdate(): void {
-    this.updates += 1;
-  }
-  get updateComplete(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
 }
 
 let toasts: string[];

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InviteFriendStateController } from './invite_friend_page';
 import { InviteModel, inviteSummary } from './model/invite_model';
-import { FakeHost, ok, stubService, wait } from './test_support';
+import { FakeHost } from '../test_support/fake_host';
+import { ok, stubFetch } from '../test_support/fetch_stub';
+import { settle, waitFor } from '../test_support/wait_for';
 
 const rec = (hasResult: unknown) => InviteModel.fromJson({ username: 'u', hasResult });
 
@@ -43,13 +45,14 @@ describe('InviteModel', () => {
 
   it('a "list" that is no list, or an element that is no object, never reaches the callback', async () => {
     const answers = [{ list: 'x' }, { list: [1] }, {}];
-    stubService(() => ok(answers.shift()));
+    stubFetch(() => ok(answers.shift()));
     const callback = vi.fn();
     const failed = vi.fn();
     for (let i = 0; i < 3; i++) InviteModel.getInviteList({ pageNum: 1, pageSize: '10' }, callback, failed);
-    await wait();
-    expect(callback).not.toHaveBeenCalled();
-    expect(failed).toHaveBeenCalledTimes(3);
+    await waitFor(() => {
+      expect(callback).not.toHaveBeenCalled();
+      expect(failed).toHaveBeenCalledTimes(3);
+    });
   });
 });
 
@@ -60,13 +63,13 @@ describe('InviteFriendStateController', () => {
     [9, 8, true],
     [10, 8, true],
   ])('%i records: %i grid cells, "查看全部" %s', async (count, cells, viewAll) => {
-    const sent = stubService(() =>
+    const sent = stubFetch(() =>
       ok({ list: Array.from({ length: count }, (_, i) => ({ username: `u${i}`, hasResult: 1 })) }),
     );
     const host = new FakeHost();
     const state = new InviteFriendStateController(host);
     host.connect();
-    await wait();
+    await settle();
     expect(sent.map((r) => [r.path, r.query.toString()])).toEqual([
       ['/mall-portal/sso/getReferralUserList', 'pageNum=1&pageSize=10'],
     ]);

@@ -5,7 +5,8 @@ import { Toast } from '../util/ui/toast';
 import { LoadStatus } from '../util/ui/pull_list';
 import { CouponStateController } from './coupon_page';
 import { FriendListStateController } from './friend_list_page';
-import { FakeHost, ok, serverError, stubService, type SentRequest } from './test_support';
+import { FakeHost } from '../test_support/fake_host';
+import { ok, serverError, stubFetch, type FetchCall } from '../test_support/fetch_stub';
 
 const coupon = (i: number) => ({
   id: i,
@@ -62,7 +63,7 @@ afterEach(() => {
 // Answers page n with sizes[n - 1] items (an empty page past the end).
 function pagedService(path: string, item: (i: number) => unknown, sizes: (number | 'fail')[]) {
   const failures = new Set<number>();
-  const sent = stubService((req: SentRequest) => {
+  const sent = stubFetch((req: FetchCall) => {
     if (req.path !== path) return ok(null);
     const n = Number(req.query.get('pageNum'));
     const size = sizes[n - 1] ?? 0;

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginUser } from '../util/tool/login_user';
 import { avatarName, groupUsername, PersonStateController } from './person_page';
-import { FakeHost, ok, stubService, wait } from './test_support';
+import { FakeHost } from '../test_support/fake_host';
+import { ok, stubFetch } from '../test_support/fetch_stub';
+import { waitFor } from '../test_support/wait_for';
 
 beforeEach(() => {
   LoginUser.resetForTest();
@@ -37,7 +39,7 @@ describe('header rules', () => {
 
 describe('PersonStateController', () => {
   it('loads the profile once per state and then shows the grouped name, avatar and VIP mark', async () => {
-    const sent = stubService(() =>
+    const sent = stubFetch(() =>
       ok({ id: 7, name: '张伟', gender: 0, username: '13812345678', templateTypeId: 2, vipType: 1 }),
     );
     const host = new FakeHost();
@@ -46,10 +48,11 @@ describe('PersonStateController', () => {
 
     host.connect();
     host.connect(); // shown again after being hidden: no second load
-    await wait();
-    expect(sent.map((r) => r.path)).toEqual(['/mall-portal/sso/getUserinfo']);
-    expect(host.updates).toBe(1);
-    expect([state.phoneText, state.avatar, state.showsVip]).toEqual(['138 1234 5678', 'tou2', true]);
+    await waitFor(() => {
+      expect(sent.map((r) => r.path)).toEqual(['/mall-portal/sso/getUserinfo']);
+      expect(host.updates).toBe(1);
+      expect([state.phoneText, state.avatar, state.showsVip]).toEqual(['138 1234 5678', 'tou2', true]);
+    });
   });
 
   it('after a sign-out (id and gender absent) shows "tou" and no phone number', () => {

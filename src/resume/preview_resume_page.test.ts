@@ -13,20 +13,7 @@ import {
   switchBodyOf,
   type AskedType,
 } from './preview_resume_page';
-
-class FakeHost {
-  updates = 0;
-  addController(): void {
-    /* the state registers itself */
-  }
-  removeController(): void {
-    /* not needed */
-  }
-  requestUpdate(): void {
-    this.updates++;
-  }
-  readonly updateComplete = Promise.resolve(true);
-}
+import { FakeHost } from '../test_support/fake_host';
 
 class MemoryDocuments implements DocumentsStore {
   readonly path = '/documents';

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginModel } from '../login/model/login_model';
 import { UserChangeTabEvent } from '../util/global/global_events';
@@ -9,21 +8,7 @@ import { LoginUser } from '../util/tool/login_user';
 import { Toast } from '../util/ui/toast';
 import { TemplateModel } from './model/template';
 import { TemplateStateController } from './template_page';
-
-class FakeHost implements ReactiveControllerHost {
-  controllers: ReactiveController[] = [];
-  updates = 0;
-  readonly updateComplete = Promise.resolve(true);
-  addController(c: ReactiveController): void {
-    this.controllers.push(c);
-  }
-  removeController(c: ReactiveController): void {
-    this.controllers = this.controllers.filter((x) => x !== c);
-  }
-  requestUpdate(): void {
-    this.updates += 1;
-  }
-}
+import { FakeHost } from '../test_support/fake_host';
 
 const model = (id: string, selected?: boolean) => {
   const m = new TemplateModel(id, `http://x/${id}.png`, `类型${id}`);

@@ -7,7 +7,9 @@ import { LoginUser } from '../../util/tool/login_user';
 import { EasyLoading } from '../../util/ui/loading';
 import { AppNavigator } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
-import { envelope, memoryPreferences, settle, stubFetch, type FetchCall } from '../test_support';
+import { memoryPreferences } from '../../util/platform/memory_preferences';
+import { envelope, stubFetch, type FetchCall } from '../../test_support/fetch_stub';
+import { settle } from '../../test_support/wait_for';
 import { LoginModel } from './login_model';
 import { TypedDraft } from '../../util/global/typed_draft';
 

@@ -59,10 +59,3 @@ export const SizeTool = {
     return bottomInset() + 50;
   },
 };
-
-// Design-unit conversion for code that needs numbers rather than CSS (canvas sizes, tests).
-export function designScales(width: number, height: number): { width: number; height: number; text: number } {
-  const w = width / 750;
-  const h = Math.max(height, 700) / 1624;
-  return { width: w, height: h, text: Math.min(w, h) };
-}

@@ -8,45 +8,27 @@ import { Toast } from '../ui/toast';
 import { ZkEventBus } from './event_bus_tool';
 import { LoginUser } from './login_user';
 import { RequestHeader, RequestTool, RequestType } from './request_tool';
+import { stubFetch, type FetchCall } from '../../test_support/fetch_stub';
+import { settle } from '../../test_support/wait_for';
 
-interface Call {
-  url: string;
-  init: RequestInit;
-}
-
-let calls: Call[];
+let calls: FetchCall[];
 let debugLines: string[];
 let toasts: string[];
 let loginEvents: number;
 let subscription: { cancel(): void } | undefined;
 
 function answerWith(make: () => Response | Promise<Response>): void {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      return Promise.resolve().then(make);
-    }),
-  );
+  calls = stubFetch(make);
 }
 
 function failWith(error: unknown): void {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }),
-  );
+  calls = stubFetch(() => Promise.reject(error instanceof Error ? error : new Error(String(error))));
 }
 
 const json = (body: unknown, init?: ResponseInit) => () =>
   new Response(JSON.stringify(body), { status: 200, ...init });
 
-// Requests are fire-and-forget: let every step (including the 401 path's store wait) run.
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
-function headersOf(call: Call | undefined): Record<string, string> {
+function headersOf(call: FetchCall | undefined): Record<string, string> {
   return { ...(call?.init.headers as Record<string, string> | undefined) };
 }
 
