@@ -21,7 +21,7 @@ type Kind = (typeof KINDS)[number];
 const files =
   process.argv.length > 2
     ? process.argv.slice(2)
-    : ['composer_devset.json', 'composer_fresh.json', 'composer_third.json'];
+    : ['composer_devset.json', 'composer_fresh.json', 'composer_third.json', 'composer_fourth.json'];
 const sets = files.map((f) => ({
   file: f,
   narratives: JSON.parse(

@@ -76,6 +76,7 @@ const AFTER_GRADUATION = /毕业(后|以后|之后|就)|毕了业/;
 const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
 const TASK =
   /负责|参与|完成|带领|带了|带过|管理|开发|设计|搭建|维护|推广|策划|组织|主持|实现|优化|提升|销售额|业绩|服务/;
+const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|离职/;
 const PROMOTION = /转为|升为|升任|晋升|调任|提拔|转正|调到|调入/;
 const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习/;
 
@@ -559,7 +560,8 @@ export function assemble(input: ComposeInput): Resume {
     }
     // "一家装饰公司，长沙美居装饰工程有限公司": the kind, then the name of the same place.
     const fw = focus?.kind === 'work' ? focus.w : undefined;
-    if (fw?.generic && sameSentence && !o.generic && f.dates.length === 0) {
+    const alone = f.positions.length + f.dates.length + f.durations.length === 0 && !CHANGE.test(f.text);
+    if (fw?.generic && sameSentence && !o.generic && alone) {
       const kindWord = withoutLegalSuffix(fw.name).replace(/(公司|店|厂|机构)$/, '');
       if (kindWord.length >= 2 && o.name.includes(kindWord)) {
         fw.name = o.name;

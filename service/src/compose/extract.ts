@@ -245,6 +245,11 @@ function findOrgs(
     )
       continue;
     let start = span.start;
+    // "入职中交…" cut as "入/职中交": the name does not start with the rest of the verb.
+    if (/^(入职|就职|任职|供职)$/.test(text.slice(start - 1, start + 1))) {
+      start++;
+      name = text.slice(start, span.end);
+    }
     // "一汽大众的4S店": the brand a generic place belongs to.
     const owner = /([\u4e00-\u9fffA-Za-z0-9]{2,8})的$/.exec(before);
     if (generic && owner?.[1]) {
@@ -417,9 +422,9 @@ const SKILL_LEAD =
 const SKILL_TAIL = /(都会|都能做|都能干|都熟|都可以|都没问题|都拿手)$/;
 const NOT_SKILL =
   /努力|认真|好好|尽快|积极|继续|一直|可能|比较|更|很|非常|特别|的话|什么|怎么|一点点|吃苦|学习|沟通交流能力|适应|坚持|配合|安排|这个|那个|自己|一下|了解一下|一些|以后|现在/;
-const CERT_ENDING = /(资格证书|资格证|执业证书|执业证|上岗证|操作证|证书|执照|驾照|驾驶证|职称|证)$/;
+const CERT_ENDING = /(资格证书|资格证|执业证书|执业证|上岗证|操作证|证书|执照|驾照|驾驶证|职称|认证|证)$/;
 const NOT_CERT =
-  /^(身份|毕业|学位|学生|工作|居住|暂住|结婚|户口|保|认|验|论|签|见|凭|求|印|考|佐|例|辩|公|实|查|取|出入|准考|健康码)$/;
+  /^(实名|官方|身份|毕业|学位|学生|工作|居住|暂住|结婚|户口|保|认|验|论|签|见|凭|求|印|考|佐|例|辩|公|实|查|取|出入|准考|健康码)$/;
 const CERT_CUE = /考|过|通过|拿|取得|获得|持有|有|证|驾照|英语|日语|级/;
 
 const AWARD_ENDING =
@@ -611,10 +616,30 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   for (const h of EMPLOYERS.find(text)) {
     if (blocked(h.start, h.end) || facts.orgs.some((o) => overlaps(o, h))) continue;
     if (!starts.has(h.start)) continue;
+    // "中兴通讯", "瑞幸咖啡": the brand's full name runs on to the end of its word, and over
+    // one more noun before the work said there.
+    let end = h.end;
+    const inside = toks.find((t) => t.start < end && t.end > end);
+    if (inside && /^[\u4e00-\u9fffA-Za-z]+$/.test(inside.word)) end = inside.end;
+    const nextTok = toks.find((t) => t.start === end);
+    if (
+      nextTok &&
+      nextTok.tag.startsWith('n') &&
+      !POSITIONS.has(nextTok.word) &&
+      !blocked(nextTok.start, nextTok.end) &&
+      /^(工作|上班|做|当|干|担任|任职|实习|打工|[，,。；;]|$)/.test(text.slice(nextTok.end))
+    )
+      end = nextTok.end;
     const before = text.slice(0, h.start);
-    const after = text.slice(h.end);
+    const after = text.slice(end);
     if (!EMPLOYER_TRIGGER.test(before) && !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after)) continue;
-    facts.orgs.push({ start: h.start, end: h.end, name: h.surface, kind: 'employer', generic: false });
+    facts.orgs.push({
+      start: h.start,
+      end,
+      name: text.slice(h.start, end),
+      kind: 'employer',
+      generic: false,
+    });
   }
   if (facts.orgs.length === 0) {
     const named = employerByPlace(text, toks, blocked, facts.dates);
@@ -657,6 +682,22 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
           : { ...nameEndingAt(toks, k, 14, blocked), end: at };
       if (tok.end !== at && blocked(tok.start, at)) continue;
       if (span.end - span.start < 2) continue;
+      // "道路桥梁与渡河工程专业": a field's name may hold 与 or 及.
+      if (/[与及]$/.test(text.slice(0, span.start))) {
+        for (let n = 8; n >= 2; n--) {
+          const from = span.start - 1 - n;
+          const part = text.slice(Math.max(0, from), span.start - 1);
+          if (
+            from >= 0 &&
+            /^[\u4e00-\u9fff]+$/.test(part) &&
+            !blocked(from, span.start - 1) &&
+            !NAME_STOPS.has(part)
+          ) {
+            span.start = from;
+            break;
+          }
+        }
+      }
       facts.majors.push({ ...span, name: text.slice(span.start, span.end) });
       use({ start: span.start, end: at + 2 });
     }
