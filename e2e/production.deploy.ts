@@ -182,7 +182,7 @@ test('the microphone records and uploads in the secure context', async ({ page, 
   expect(csp).toEqual([]);
 });
 
-test('a stalled service is answered in time with a message the app shows', async ({ page, csp }) => {
+test('a stalled service is answered in time with a message the app shows', async ({ page, csp }, info) => {
   test.setTimeout(90_000);
   expect(servicePids.length).toBeGreaterThan(0);
   await signIn(page);
@@ -194,13 +194,17 @@ test('a stalled service is answered in time with a message the app shows', async
   try {
     await person(page).getByRole('button', { name: '优惠券' }).click();
     await expect(toast(page, '服务响应超时，请稍后再试')).toBeVisible({ timeout: 40_000 });
+    await page.screenshot({ path: info.outputPath('timeout-toast.png') });
   } finally {
     for (const pid of servicePids) process.kill(pid, 'SIGCONT');
   }
   expect(csp).toEqual([]);
 });
 
-test('an HTTP failure over HTTP/2 shows its code with the standard reason phrase', async ({ page, csp }) => {
+test('an HTTP failure over HTTP/2 shows its code with the standard reason phrase', async ({
+  page,
+  csp,
+}, info) => {
   test.setTimeout(60_000);
   await signIn(page);
   await tab(page, '我的').click();
@@ -217,5 +221,6 @@ test('an HTTP failure over HTTP/2 shows its code with the standard reason phrase
   expect(res.statusText()).toBe('');
   expect(res.headers().server).toBe('nginx');
   await expect(toast(page, '404,Not Found')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('h2-status-toast.png') });
   expect(csp).toEqual([]);
 });

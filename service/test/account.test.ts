@@ -8,6 +8,7 @@ import {
   readyMember,
   signIn,
   speechForm,
+  open,
   start,
   stored,
   tempDir,
@@ -21,7 +22,7 @@ const me = (s: Running, token: string) => get<{ id: number }>(s, '/mall-portal/s
 describe('sessions', () => {
   it('end after 30 idle days or 180 days in all; a new sign-in and a logout leave other devices alone', async () => {
     const clock = { t: Date.UTC(2030, 0, 1) };
-    const s = await start({ now: () => clock.t });
+    const s = await open({ now: () => clock.t });
     try {
       const phone = '13700000001';
       const phoneA = await signIn(s, phone);
@@ -107,7 +108,7 @@ const resultDirs = (dataDir: string): string[] => fs.readdirSync(path.join(dataD
 
 describe('account deletion', () => {
   it('removes every row, file, session and address of the member, and nothing of anyone else', async () => {
-    const s = await start();
+    const s = await open();
     try {
       const gone = await fullMember(s, '删除者');
       const kept = await fullMember(s, '留下者');
@@ -127,14 +128,14 @@ describe('account deletion', () => {
       expect(fs.existsSync(path.join(s.dataDir, 'files', 'uploads', String(gone.id)))).toBe(false);
       expect(resultDirs(s.dataDir)).toHaveLength(1);
       for (const t of [gone.token, otherDevice]) expect((await me(s, t)).code).toBe(401);
-      for (const u of [gone.pdf, gone.png]) expect((await fetch(u)).status).toBe(404);
+      for (const u of [gone.pdf, gone.png]) expect((await s.fetch(u)).status).toBe(404);
       // A second call with the same token is a 401, not a second deletion.
       expect((await post(s, '/mall-portal/sso/cancelAccount', { token: gone.token, json: {} })).code).toBe(
         401,
       );
 
       expect((await me(s, kept.token)).code).toBe(200);
-      expect((await fetch(kept.pdf)).status).toBe(200);
+      expect((await s.fetch(kept.pdf)).status).toBe(200);
       expect(filesOf(s.dataDir, kept.id)).toHaveLength(1);
       // The phone can sign up again, as a new account with nothing in it.
       const again = await signIn(s, gone.phone);
@@ -150,7 +151,8 @@ describe('account deletion', () => {
     const dataDir = tempDir();
     let crashed!: () => void;
     const stuck = new Promise<void>((resolve) => (crashed = resolve));
-    // The process "dies" right after the transaction: the files are never removed by it.
+    // The process "dies" right after the transaction: the files are never removed by it. Its
+    // socket is what closing cuts the stuck request off by.
     const first = await start({
       dataDir,
       sweepHooks: { afterTombstone: () => new Promise(() => crashed()) },
@@ -169,12 +171,12 @@ describe('account deletion', () => {
     expect(filesOf(dataDir, m.id)).toHaveLength(1);
     expect(resultDirs(dataDir)).toHaveLength(1);
 
-    const second = await start({ dataDir });
+    const second = await open({ dataDir });
     try {
       expect((await rowsOf(second, m.id, m.phone)).tombstones).toBe(0);
       expect(fs.existsSync(path.join(dataDir, 'files', 'uploads', String(m.id)))).toBe(false);
       expect(resultDirs(dataDir)).toEqual([]);
-      expect((await fetch(m.pdf.replace(new URL(m.pdf).origin, second.base))).status).toBe(404);
+      expect((await second.fetch(m.pdf.replace(new URL(m.pdf).origin, second.base))).status).toBe(404);
     } finally {
       await second.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -14,14 +14,14 @@ import {
   readyMember,
   signIn,
   speechForm,
-  start,
+  open,
   stored,
   type Running,
 } from './helpers';
 
 let s: Running;
 beforeAll(async () => {
-  s = await start({ appOrigins: ['https://app.example'] });
+  s = await open({ appOrigins: ['https://app.example'] });
 });
 afterAll(() => s.stop());
 
@@ -89,7 +89,7 @@ describe('code rules', () => {
   let clock = Date.now();
   let t: Running;
   beforeAll(async () => {
-    t = await start({ now: () => clock });
+    t = await open({ now: () => clock });
   });
   afterAll(() => t.stop());
 
@@ -138,8 +138,8 @@ describe('code rules', () => {
 
 describe('review sign-in', () => {
   it('signs the review phone in with the review code, without SMS, only when both are set', async () => {
-    const on = await start({ reviewPhone: '13800000000', reviewCode: '2468' });
-    const off = await start({ reviewPhone: '13800000000', reviewCode: '' });
+    const on = await open({ reviewPhone: '13800000000', reviewCode: '2468' });
+    const off = await open({ reviewPhone: '13800000000', reviewCode: '' });
     try {
       expect((await get(on, '/mall-portal/sso/sendCode', { query: { phone: '13800000000' } })).code).toBe(
         200,
@@ -238,7 +238,7 @@ describe('catalogue', () => {
     );
     expect(res.data?.map((t) => t.typeName)).toEqual(['通用简历', '应届生简历', '技术岗简历', '设计岗简历']);
     for (const t of res.data ?? []) expect(Object.keys(t)).toEqual(['id', 'imageFileUrl', 'typeName']);
-    const img = await fetch(res.data?.[0]?.imageFileUrl ?? '');
+    const img = await s.fetch(res.data?.[0]?.imageFileUrl ?? '');
     expect(img.headers.get('content-type')).toBe('image/png');
     expect(pngSize(Buffer.from(await img.arrayBuffer()))).toEqual({ width: 660, height: 860 });
   });
@@ -321,7 +321,7 @@ describe('coupons and invited users', () => {
     expect(list.filter((u) => u.hasResult !== 1).length).toBeGreaterThan(0);
     expect(list.filter((u) => u.icon === null).length).toBeGreaterThan(0);
     const withIcon = list.find((u) => u.icon !== null);
-    const img = await fetch(withIcon?.icon ?? '');
+    const img = await s.fetch(withIcon?.icon ?? '');
     expect(pngSize(Buffer.from(await img.arrayBuffer()))).toEqual({ width: 216, height: 216 });
   });
 
@@ -534,7 +534,7 @@ describe('generation and results', () => {
       ),
     );
 
-    const pdfRes = await fetch(r?.resultPdfUrl ?? '');
+    const pdfRes = await s.fetch(r?.resultPdfUrl ?? '');
     expect(pdfRes.headers.get('content-type')).toBe('application/pdf');
     expect(pdfRes.headers.get('content-disposition')).toContain(
       `filename*=UTF-8''${encodeURIComponent('简历-欧阳娜娜.pdf')}`,
@@ -550,7 +550,7 @@ describe('generation and results', () => {
     for (const absent of ['录音', '1分05秒', '求职方向', '通用简历'])
       expect({ absent, found: text.includes(absent) }).toEqual({ absent, found: false });
 
-    const docRes = await fetch(r?.resultWordUrl ?? '');
+    const docRes = await s.fetch(r?.resultWordUrl ?? '');
     expect(docRes.headers.get('content-disposition')).toMatch(/^attachment;/);
     const xml = strFromU8(
       unzipSync(new Uint8Array(await docRes.arrayBuffer()))['word/document.xml'] ?? new Uint8Array(),
@@ -558,7 +558,7 @@ describe('generation and results', () => {
     expect(xml).toContain('欧阳娜娜');
     expect(xml).toContain('我负责过校园招聘小程序的前端开发。');
 
-    const png = Buffer.from(await (await fetch(r?.resultImageUrl ?? '')).arrayBuffer());
+    const png = Buffer.from(await (await s.fetch(r?.resultImageUrl ?? '')).arrayBuffer());
     const size = pngSize(png);
     expect(size).toEqual({ width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT });
 
@@ -589,7 +589,7 @@ describe('generation and results', () => {
       json: { conversation: conversationId },
     });
     const before = (await get<Result>(s, '/mall-portal/conversation/getLatestResult', { token })).data;
-    const oldImage = Buffer.from(await (await fetch(before?.resultImageUrl ?? '')).arrayBuffer());
+    const oldImage = Buffer.from(await (await s.fetch(before?.resultImageUrl ?? '')).arrayBuffer());
     const body = {
       conversationId,
       templateId: '1',
@@ -601,9 +601,9 @@ describe('generation and results', () => {
     expect(sw.data).toMatchObject({ id: before?.id, templateId: 102, templateCategoryId: 1 });
     expect(sw.data?.resultImageUrl).not.toBe(before?.resultImageUrl);
     expect(sw.data?.resultPdfUrl).not.toBe(before?.resultPdfUrl);
-    const newImage = Buffer.from(await (await fetch(sw.data?.resultImageUrl ?? '')).arrayBuffer());
+    const newImage = Buffer.from(await (await s.fetch(sw.data?.resultImageUrl ?? '')).arrayBuffer());
     expect(newImage.equals(oldImage)).toBe(false);
-    expect((await fetch(before?.resultImageUrl ?? '')).status).toBe(404);
+    expect((await s.fetch(before?.resultImageUrl ?? '')).status).toBe(404);
     expect((await get<Result>(s, '/mall-portal/conversation/getLatestResult', { token })).data).toEqual(
       sw.data,
     );
@@ -635,7 +635,7 @@ describe('generation and results', () => {
       headers: forwarded,
     });
     expect(direct.data?.[0]?.imageFileUrl).toMatch(new RegExp(`^${s.base}/files/catalogue/`));
-    const behindProxy = await start({ trustProxy: ['127.0.0.1'] });
+    const behindProxy = await open({ trustProxy: ['127.0.0.1'] });
     try {
       const t = await signIn(behindProxy);
       const viaProxy = await get<{ imageFileUrl: string }[]>(
@@ -647,7 +647,7 @@ describe('generation and results', () => {
     } finally {
       await behindProxy.stop();
     }
-    const fixed = await start({ publicBaseUrl: 'https://cdn.example/' });
+    const fixed = await open({ publicBaseUrl: 'https://cdn.example/' });
     try {
       const t = await signIn(fixed);
       const res = await get<{ imageFileUrl: string }[]>(fixed, '/mall-portal/sso/getTemplateTypeList', {
@@ -687,13 +687,13 @@ describe('envelope, headers and pages', () => {
 
   it('allows only the listed origins', async () => {
     const origin = async (o: string) =>
-      (await fetch(`${s.base}/mall-portal/sso/sendCode?phone=1`, { headers: { Origin: o } })).headers.get(
+      (await s.fetch(`${s.base}/mall-portal/sso/sendCode?phone=1`, { headers: { Origin: o } })).headers.get(
         'access-control-allow-origin',
       );
     expect(await origin('capacitor://localhost')).toBe('capacitor://localhost');
     expect(await origin('https://app.example')).toBe('https://app.example');
     expect(await origin('https://evil.example')).toBeNull();
-    const pre = await fetch(`${s.base}/mall-portal/sso/getUserinfo`, {
+    const pre = await s.fetch(`${s.base}/mall-portal/sso/getUserinfo`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'https://localhost',
@@ -708,7 +708,7 @@ describe('envelope, headers and pages', () => {
   it.each(['/TermsOfService.html', '/PrivacyPolicy.html'])(
     'serves %s framable by the app origins',
     async (p) => {
-      const res = await fetch(s.base + p);
+      const res = await s.fetch(s.base + p);
       expect(res.headers.get('content-type')).toContain('text/html');
       const csp = res.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("frame-ancestors 'self' http://localhost:5173");
@@ -728,6 +728,6 @@ describe('envelope, headers and pages', () => {
     '/files/../service.sqlite',
     '/service.sqlite',
   ])('does not serve %s', async (p) => {
-    expect((await fetch(s.base + p)).status).toBe(404);
+    expect((await s.fetch(s.base + p)).status).toBe(404);
   });
 });

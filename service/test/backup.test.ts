@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backup, restore } from '../src/backup';
-import { get, post, readyMember, speechForm, mp4, start, stored, tempDir, testDatabaseUrl } from './helpers';
+import { get, post, readyMember, speechForm, mp4, open, stored, tempDir, testDatabaseUrl } from './helpers';
 
 describe('backup', () => {
   // Two service starts, renders and a database copy each: slow on a loaded machine.
   it('brings back the database and the files after changes and deletions', async () => {
     const dataDir = tempDir();
     const backups = tempDir();
-    let s = await start({ dataDir });
+    let s = await open({ dataDir });
     const target = { dataDir, databaseUrl: s.databaseUrl, filesDir: path.join(dataDir, 'files') };
     try {
       const { token, conversationId } = await readyMember(s, '周芷若');
@@ -40,13 +40,13 @@ describe('backup', () => {
       await s.stop();
 
       await restore(target, folder);
-      s = await start({ dataDir, databaseUrl: s.databaseUrl });
+      s = await open({ dataDir, databaseUrl: s.databaseUrl });
       const me = await get<{ name: string; gender: number }>(s, '/mall-portal/sso/getUserinfo', { token });
       expect(me.data).toMatchObject({ name: '周芷若', gender: 1 });
       const restored = new URL(await latest());
       expect(restored.pathname).toBe(pdfUrl);
       // Signed with the secret in the data folder: the restored service answers its own address.
-      const pdf = await fetch(s.base + restored.pathname + restored.search);
+      const pdf = await s.fetch(s.base + restored.pathname + restored.search);
       expect(pdf.status).toBe(200);
       expect(
         Buffer.from(await pdf.arrayBuffer())
@@ -74,7 +74,7 @@ describe('backup', () => {
     async () => {
       const dataDir = tempDir();
       const backups = tempDir();
-      let s = await start({ dataDir });
+      let s = await open({ dataDir });
       const target = { dataDir, databaseUrl: s.databaseUrl, filesDir: path.join(dataDir, 'files') };
       try {
         const { token } = await readyMember(s, '张无忌');
@@ -82,7 +82,7 @@ describe('backup', () => {
         fs.writeFileSync(path.join(folder, 'database.dump'), 'not a dump');
         await s.stop();
         await expect(restore(target, folder)).rejects.toThrow();
-        s = await start({ dataDir, databaseUrl: s.databaseUrl });
+        s = await open({ dataDir, databaseUrl: s.databaseUrl });
         const me = await get<{ name: string }>(s, '/mall-portal/sso/getUserinfo', { token });
         expect(me.data?.name).toBe('张无忌');
       } finally {

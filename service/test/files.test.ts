@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalFileStore, validKey } from '../src/files';
-import { get, mp4, post, readyMember, speechForm, start, tempDir } from './helpers';
+import { get, mp4, post, readyMember, speechForm, open, tempDir } from './helpers';
 
 describe('file store', () => {
   it('keeps recordings and renders in FILES_DIR and moves recordings from the old folder', async () => {
@@ -11,7 +11,7 @@ describe('file store', () => {
     // A recording stored by a build that kept them in <DATA_DIR>/uploads.
     fs.mkdirSync(path.join(dataDir, 'uploads', '9'), { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'uploads', '9', 'old.mp4'), 'old bytes');
-    const s = await start({ dataDir, filesDir });
+    const s = await open({ dataDir, filesDir });
     try {
       expect(fs.readFileSync(path.join(filesDir, 'uploads', '9', 'old.mp4'), 'utf8')).toBe('old bytes');
       expect(fs.existsSync(path.join(dataDir, 'uploads'))).toBe(false);
@@ -24,7 +24,7 @@ describe('file store', () => {
       const latest = await get<{ resultPdfUrl: string }>(s, '/mall-portal/conversation/getLatestResult', {
         token,
       });
-      const pdf = await fetch(latest.data?.resultPdfUrl ?? '');
+      const pdf = await s.fetch(latest.data?.resultPdfUrl ?? '');
       expect(pdf.status).toBe(200);
       expect(Number(pdf.headers.get('content-length'))).toBeGreaterThan(1000);
       const stored = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String);

@@ -8,7 +8,7 @@ import {
   type StandinHandler,
 } from '../../scripts/standin_engines.mjs';
 import type { Resume } from '../src/compose';
-import { get, mp4, post, readyMember, signIn, speechForm, start, tempDir, type Running } from './helpers';
+import { get, mp4, post, readyMember, signIn, speechForm, open, tempDir, type Running } from './helpers';
 
 interface Result {
   id: number;
@@ -27,7 +27,7 @@ async function latest(s: Running, token: string): Promise<Result> {
 }
 
 async function resumeOf(s: Running, token: string): Promise<Resume> {
-  const res = await fetch(jsonUrl((await latest(s, token)).resultPdfUrl));
+  const res = await s.fetch(jsonUrl((await latest(s, token)).resultPdfUrl));
   expect(res.status).toBe(200);
   return (await res.json()) as Resume;
 }
@@ -54,13 +54,13 @@ async function member(s: Running) {
 
 describe('the structured resume', () => {
   let s: Running;
-  beforeAll(async () => (s = await start()));
+  beforeAll(async () => (s = await open()));
   afterAll(() => s.stop());
 
   it('is served beside the PDF under the same access rule, and a switch re-renders it without composing again', async () => {
     const { token, conversationId } = await readyMember(s, '张伟', '我在上海做了三年前端开发。');
     const before = await latest(s, token);
-    const res = await fetch(jsonUrl(before.resultPdfUrl));
+    const res = await s.fetch(jsonUrl(before.resultPdfUrl));
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(res.headers.get('content-disposition')).toContain(
       `filename*=UTF-8''${encodeURIComponent('简历-张伟.json')}`,
@@ -72,7 +72,7 @@ describe('the structured resume', () => {
       /\/results\/(\d+)\/[^/]+\//,
       '/results/$1/AAAAAAAAAAAAAAAA/',
     );
-    expect((await fetch(wrongKey)).status).toBe(404);
+    expect((await s.fetch(wrongKey)).status).toBe(404);
 
     // A later answer makes a new result; the old one keeps the resume it was composed from.
     await post(s, '/mall-portal/conversation/moduleTextSend', {
@@ -84,9 +84,9 @@ describe('the structured resume', () => {
       json: { conversationId, templateId: '1', templateResultId: String(before.id), templateTypeId: '102' },
     });
     expect(sw.code).toBe(200);
-    const switched = (await (await fetch(jsonUrl(sw.data?.resultPdfUrl ?? ''))).json()) as Resume;
+    const switched = (await (await s.fetch(jsonUrl(sw.data?.resultPdfUrl ?? ''))).json()) as Resume;
     expect(switched).toEqual(first);
-    expect((await fetch(jsonUrl(before.resultPdfUrl))).status).toBe(404);
+    expect((await s.fetch(jsonUrl(before.resultPdfUrl))).status).toBe(404);
   });
 
   it('keeps recordings without an engine but prints nothing about them; voice alone gets a clear refusal', async () => {
@@ -113,7 +113,7 @@ describe('with a transcription engine', () => {
   let s: Running;
   beforeAll(async () => {
     engine = await startStandin({ transcribe: (r) => transcribe(r) });
-    s = await start({ transcribeUrl: engine.url, transcribeModel: 'base', transcribeWaitMs: 3000 });
+    s = await open({ transcribeUrl: engine.url, transcribeModel: 'base', transcribeWaitMs: 3000 });
   });
   afterAll(async () => {
     await s.stop();
@@ -135,7 +135,7 @@ describe('with a transcription engine', () => {
     expect(text).toContain('出租车');
     expect(text).toContain('C1驾照');
     // The spoken answer reaches the Word file too.
-    const docx = await fetch((await latest(s, token)).resultWordUrl);
+    const docx = await s.fetch((await latest(s, token)).resultWordUrl);
     const xml = strFromU8(
       unzipSync(new Uint8Array(await docx.arrayBuffer()))['word/document.xml'] ?? new Uint8Array(),
     );
@@ -195,7 +195,7 @@ describe('with a model composer', () => {
   let s: Running;
   beforeAll(async () => {
     engine = await startStandin({ chat: (r) => chat(r) });
-    s = await start({ composerUrl: `${engine.url}/v1`, composerModel: 'qwen', composerTimeoutMs: 3000 });
+    s = await open({ composerUrl: `${engine.url}/v1`, composerModel: 'qwen', composerTimeoutMs: 3000 });
   });
   afterAll(async () => {
     await s.stop();
@@ -253,7 +253,7 @@ describe('recordings kept before an engine was configured', () => {
   it('are transcribed by the first generation after one is', async () => {
     const dataDir = tempDir();
     const engine = await startStandin({ transcribe: () => ({ json: { text: '我在面包店做了三年烘焙师' } }) });
-    const first = await start({ dataDir });
+    const first = await open({ dataDir });
     let second: Running | undefined;
     try {
       const { token, conversationId } = await member(first);
@@ -261,7 +261,7 @@ describe('recordings kept before an engine was configured', () => {
       expect((await generate(first, token, conversationId)).code).toBe(400);
       await first.stop();
 
-      second = await start({ dataDir, transcribeUrl: engine.url });
+      second = await open({ dataDir, transcribeUrl: engine.url });
       expect((await generate(second, token, conversationId)).code).toBe(200);
       expect(JSON.stringify(await resumeOf(second, token))).toContain('烘焙');
       expect(engine.requests).toHaveLength(1);

@@ -23,6 +23,8 @@ export interface Envelope<T = unknown> {
 export interface Running {
   app: FastifyInstance;
   base: string;
+  /** `fetch` against this server: over its socket, or through `app.inject()` for `open()`. */
+  fetch: (address: string, init?: RequestInit) => Promise<Response>;
   dataDir: string;
   /** Empty on SQLite. */
   databaseUrl: string;
@@ -52,7 +54,36 @@ export async function schemaFor(dataDir: string): Promise<{ url: string; drop: (
   return { url, drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
 }
 
+/** A server listening on a port of its own: for tests that need a real socket. */
 export async function start(options: Partial<ServerOptions> = {}): Promise<Running> {
+  return launch(options, true);
+}
+
+/** A server answering through `app.inject()`, with no socket. */
+export async function open(options: Partial<ServerOptions> = {}): Promise<Running> {
+  return launch(options, false);
+}
+
+const INJECT_BASE = 'http://127.0.0.1';
+
+/** `fetch` by `app.inject()`, answering a WHATWG Response like the real one. */
+async function injected(app: FastifyInstance, address: string, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(address, INJECT_BASE);
+  const res = await app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url: url.pathname + url.search,
+    headers: { host: url.host, ...Object.fromEntries(new Headers(init.headers)) },
+    payload: (init.body ?? undefined) as string | FormData | undefined,
+  });
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(res.headers)) {
+    for (const one of [v ?? []].flat()) headers.append(k, String(one));
+  }
+  const empty = [101, 204, 205, 304].includes(res.statusCode) || init.method === 'HEAD';
+  return new Response(empty ? null : res.rawPayload, { status: res.statusCode, headers });
+}
+
+async function launch(options: Partial<ServerOptions>, listen: boolean): Promise<Running> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
   const schema = options.databaseUrl === undefined && testDatabaseUrl ? await schemaFor(dataDir) : undefined;
@@ -60,20 +91,24 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<Runni
   // Every test signs in from 127.0.0.1: the per-address limit is lifted unless a test sets it.
   const smsLimits = { perIpHour: 100_000, ...options.smsLimits };
   const app = await buildServer({ logger: false, ...options, smsLimits, dataDir, databaseUrl });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  let base = INJECT_BASE;
+  if (listen) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = app.server.address();
+    base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  } else await app.ready();
   const stop = async () => {
     const closing = app.close();
     // fetch keeps sockets alive; a socket caught between answers would hold close() for its keep-alive time.
-    app.server.closeAllConnections();
+    if (listen) app.server.closeAllConnections();
     await closing;
     if (ownDir) {
       fs.rmSync(dataDir, { recursive: true, force: true });
       await schema?.drop();
     }
   };
-  return { app, base: `http://127.0.0.1:${port}`, dataDir, databaseUrl, stop };
+  const fetchHere = listen ? fetch : (address: string, init?: RequestInit) => injected(app, address, init);
+  return { app, base, fetch: fetchHere, dataDir, databaseUrl, stop };
 }
 
 /** Rows straight from a server's database, read on a connection of the test's own. */
@@ -108,7 +143,7 @@ export async function call<T = unknown>(s: Running, method: 'GET' | 'POST', p: s
     headers['content-type'] = 'application/json';
     body = typeof o.json === 'string' ? o.json : JSON.stringify(o.json);
   } else if (method === 'GET') headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
-  const res = await fetch(url, { method, headers, body });
+  const res = await s.fetch(url.href, { method, headers, body });
   const env = (await res.json()) as Envelope<T>;
   return { status: res.status, headers: res.headers, ...env };
 }

@@ -3,17 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SmsLimits } from '../src/config';
-import { get, nextPhone, outboxCode, post, start, stored, type Running } from './helpers';
+import { get, nextPhone, outboxCode, post, open, stored, type Running } from './helpers';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 
 /** A service on a clock the test moves; forwarded addresses count, so a test can be many clients. */
-async function clocked(limits: Partial<SmsLimits> = {}, extra: Parameters<typeof start>[0] = {}) {
+async function clocked(limits: Partial<SmsLimits> = {}, extra: Parameters<typeof open>[0] = {}) {
   // Mid-window, so a few minutes' steps never cross into the next hour or day by accident.
   const clock = { t: Date.UTC(2030, 0, 10, 0, 30) };
-  const s = await start({
+  const s = await open({
     now: () => clock.t,
     trustProxy: ['127.0.0.1'],
     smsLimits: { perPhoneHour: 1000, perPhoneDay: 1000, perIpHour: 1000, globalMinute: 1000, ...limits },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { post, readyMember, start } from './helpers';
+import { post, readyMember, open } from './helpers';
 
-const generate = (s: Awaited<ReturnType<typeof start>>, m: { token: string; conversationId: string }) =>
+const generate = (s: Awaited<ReturnType<typeof open>>, m: { token: string; conversationId: string }) =>
   post(s, '/mall-portal/conversation/generateResume', {
     token: m.token,
     json: { conversation: m.conversationId },
@@ -9,7 +9,7 @@ const generate = (s: Awaited<ReturnType<typeof start>>, m: { token: string; conv
 
 describe('render pool', () => {
   it('renders one generation per member at a time and refuses the rest of a burst', async () => {
-    const s = await start({ renderWorkers: 2 });
+    const s = await open({ renderWorkers: 2 });
     try {
       const m = await readyMember(s);
       const codes = (await Promise.all(Array.from({ length: 8 }, () => generate(s, m)))).map((r) => r.code);
@@ -24,7 +24,7 @@ describe('render pool', () => {
   });
 
   it('answers "busy" when every worker is taken and the queue is full, then recovers', async () => {
-    const s = await start({ renderWorkers: 1, renderQueue: 1 });
+    const s = await open({ renderWorkers: 1, renderQueue: 1 });
     try {
       const members = [];
       for (let i = 0; i < 6; i++) members.push(await readyMember(s, `成员${i}`));

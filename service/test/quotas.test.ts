@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { get, mp4, post, readyMember, start, speechForm, stored, type Running } from './helpers';
+import { get, mp4, post, readyMember, open, speechForm, stored, type Running } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -19,7 +19,7 @@ describe('quotas', () => {
       /录音总大小已达上限/,
     ],
   ])('refuse %s past the limit, storing nothing', async (_, quotas, allowed, code, message) => {
-    const s = await start({ quotas });
+    const s = await open({ quotas });
     try {
       const { token, conversationId } = await readyMember(s);
       const codes = [];
@@ -67,7 +67,7 @@ describe('quotas', () => {
     ],
   ])('allow so many %s an hour, then say when to come back', async (_, quotas, url, message) => {
     const clock = { t: Date.UTC(2030, 0, 1, 8) };
-    const s = await start({ quotas, now: () => clock.t });
+    const s = await open({ quotas, now: () => clock.t });
     try {
       // readyMember has sent one answer and rendered once.
       const { token, conversationId } = await readyMember(s);
@@ -95,7 +95,7 @@ describe('quotas', () => {
 
 describe('answers and renders', () => {
   it("keep only the files of a member's latest render; an older one renders again when switched to", async () => {
-    const s = await start();
+    const s = await open();
     try {
       const { token, conversationId } = await readyMember(s);
       const first = await get<{ id: number; resultPdfUrl: string }>(
@@ -112,7 +112,7 @@ describe('answers and renders', () => {
         });
       }
       expect(fs.readdirSync(path.join(s.dataDir, 'files', 'results'))).toHaveLength(1);
-      expect((await fetch(first.data?.resultPdfUrl ?? '')).status).toBe(404);
+      expect((await s.fetch(first.data?.resultPdfUrl ?? '')).status).toBe(404);
       const again = await post<{ resultPdfUrl: string }>(s, '/mall-portal/conversation/switchTemplate', {
         token,
         json: {
@@ -122,7 +122,7 @@ describe('answers and renders', () => {
           templateTypeId: '102',
         },
       });
-      expect((await fetch(again.data?.resultPdfUrl ?? '')).status).toBe(200);
+      expect((await s.fetch(again.data?.resultPdfUrl ?? '')).status).toBe(200);
       expect(fs.readdirSync(path.join(s.dataDir, 'files', 'results'))).toHaveLength(2);
     } finally {
       await s.stop();
@@ -130,7 +130,7 @@ describe('answers and renders', () => {
   });
 
   it('store a typed answer with its render or not at all, so a retry does not duplicate it', async () => {
-    const s = await start();
+    const s = await open();
     try {
       const { token, conversationId } = await readyMember(s);
       const answers = await count(s, 'answers');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, post, readyMember, start, type Running } from './helpers';
+import { get, post, readyMember, open, type Running } from './helpers';
 
 interface Result {
   id: number;
@@ -12,11 +12,11 @@ const HOUR = 3600_000;
 let clock = Date.now();
 let s: Running;
 beforeAll(async () => {
-  s = await start({ now: () => clock, fileUrlTtlMs: 24 * HOUR });
+  s = await open({ now: () => clock, fileUrlTtlMs: 24 * HOUR });
 });
 afterAll(() => s.stop());
 
-const status = async (address: string) => (await fetch(address)).status;
+const status = async (address: string) => (await s.fetch(address)).status;
 async function latest(token: string): Promise<Result> {
   const r = await get<Result>(s, '/mall-portal/conversation/getLatestResult', { token });
   if (!r.data) throw new Error(`no result: ${r.message}`);
