@@ -1,4 +1,9 @@
 import { beforeEach, vi } from 'vitest';
+import { installPlatform } from './src/util/platform/platform';
+import { webPlatform } from './src/util/platform/web_platform';
+
+// The entry's composition root, for screens built without the app's entry.
+installPlatform(webPlatform(() => undefined));
 
 // Debug lines stay quiet in unit runs so a real failure is not drowned; a test that asserts
 // on them installs its own spy, which replaces this one.

@@ -2,11 +2,17 @@ import { LitElement, css, html, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import './global.css';
 import { noDataStyles } from './util/global/global_widget';
+import { installPlatform } from './util/platform/platform';
+import { webPlatform } from './util/platform/web_platform';
 import { Log } from './util/tool/logger';
 import { HideKeyboard } from './util/ui/hide_keyboard';
 import { AppNavigator } from './util/ui/navigator';
 import { resetStyles, unitTokens } from './util/ui/styles';
+import { Toast } from './util/ui/toast';
 import './tabbar_page';
+
+// A web page cannot open the browser's settings; tell the user where the switch is.
+installPlatform(webPlatform(() => Toast.show('请在浏览器的网站设置中允许使用麦克风', 3000)));
 
 export { HideKeyboard, hideKeyboardOnTap } from './util/ui/hide_keyboard';
 

@@ -2,6 +2,7 @@ import { LitElement, css, html, type ReactiveController, type ReactiveController
 import { customElement } from 'lit/decorators.js';
 import { LoginModel } from '../login/model/login_model';
 import { openPrivacyPolicy, openTermsOfService } from '../login/protocol_link';
+import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
 import { showAppDialog, type DialogHandle } from '../util/ui/dialog';
@@ -12,11 +13,6 @@ import '../util/ui/title_bar';
 export const SETTING_TITLES = ['检查更新', '隐私协议', '用户协议', '注销账号'] as const;
 export const QUIT_MESSAGE = '确定退出登录？';
 export const CANCEL_ACCOUNT_MESSAGE = '账号注销后，该账号下相关数据都将会被清空，确定注销？';
-
-// The version name of the app package, injected at build time.
-export function getAppVersion(): Promise<string> {
-  return Promise.resolve(__APP_VERSION__);
-}
 
 export class SettingStateController implements ReactiveController {
   readonly titles = SETTING_TITLES;
@@ -35,7 +31,7 @@ export class SettingStateController implements ReactiveController {
 
   async getVersion(): Promise<void> {
     try {
-      const version = await getAppVersion();
+      const version = await platform().appVersion();
       if (version === '') return;
       this.currentVersionStr = version;
       this.host.requestUpdate();

@@ -3,7 +3,8 @@ import { customElement } from 'lit/decorators.js';
 import { TemplateModel } from '../template/model/template';
 import { SuperString } from '../util/extension/super_string';
 import { Global, noDataStyles } from '../util/global/global_widget';
-import { Documents, plainGet, type DocumentsStore, type StoredFile } from '../util/platform/documents';
+import type { DocumentsStore, StoredFile } from '../util/platform/documents';
+import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
 import { DecodeError, describe, textOf, type JsonObject } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
@@ -61,8 +62,8 @@ export class PreviewResumeStateController implements ReactiveController {
   askedType: AskedType | undefined;
 
   // Seams for tests; the app uses the real ones.
-  documents: DocumentsStore = Documents;
-  fetchFile: (address: string) => Promise<Blob> = (address) => plainGet(address);
+  documents: DocumentsStore = platform().documents;
+  fetchFile: (address: string) => Promise<Blob> = (address) => platform().fetchFile(address);
   openPdfPreview: (address: string, imageUrl?: string) => Promise<void> = openPdfPreviewScreen;
 
   private sheet: BottomSheetHandle | undefined;

@@ -9,7 +9,8 @@ import type {
 } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import { SuperString } from '../util/extension/super_string';
-import { Documents, plainGet, type DocumentsStore, type StoredFile } from '../util/platform/documents';
+import type { DocumentsStore, StoredFile } from '../util/platform/documents';
+import { platform } from '../util/platform/platform';
 import { Log } from '../util/tool/logger';
 import { resetStyles } from '../util/ui/styles';
 import '../util/ui/title_bar';
@@ -142,7 +143,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
   ];
 
   @property() path = '';
-  @property({ attribute: false }) documents: DocumentsStore = Documents;
+  @property({ attribute: false }) documents: DocumentsStore = platform().documents;
 
   private task: PDFDocumentLoadingTask | undefined;
   private doc: PDFDocumentProxy | undefined;
@@ -419,8 +420,8 @@ export class PreviewPdfStateController implements ReactiveController {
   readonly pdfViewController: Promise<PdfViewController>;
   private resolveViewController: (controller: PdfViewController) => void = () => undefined;
 
-  documents: DocumentsStore = Documents;
-  fetchFile: (address: string) => Promise<Blob> = (address) => plainGet(address);
+  documents: DocumentsStore = platform().documents;
+  fetchFile: (address: string) => Promise<Blob> = (address) => platform().fetchFile(address);
 
   private started = false;
   private disposed = false;

@@ -7,13 +7,10 @@ import {
   type VoicePageState,
   type VoiceRecordKey,
 } from '../util/global/global_widget_key';
-import { WebAudioPlayer, type AudioPlayer } from '../util/platform/player';
+import { platform } from '../util/platform/platform';
+import type { AudioPlayer } from '../util/platform/player';
 import {
   AudioCodec,
-  RecordingFiles,
-  WebAudioRecorder,
-  WebAudioSession,
-  WebMicrophonePermission,
   voiceSessionConfig,
   type AudioRecorder,
   type AudioSession,
@@ -59,18 +56,18 @@ export interface VoiceDevices {
   random(): number;
 }
 
-export const webVoiceDevices = (): VoiceDevices => ({
-  createRecorder: () => new WebAudioRecorder(),
-  createPlayer: () => new WebAudioPlayer(),
-  permission: new WebMicrophonePermission(() => {
-    // A web page cannot open the browser's settings; tell the user where the switch is.
-    Toast.show('请在浏览器的网站设置中允许使用麦克风', 3000);
-  }),
-  audioSession: new WebAudioSession(),
-  readFile: (p) => RecordingFiles.read(p),
-  now: () => new Date(),
-  random: () => secureRandomName(),
-});
+const platformVoiceDevices = (): VoiceDevices => {
+  const services = platform();
+  return {
+    createRecorder: () => services.createRecorder(),
+    createPlayer: () => services.createPlayer(),
+    permission: services.microphone,
+    audioSession: services.audioSession,
+    readFile: (p) => services.readRecording(p),
+    now: () => new Date(),
+    random: () => secureRandomName(),
+  };
+};
 
 const PROGRESS_INTERVAL_MS = 1000;
 
@@ -100,7 +97,7 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly key?: VoiceRecordKey,
-    private readonly devices: VoiceDevices = webVoiceDevices(),
+    private readonly devices: VoiceDevices = platformVoiceDevices(),
   ) {
     this.player = devices.createPlayer();
     this.recorder = devices.createRecorder();
