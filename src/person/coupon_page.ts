@@ -81,7 +81,7 @@ export class CouponController extends LitElement {
       .coupon__end {
         font-size: calc(24 * var(--dt));
         font-weight: 500;
-        color: rgba(19, 37, 74, 0.3);
+        color: var(--text-blue-grey);
       }
       .coupon__end {
         margin: calc(12 * var(--du)) 0 0;

@@ -110,7 +110,7 @@ export class FriendListController extends LitElement {
         font-size: calc(24 * var(--dt));
         font-weight: 500;
         /* The design's blue-grey, dense enough for 4.5:1 on the white card. */
-        color: rgba(19, 37, 74, 0.68);
+        color: var(--text-blue-grey-strong);
       }
       .label {
         flex: none;

@@ -184,7 +184,7 @@ export class InviteFriendController extends LitElement {
         margin: 0;
         font-size: calc(24 * var(--dt));
         font-weight: 400;
-        color: rgba(0, 0, 0, 0.357);
+        color: var(--text-faint);
       }
       .grid {
         list-style: none;
@@ -239,7 +239,7 @@ export class InviteFriendController extends LitElement {
         margin-bottom: calc(40 * var(--du));
         font-size: calc(24 * var(--dt));
         font-weight: 400;
-        color: rgba(0, 0, 0, 0.357);
+        color: var(--text-faint);
       }
       .summary__all {
         margin-left: calc(16 * var(--du));

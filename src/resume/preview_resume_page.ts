@@ -493,7 +493,7 @@ export class PreviewResumeController extends LitElement {
         padding: 0 calc(16 * var(--du));
         font-size: calc(28 * var(--dt));
         font-weight: 400;
-        color: rgba(0, 0, 0, 0.357);
+        color: var(--text-faint);
       }
       .type--selected {
         color: var(--accent);

@@ -274,7 +274,7 @@ export class TemplateController extends LitElement {
         font-size: calc(24 * var(--dt));
         font-weight: 600;
         line-height: 1.4;
-        color: rgba(26, 35, 126, 0.3);
+        color: var(--text-navy-faint);
       }
       .content {
         position: absolute;

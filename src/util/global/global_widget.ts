@@ -26,7 +26,7 @@ export const noDataStyles = `
   }
   .zk-nodata__text {
     margin: calc(10 * var(--du)) 0 0;
-    color: rgba(0, 0, 0, 0.357);
+    color: var(--text-faint);
     font-size: calc(24 * var(--dt));
     font-weight: 400;
     text-align: center;

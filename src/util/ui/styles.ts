@@ -40,6 +40,17 @@ export const resetStyles = css`
   img {
     display: block;
   }
+  /* Every control shows where the keyboard is, whatever its own focus style. */
+  @media (prefers-contrast: more) {
+    button:focus-visible,
+    a:focus-visible,
+    input:focus-visible,
+    textarea:focus-visible,
+    [tabindex]:focus-visible {
+      outline: 3px solid var(--accent) !important;
+      outline-offset: 2px;
+    }
+  }
   @media (prefers-reduced-motion: reduce) {
     * {
       transition-duration: 0.01ms !important;
