@@ -370,7 +370,7 @@ export function assemble(input: ComposeInput): Resume {
       // "本科也是中山大学": the same school for another degree is another entry.
       const other =
         known?.studyType !== undefined && f.degrees[0] !== undefined && f.degrees[0].name !== known.studyType;
-      const e = (!other && known) || { institution: s.name, ongoing: false, order: order++ };
+      const e = (other ? undefined : known) ?? { institution: s.name, ongoing: false, order: order++ };
       if (!edus.includes(e)) edus.push(e);
       eduTargets.push(e);
       if (pending.sentence === clause.sentence) {

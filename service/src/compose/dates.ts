@@ -56,8 +56,6 @@ const CN_DIGITS = '零〇一二三四五六七八九';
 const UNIT_AFTER = /^[元块多万千百米平台件单名个人次分秒天周斤公吨箱份套户家所条位%‰]/;
 const DURATION_BEFORE = /(了|干|做|工作|已经|有|近|快|约|大概|差不多|将近|整整|足足|共|前后)$/;
 const DURATION_AFTER = /^(多|左右|的时间|时间|经验|工作经验|之久|半)/;
-// "五年制": a length of a programme, not of a stay.
-const PROGRAMME = /^制/;
 
 interface Point {
   ym: YearMonth;
@@ -253,7 +251,8 @@ export function findDurations(text: string): DurationMention[] {
     const [whole, approxBefore, num = '', ge, unit, half, approxAfter] = m;
     const idx = m.index;
     if (unit === '月' && !ge) continue;
-    if (PROGRAMME.test(text.slice(idx + whole.length))) continue;
+    // "五年制": the length of a programme, not of a stay.
+    if (text.slice(idx + whole.length).startsWith('制')) continue;
     if (unit === undefined && !whole.endsWith('年')) continue;
     // A digit-by-digit year ("一八年") or a calendar year is not a length of time.
     if (/^\d{4}$/.test(num) || (/^[一二三四五六七八九]{2}$/.test(num) && !num.includes('十'))) {
