@@ -77,7 +77,9 @@ const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
 const TASK =
   /负责|参与|完成|带领|带了|带过|管理|开发|设计|搭建|维护|推广|策划|组织|主持|实现|优化|提升|销售额|业绩|服务/;
 const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|离职/;
-const PROMOTION = /转为|升为|升任|晋升|调任|提拔|转正|调到|调入/;
+const LEFT_BEFORE =
+  /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
+const PROMOTION = /转为|升为|升任|晋升|调任|提拔|转正|调到|调入|做到|干到|升到|当上|升了/;
 const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习/;
 
 function emptyPending(sentence: number): Pending {
@@ -364,7 +366,11 @@ export function assemble(input: ComposeInput): Resume {
     const workTargets: WorkDraft[] = [];
 
     for (const s of schools) {
-      const e = findEdu(s.name) ?? { institution: s.name, ongoing: false, order: order++ };
+      const known = findEdu(s.name);
+      // "本科也是中山大学": the same school for another degree is another entry.
+      const other =
+        known?.studyType !== undefined && f.degrees[0] !== undefined && f.degrees[0].name !== known.studyType;
+      const e = (other ? undefined : known) ?? { institution: s.name, ongoing: false, order: order++ };
       if (!edus.includes(e)) edus.push(e);
       eduTargets.push(e);
       if (pending.sentence === clause.sentence) {
@@ -453,7 +459,16 @@ export function assemble(input: ComposeInput): Resume {
         : focusWork &&
             (sameSentence || (workish && !studyish && !f.cues.study && !ownTitle)) &&
             // "…在A公司做翻译，2019年起做自由翻译": a title with dates of its own is the next job.
-            !(ownTitle && f.dates.length > 0 && (focusWork.from ?? focusWork.to))
+            !(ownTitle && f.dates.length > 0 && (focusWork.from ?? focusWork.to)) &&
+            // "退伍后一直在做保安": a title after leaving is the next job.
+            !(
+              ownTitle &&
+              LEFT_BEFORE.test(f.text) &&
+              !PROMOTION.test(f.text) &&
+              !sameSentenceTitleOfFocus(focusWork, f)
+            ) &&
+            // A role said in this sentence without a place is what the sentence is about now.
+            !(pending.sentence === clause.sentence && pending.positions.length > 0)
           ? [focusWork]
           : [];
     if (f.positions.length > 0 || f.durations.length > 0 || (f.cues.ongoing && jobs.length > 0)) {
@@ -626,6 +641,11 @@ export function assemble(input: ComposeInput): Resume {
   return { basics, work, education, projects, skills, certificates, awards, languages, interests };
 }
 
+/** The clause only repeats a title the job already has. */
+function sameSentenceTitleOfFocus(w: WorkDraft, f: ClauseFacts): boolean {
+  return f.positions.every((p) => w.positions.includes(p.name));
+}
+
 /** A clause as printed alone: with its own full stop, if it had one. */
 function withStop(text: string, end: string): string {
   return SENTENCE_END.test(end) ? text + end : text;
@@ -685,6 +705,15 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     )
       r.dates.endDate = next.dates.startDate;
   });
+  // A job that ended when the next began, and lasted a stated time, began that long before.
+  for (const r of rows) {
+    const exact = r.w.durations.find((d) => !d.approximate);
+    if (!r.dates.startDate && r.dates.endDate && exact) {
+      const [y = 0, m] = r.dates.endDate.split('-').map(Number);
+      const from = addMonths(m === undefined ? { y } : { y, m }, -exact.months);
+      if (from) r.dates.startDate = isoOf(from);
+    }
+  }
   // A length of time that became dates needs no words of its own.
   for (const { w, dates } of rows) {
     if (dates.startDate && (dates.endDate || w.ongoing))

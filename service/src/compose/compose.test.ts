@@ -267,6 +267,19 @@ describe('composeResume', () => {
     expect(compose(text).education).toEqual([education]),
   );
 
+  it('tells the next job from the one left, and two degrees at one school', () => {
+    const r = compose('2015年到2018年在部队服役，退伍后一直在做保安，现在是某小区的保安队长。');
+    expect(r.work.map((w) => [w.name, w.position, w.startDate, w.endDate])).toEqual([
+      ['部队', undefined, '2015', '2018'],
+      ['', '保安', undefined, undefined],
+    ]);
+    const s = compose('目前在读研二，中山大学软件工程专业，2027年毕业，本科也是中山大学。');
+    expect(s.education.map((e) => [e.institution, e.studyType])).toEqual([
+      ['中山大学', '硕士'],
+      ['中山大学', '本科'],
+    ]);
+  });
+
   it('dates a job from what was said around it', () => {
     const r = compose(
       '2018年毕业于武汉大学，毕业后在中国移动武汉分公司做客服，做了三年。之后去了唯品会做售后，一直到去年。',

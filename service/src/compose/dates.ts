@@ -251,6 +251,8 @@ export function findDurations(text: string): DurationMention[] {
     const [whole, approxBefore, num = '', ge, unit, half, approxAfter] = m;
     const idx = m.index;
     if (unit === '月' && !ge) continue;
+    // "五年制": the length of a programme, not of a stay.
+    if (text.slice(idx + whole.length).startsWith('制')) continue;
     if (unit === undefined && !whole.endsWith('年')) continue;
     // A digit-by-digit year ("一八年") or a calendar year is not a length of time.
     if (/^\d{4}$/.test(num) || (/^[一二三四五六七八九]{2}$/.test(num) && !num.includes('十'))) {

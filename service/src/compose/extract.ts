@@ -74,9 +74,9 @@ export interface ClauseFacts {
 
 const DEGREES: [string, RegExp][] = (
   [
-    ['博士', /博士研究生|博士后|博士|PhD|Ph\.D/i],
-    ['硕士', /硕士研究生|研究生|硕士|MBA|EMBA|MPA|MPAcc/],
-    ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士/],
+    ['博士', /博士研究生|博士后|博士|PhD|Ph\.D|博[一二三四五](?![十百千])/i],
+    ['硕士', /硕士研究生|研究生|硕士|MBA|EMBA|MPA|MPAcc|研[一二三](?![十百千])/],
+    ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士|大[一二三四](学生)?(?![十百千])/],
     ['大专', /大专|专科|高职|高专/],
     ['中专', /中专|中职|技校|职业中专/],
     ['职高', /职高|职业高中/],
@@ -91,7 +91,7 @@ const STUDY_CUE =
 const WORK_CUE =
   /工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
-  /至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
+  /现在是|目前是|如今是|至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
 const BEGIN_CUE =
   /入职|加入|进入|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
 const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
@@ -107,7 +107,7 @@ const NAME_STOPS = new Set(
     '读书 上学 学习 学 教 考取 获得 取得 拿到 持有 通过 有 会 熟悉 熟练 精通 掌握 使用 用 喜欢 爱好 想 找 应聘 希望 打算 ' +
     '毕业后 本人 今年 去年 前年 那年 这年 当时 同时 并 并且 而且 以及 或 或者 还有 另外 叫做 称为 就是 自己 个人 ' +
     '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如 ' +
-    '评为 被评为 荣获 获 当选 拿过 连续 多次'
+    '评为 被评为 荣获 获 当选 拿过 连续 多次 大学 读的 念的 学校 服役 退伍 退伍后'
   ).split(' '),
 );
 const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg)$/;
@@ -759,7 +759,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       return (
         (task && before.endsWith('的')) ||
         /(负责|参与|协助)$/.test(before) ||
-        /(\d+|[一二两三四五六七八九十几百]+)(多)?(名|个|位|多名|多个)$/.test(before) ||
+        /(带|管|招|培养|培训|手下|团队|有)[^，,。]{0,3}?(\d+|[一二两三四五六七八九十几百]+)(多)?(名|个|位|多名|多个)$/.test(
+          before,
+        ) ||
         /带(了|过|领)?$/.test(before) ||
         /(获|获得|荣获|评为|被评为|当选)[^，,。；;]{0,12}$/.test(before)
       );
@@ -809,7 +811,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         const t = toks[j];
         if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
         if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
-        if (ROLE_VERBS.test(t.word)) break;
+        if (ROLE_VERBS.test(t.word) || (t.tag === 'x' && /^[当做干任是在]/.test(t.word))) break;
         if (t.tag.startsWith('v') && t.tag !== 'vn' && t.word.length < 2) break;
         start = t.start;
       }
