@@ -216,7 +216,7 @@ test.describe('invitations', () => {
       expect(n.left).toBeGreaterThanOrEqual(8);
       expect(n.right).toBeLessThanOrEqual(width - 8);
       const next = names[i + 1];
-      if (next && next.top === n.top) expect(next.left - n.right).toBeGreaterThanOrEqual(6);
+      if (next?.top === n.top) expect(next.left - n.right).toBeGreaterThanOrEqual(6);
     }
 
     await summary.click();
