@@ -9,6 +9,7 @@ import { bad, notFound, ok } from '../envelope';
 import { inspectAudio, MediaError } from '../media';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
+import { answer, Conversations, Modules, Result, Templates, Text } from './answers';
 
 /** Errors the multipart plugin raises for its limits: answered by the error handler as they are. */
 function isMultipartLimit(e: unknown): boolean {
@@ -53,16 +54,16 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
   };
 
   return memberRoutes(accounts, (app, _opts, done) => {
-    app.get('/getConversations', async (req) => {
+    app.get('/getConversations', answer(Conversations), async (req) => {
       const m = req.member;
       return ok([{ id: await conversationOf(m), memberId: m.id }]);
     });
 
-    app.get('/getModuleList', () => {
+    app.get('/getModuleList', answer(Modules), () => {
       return ok(MODULES.map((x) => ({ id: x.id, moduleName: x.moduleName })));
     });
 
-    app.post('/moduleSpeech', async (req) => {
+    app.post('/moduleSpeech', answer(Text), async (req) => {
       const m = req.member;
       if (!req.isMultipart()) throw bad('请以 multipart/form-data 格式上传录音');
       const fields: Record<string, string> = {};
@@ -129,7 +130,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
 
     // The text page tells the user their resume request was submitted, so a typed answer
     // also renders a fresh result once the member's base information is there.
-    app.post('/moduleTextSend', async (req) => {
+    app.post('/moduleTextSend', answer(Text), async (req) => {
       const m = req.member;
       const b = body(req);
       const conversationId = await ownConversation(m, b.conversationId);
@@ -149,20 +150,20 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(String(id));
     });
 
-    app.post('/generateResume', async (req) => {
+    app.post('/generateResume', answer(Text), async (req) => {
       const m = req.member;
       const conversationId = await ownConversation(m, body(req).conversation);
       const { result } = await results.generate(m, conversationId);
       return ok(String(result.id));
     });
 
-    app.get('/getLatestResult', async (req) => {
+    app.get('/getLatestResult', answer(Result), async (req) => {
       const m = req.member;
       const r = await results.latest(m);
       return ok(r ? resultJson(req, r) : null);
     });
 
-    app.get('/getTemplateList', (req) => {
+    app.get('/getTemplateList', answer(Templates), (req) => {
       const q = query(req);
       const p = pageOf(q);
       if (q.typeId === undefined || q.typeId === '') throw bad('请选择模板分类');
@@ -179,7 +180,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(pageOfList(list, type.subTemplates.length, p));
     });
 
-    app.post('/switchTemplate', async (req) => {
+    app.post('/switchTemplate', answer(Result), async (req) => {
       const m = req.member;
       const b = body(req);
       if (b.templateResultId === undefined || b.templateResultId === null || b.templateResultId === '') {
@@ -200,7 +201,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(resultJson(req, await results.switchTo(m, r, found.sub.id)));
     });
 
-    app.get('/downLoadResume', async (req) => {
+    app.get('/downLoadResume', answer(Text), async (req) => {
       const m = req.member;
       const q = query(req);
       if (q.resultId === undefined || q.resultId === '') throw bad('请先生成简历');

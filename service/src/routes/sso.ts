@@ -4,12 +4,13 @@ import { findType, TEMPLATE_TYPES } from '../catalogue';
 import { baseUrl, body, pageOf, pageOfList, query, type Ctx } from '../context';
 import { BizError, bad, ok } from '../envelope';
 import { pictures } from '../render/pictures';
+import { answer, Coupons, Nothing, Referrals, TemplateTypes, Token, UserInfo } from './answers';
 
 export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, accounts, opts } = ctx;
   // Everything past signing in needs the member.
   const signedIn: FastifyPluginCallback = (app, _opts, done) => {
-    app.get('/getUserinfo', (req) => {
+    app.get('/getUserinfo', answer(UserInfo), (req) => {
       const m = req.member;
       return ok({
         id: m.id,
@@ -21,7 +22,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       });
     });
 
-    app.post('/setBaseInfo', async (req) => {
+    app.post('/setBaseInfo', answer(Nothing), async (req) => {
       const m = req.member;
       const b = body(req);
       const name = typeof b.name === 'string' ? b.name.trim() : '';
@@ -41,19 +42,19 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(null);
     });
 
-    app.post('/logout', async (req) => {
+    app.post('/logout', answer(Nothing), async (req) => {
       await accounts.logout(req);
       return ok(null);
     });
 
     // Deletes the account and everything in it; its sessions and file addresses end at once.
-    app.post('/cancelAccount', async (req) => {
+    app.post('/cancelAccount', answer(Nothing), async (req) => {
       const m = req.member;
       await ctx.sweeper.deleteAccount(m);
       return ok(null);
     });
 
-    app.get('/getTemplateTypeList', (req) => {
+    app.get('/getTemplateTypeList', answer(TemplateTypes), (req) => {
       const base = baseUrl(req, opts);
       const pics = pictures();
       return ok(
@@ -65,7 +66,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       );
     });
 
-    app.get('/getUserCouponList', async (req) => {
+    app.get('/getUserCouponList', answer(Coupons), async (req) => {
       const m = req.member;
       const p = pageOf(query(req));
       const total = await store.coupons.count(m.id);
@@ -73,7 +74,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(pageOfList(list, total, p));
     });
 
-    app.get('/getReferralUserList', async (req) => {
+    app.get('/getReferralUserList', answer(Referrals), async (req) => {
       const m = req.member;
       const p = pageOf(query(req));
       const base = baseUrl(req, opts);
@@ -97,7 +98,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   };
 
   return (app, _opts, done) => {
-    app.get('/sendCode', async (req) => {
+    app.get('/sendCode', answer(Nothing), async (req) => {
       // A GET any page can fire (an <img>, a link): a browser marks those as from another
       // site and sends no allowed Origin; the app's own calls are same-origin or CORS from an
       // allowed origin, and clients outside a browser send neither header.
@@ -113,7 +114,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(null);
     });
 
-    app.post('/phoneCodeLogin', async (req) => {
+    app.post('/phoneCodeLogin', answer(Token), async (req) => {
       const b = body(req);
       const token = await accounts.login(validPhone(b.phone), b.code);
       return ok({ token });

@@ -1,0 +1,92 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+
+/**
+ * Answer schemas: Fastify serialises by them (faster than JSON.stringify, and nothing not
+ * listed here leaves the service). Refusals answer the same envelope with `data: null`.
+ */
+export const answer = <T extends TSchema>(data: T) => ({
+  schema: {
+    response: {
+      200: Type.Object({
+        code: Type.Integer(),
+        message: Type.String(),
+        data: Type.Union([data, Type.Null()]),
+      }),
+    },
+  },
+});
+
+const nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+export const Nothing = Type.Null();
+/** Ids of new records and file addresses answer as text. */
+export const Text = Type.String();
+
+export const Token = Type.Object({ token: Type.String() });
+
+export const UserInfo = Type.Object({
+  id: Type.Integer(),
+  name: nullable(Type.String()),
+  gender: nullable(Type.Integer()),
+  username: Type.String(),
+  templateTypeId: nullable(Type.Integer()),
+  vipType: Type.Integer(),
+});
+
+export const TemplateTypes = Type.Array(
+  Type.Object({ id: Type.Integer(), imageFileUrl: Type.String(), typeName: Type.String() }),
+);
+
+export const Conversations = Type.Array(Type.Object({ id: Type.Integer(), memberId: Type.Integer() }));
+
+export const Modules = Type.Array(Type.Object({ id: Type.Integer(), moduleName: Type.String() }));
+
+export const Result = Type.Object({
+  id: Type.Integer(),
+  resultWordUrl: Type.String(),
+  resultImageUrl: Type.String(),
+  resultPdfUrl: Type.String(),
+  conversationId: Type.Integer(),
+  templateId: Type.Integer(),
+  templateCategoryId: Type.Integer(),
+  memberId: Type.Integer(),
+});
+
+const page = <T extends TSchema>(item: T) =>
+  Type.Object({
+    pageNum: Type.Integer(),
+    pageSize: Type.Integer(),
+    totalPage: Type.Integer(),
+    total: Type.Integer(),
+    list: Type.Array(item),
+  });
+
+export const Templates = page(
+  Type.Object({
+    id: Type.Integer(),
+    imageFileUrl: Type.String(),
+    sourceFileUrl: Type.String(),
+    typeId: Type.String(),
+  }),
+);
+
+export const Coupons = page(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    amount: Type.Number(),
+    startTime: Type.String(),
+    endTime: Type.String(),
+  }),
+);
+
+export const Referrals = page(
+  Type.Object({
+    id: Type.Integer(),
+    icon: nullable(Type.String()),
+    username: Type.String(),
+    gender: nullable(Type.Integer()),
+    createTime: Type.String(),
+    hasResult: Type.Integer(),
+  }),
+);
