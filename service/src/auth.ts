@@ -224,12 +224,13 @@ export class Accounts {
 
 /**
  * Routes that need a signed-in member: the member is looked up once per request, after the
- * body is parsed (a malformed body is still answered as such) and before the handler.
+ * body is parsed (a malformed body is still answered as such) and before any input schema
+ * or the handler (an unsigned request hears 401 first).
  */
 export function memberRoutes(accounts: Accounts, routes: FastifyPluginCallback): FastifyPluginCallback {
   return (app, _opts, done) => {
     app.decorateRequest('member', null as unknown as Member);
-    app.addHook('preHandler', async (req) => {
+    app.addHook('preValidation', async (req) => {
       req.member = await accounts.member(req);
     });
     app.register(routes);

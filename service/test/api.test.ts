@@ -181,6 +181,11 @@ describe('401', () => {
       expect(res.message).not.toBe('');
     }
   });
+
+  it('answers a malformed body as such before looking at the token', async () => {
+    const res = await post(s, '/mall-portal/sso/setBaseInfo', { json: '{"name":' });
+    expect(res).toMatchObject({ status: 200, code: 400, message: '请求数据格式错误，应为 JSON' });
+  });
 });
 
 describe('profile', () => {

@@ -1,6 +1,7 @@
 import { LitElement, css, html, render, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { AppNavigator, type Route } from '../util/ui/navigator';
+import { openModalRoute } from '../util/ui/modal_route';
+import type { Route } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
 import '../util/ui/title_bar';
 
@@ -110,20 +111,8 @@ export class ProtocolController extends LitElement {
     page.title = title;
     page.address = address;
     dialog.append(page);
-    (AppNavigator.container ?? document.body).append(dialog);
-    const route = AppNavigator.register(page, () => {
-      if (dialog.open) dialog.close();
-      dialog.remove();
-    });
     // Esc and the system back gesture act as the back button.
-    dialog.addEventListener('cancel', (e) => {
-      e.preventDefault();
-      route.close();
-    });
-    // The browser may close a modal itself (a repeated Esc without user activation).
-    dialog.addEventListener('close', () => {
-      route.close();
-    });
+    const route = openModalRoute(dialog, { element: page, closesOnBackdrop: false });
     dialog.showModal();
     // Start on the back button, not inside the frame, whose document would keep Esc to itself.
     void page.updateComplete.then(async () => {

@@ -613,6 +613,10 @@ export function assemble(input: ComposeInput): Resume {
     works.push(w);
   }
 
+  // "驾照C1" read as 驾照 and C1驾照: the shorter name is part of the longer.
+  const certs = certificates.filter(
+    (c) => !certificates.some((o) => o !== c && o.name.length > c.name.length && o.name.includes(c.name)),
+  );
   const work = finishWorks(works, now, lengthOnly);
   const education = finishEdus(edus, now);
   const skills: Skill[] = [...skillGroups.entries()].map(([group, g]) => {
@@ -638,7 +642,7 @@ export function assemble(input: ComposeInput): Resume {
   if (summaryText) basics.summary = summaryText;
   if (city) basics.location = { city: city.name };
   for (const p of projects) if (p.highlights?.length === 0) delete p.highlights;
-  return { basics, work, education, projects, skills, certificates, awards, languages, interests };
+  return { basics, work, education, projects, skills, certificates: certs, awards, languages, interests };
 }
 
 /** The clause only repeats a title the job already has. */

@@ -35,10 +35,13 @@ describe('showModalBottomSheet', () => {
       'Esc or the back gesture',
       (d: HTMLDialogElement) => d.dispatchEvent(new Event('cancel', { cancelable: true })),
     ],
-  ])('%s dismisses it', (_what, act) => {
+    // A repeated Esc without user activation skips 'cancel' and closes the modal directly.
+    ['the browser closing it', (d: HTMLDialogElement) => d.close()],
+  ])('%s dismisses it and takes its route along', (_what, act) => {
     const { sheet, dialog } = open();
     act(dialog);
     expect(sheet.isOpen).toBe(false);
+    expect(AppNavigator.isOpen(sheet.route)).toBe(false);
   });
 
   it('a tap on its content keeps it open', () => {

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from 'lit';
-import { AppNavigator, type Route } from './navigator';
+import { openModalRoute } from './modal_route';
+import type { Route } from './navigator';
 
 export interface BottomSheetOptions {
   // Accessible name of the sheet.
@@ -64,14 +65,8 @@ export function showModalBottomSheet(
   const dialog = document.createElement('dialog');
   dialog.className = 'zk-sheet';
   dialog.setAttribute('aria-label', label);
-  (AppNavigator.container ?? document.body).append(dialog);
-
   let open = true;
-  const route = AppNavigator.register(dialog, () => {
-    open = false;
-    if (dialog.open) dialog.close();
-    dialog.remove();
-  });
+  const route = openModalRoute(dialog, { onRemove: () => (open = false) });
   const handle: BottomSheetHandle = {
     route,
     close: () => route.close(),
@@ -80,15 +75,6 @@ export function showModalBottomSheet(
       return open;
     },
   };
-
-  dialog.addEventListener('cancel', (e) => {
-    e.preventDefault();
-    handle.close();
-  });
-  // A click whose target is the <dialog> itself landed on the backdrop.
-  dialog.addEventListener('click', (e) => {
-    if (e.target === dialog) handle.close();
-  });
 
   render(
     html`${sheetStyles}

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from 'lit';
-import { AppNavigator, type Route } from './navigator';
+import { openModalRoute } from './modal_route';
+import type { Route } from './navigator';
 
 export interface DialogOptions {
   // Accessible name of the dialog.
@@ -24,27 +25,8 @@ export function showAppDialog(
   const dialog = document.createElement('dialog');
   dialog.className = `zk-dialog ${className}`.trim();
   dialog.setAttribute('aria-label', label);
-  (AppNavigator.container ?? document.body).append(dialog);
-
-  const route = AppNavigator.register(dialog, () => {
-    if (dialog.open) dialog.close();
-    dialog.remove();
-  });
+  const route = openModalRoute(dialog, { dismissible });
   const handle: DialogHandle = { route, close: () => route.close(), closed: route.closed };
-
-  dialog.addEventListener('cancel', (e) => {
-    e.preventDefault();
-    if (dismissible) handle.close();
-  });
-  // The browser may close a modal by itself (a repeated Esc skips 'cancel'); keep the route
-  // stack in step with what is shown.
-  dialog.addEventListener('close', () => {
-    handle.close();
-  });
-  // A click whose target is the <dialog> itself landed on the backdrop.
-  dialog.addEventListener('click', (e) => {
-    if (e.target === dialog && dismissible) handle.close();
-  });
   render(html`<div class="zk-dialog__panel">${content(handle)}</div>`, dialog);
   dialog.showModal();
   return handle;
