@@ -200,6 +200,24 @@ test.describe('invitations', () => {
     await expect(screen.getByRole('img', { name: '未激活' })).toHaveCount(3);
     expect(pageNums(sent)).toEqual(['1']);
     await shot(page, 'invitations');
+    // The masked numbers fit their cells whole, apart from each other and from the screen edge.
+    const names = await screen.locator('.cell__name').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        return { left: text.left, right: text.right, top: r.top, cut: el.scrollWidth > el.clientWidth };
+      }),
+    );
+    expect(names.filter((n) => n.cut)).toEqual([]);
+    const width = page.viewportSize()?.width ?? 390;
+    for (const [i, n] of names.entries()) {
+      expect(n.left).toBeGreaterThanOrEqual(8);
+      expect(n.right).toBeLessThanOrEqual(width - 8);
+      const next = names[i + 1];
+      if (next?.top === n.top) expect(next.left - n.right).toBeGreaterThanOrEqual(6);
+    }
 
     await summary.click();
     await expect(page.getByRole('heading', { name: '邀请记录' })).toBeVisible();

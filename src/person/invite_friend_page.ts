@@ -190,7 +190,8 @@ export class InviteFriendController extends LitElement {
         list-style: none;
         width: 100%;
         margin: calc(76 * var(--du)) 0 0;
-        padding: 0;
+        /* Five cells of 148 fill 740 of the 750: the rest is split between both edges. */
+        padding: 0 calc(5 * var(--du));
         display: flex;
         flex-wrap: wrap;
       }
@@ -219,11 +220,11 @@ export class InviteFriendController extends LitElement {
       }
       .cell__name {
         margin-top: calc(12 * var(--du));
-        /* A masked number fits: the name may use most of the cell's side margins, set tight. */
-        width: calc(144 * var(--du));
-        letter-spacing: -0.03em;
+        /* A masked number ("138****1234") fits with a clear gap to its neighbours: the name
+           may use part of the cell's side margins and is set a little smaller. */
+        width: calc(128 * var(--du));
         text-align: center;
-        font-size: calc(24 * var(--dt));
+        font-size: calc(20 * var(--dt));
         font-weight: 600;
         color: var(--text);
         white-space: nowrap;
