@@ -5,6 +5,7 @@ import { noDataStyles } from './util/global/global_widget';
 import { installPlatform } from './util/platform/platform';
 import { webPlatform } from './util/platform/web_platform';
 import { Log } from './util/tool/logger';
+import { dialogStyles } from './util/ui/dialog_styles';
 import { HideKeyboard } from './util/ui/hide_keyboard';
 import { AppNavigator } from './util/ui/navigator';
 import { resetStyles, unitTokens } from './util/ui/styles';
@@ -19,6 +20,7 @@ export { HideKeyboard, hideKeyboardOnTap } from './util/ui/hide_keyboard';
 @customElement('my-app')
 export class MyApp extends LitElement {
   static override styles = [
+    dialogStyles,
     resetStyles,
     css`
       :host {

@@ -123,37 +123,6 @@ export class TabbarStateController implements ReactiveController {
   showChangeDialogAlert(key: VoiceRecordKey, index: number): void {
     showAppDialog(
       (h) => html`
-        <style>
-          .tabbar-change__message {
-            height: 80px;
-            margin: 0;
-            padding: 0 calc(50 * var(--du));
-            display: flex;
-            align-items: center;
-            justify-content: center;
-            text-align: center;
-            font-size: 14px;
-            font-weight: 600;
-            color: var(--text);
-          }
-          .tabbar-change__message span {
-            display: -webkit-box;
-            -webkit-line-clamp: 2;
-            -webkit-box-orient: vertical;
-            overflow: hidden;
-          }
-          .tabbar-change__actions {
-            display: flex;
-            justify-content: space-evenly;
-            padding-bottom: 8px;
-          }
-          .tabbar-change__actions button {
-            min-width: 64px;
-            min-height: 44px;
-            padding: 0 16px;
-            font-size: calc(28 * var(--dt));
-          }
-        </style>
         <p class="tabbar-change__message"><span>当前正在录音，切换将放弃本次录制</span></p>
         <div class="tabbar-change__actions">
           <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>

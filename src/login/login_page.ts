@@ -207,45 +207,6 @@ export class LoginStateController implements ReactiveController {
     if (this.alert) return;
     const handle = showAppDialog(
       () => html`
-        <style>
-          .login-alert__title {
-            outline: none;
-            display: -webkit-box;
-            -webkit-box-orient: vertical;
-            -webkit-line-clamp: 2;
-            overflow: hidden;
-            margin-bottom: 10px;
-            font-size: calc(32 * var(--dt));
-          }
-          .login-alert__thanks {
-            display: -webkit-box;
-            -webkit-box-orient: vertical;
-            -webkit-line-clamp: 2;
-            overflow: hidden;
-            margin: 0 20px 6px;
-            font-size: calc(28 * var(--dt));
-            line-height: 1.6;
-          }
-          .login-alert__text {
-            margin: 0 20px 18px;
-            font-size: calc(28 * var(--dt));
-            line-height: 1.6;
-            color: var(--text);
-          }
-          .login-alert__link {
-            display: inline;
-            white-space: pre;
-            color: var(--accent);
-            font-size: inherit;
-            line-height: inherit;
-            padding: 14px 0;
-            margin: -14px 0;
-          }
-          .zk-dialog__actions .login-alert__refuse {
-            color: var(--text);
-            font-weight: 600;
-          }
-        </style>
         <h2 class="zk-dialog__title login-alert__title" tabindex="-1" autofocus>用户协议与隐私政策提示</h2>
         <p class="login-alert__thanks">感谢您信任并使用青禾履历。</p>
         <p class="login-alert__text">

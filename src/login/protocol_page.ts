@@ -1,4 +1,4 @@
-import { LitElement, css, html, render, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { openModalRoute } from '../util/ui/modal_route';
 import type { Route } from '../util/ui/navigator';
@@ -74,39 +74,6 @@ export class ProtocolController extends LitElement {
     const dialog = document.createElement('dialog');
     dialog.className = 'zk-protocol';
     dialog.setAttribute('aria-label', title);
-    render(
-      html`<style>
-        dialog.zk-protocol {
-          position: fixed;
-          inset: 0;
-          width: 100%;
-          max-width: 480px;
-          height: 100%;
-          max-height: none;
-          margin: 0 auto;
-          padding: 0;
-          border: 0;
-          background: var(--white);
-          overflow: hidden;
-          animation: zk-protocol-in 220ms ease-out;
-        }
-        dialog.zk-protocol::backdrop {
-          background: transparent;
-        }
-        @keyframes zk-protocol-in {
-          from {
-            transform: translateX(30%);
-            opacity: 0.4;
-          }
-        }
-        @media (prefers-reduced-motion: reduce) {
-          dialog.zk-protocol {
-            animation: none;
-          }
-        }
-      </style>`,
-      dialog,
-    );
     const page = document.createElement('protocol-controller');
     page.title = title;
     page.address = address;

@@ -69,23 +69,7 @@ export class SettingStateController implements ReactiveController {
   showVersionDialogAlert(): DialogHandle {
     return showAppDialog(
       () =>
-        html`<style>
-            .set-version__title,
-            .set-version__text {
-              margin: 0 20px;
-              text-align: center;
-              color: var(--text);
-              font-size: 14px;
-            }
-            .set-version__title {
-              font-weight: 600;
-              margin-bottom: 12px;
-            }
-            .set-version__text {
-              padding-bottom: 24px;
-            }
-          </style>
-          <h2 class="set-version__title">提示</h2>
+        html`<h2 class="set-version__title">提示</h2>
           <p class="set-version__text">当前已经是最新版本哦</p>`,
       { label: '提示' },
     );
@@ -99,27 +83,13 @@ export class SettingStateController implements ReactiveController {
   }: { message?: string; confirm?: () => void } = {}): DialogHandle {
     return showAppDialog(
       (h) =>
-        html`<style>
-            .set-quit__message {
-              margin: 0;
-              padding: calc(50 * var(--du));
-              text-align: center;
-              color: var(--text);
-              font-size: 14px;
-              font-weight: 600;
-              line-height: 1.6;
-            }
-            .set-quit__panel {
-              margin-top: -20px;
-            }
-          </style>
-          <div class="set-quit__panel">
-            <p class="set-quit__message">${message}</p>
-            <div class="zk-dialog__actions">
-              <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
-              <button type="button" class="zk-dialog__confirm" @click=${() => confirm()}>确定</button>
-            </div>
-          </div>`,
+        html`<div class="set-quit__panel">
+          <p class="set-quit__message">${message}</p>
+          <div class="zk-dialog__actions">
+            <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
+            <button type="button" class="zk-dialog__confirm" @click=${() => confirm()}>确定</button>
+          </div>
+        </div>`,
       { label: message },
     );
   }

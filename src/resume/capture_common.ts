@@ -53,18 +53,6 @@ export function loadConversationId(uploadModel: ResumeUploadModel): void {
   });
 }
 
-// Dialogs live in the app's route layer, outside this page's shadow root.
-export const dialogStyles = html`<style>
-  .capture-dialog__question {
-    display: -webkit-box;
-    -webkit-box-orient: vertical;
-    -webkit-line-clamp: 2;
-    overflow: hidden;
-    margin-left: calc(50 * var(--du));
-    margin-right: calc(50 * var(--du));
-  }
-</style>`;
-
 export const captureStyles = css`
   :host {
     display: flex;

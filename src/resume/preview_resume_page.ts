@@ -349,63 +349,28 @@ export class PreviewResumeStateController implements ReactiveController {
   }
 
   getBottomSheetWidget(_handle: BottomSheetHandle) {
-    return html`<style>
-        .preview-sheet {
-          height: 100%;
-          display: flex;
-          flex-direction: column;
-          align-items: center;
-          color: var(--text);
-        }
-        .preview-sheet__title {
-          margin: calc(40 * var(--du)) 0 calc(48 * var(--du));
-          font-size: calc(32 * var(--dt));
-          font-weight: 600;
-        }
-        .preview-sheet__choices {
-          display: flex;
-          justify-content: center;
-          gap: calc(120 * var(--du));
-        }
-        .preview-sheet__choice {
-          display: flex;
-          flex-direction: column;
-          align-items: center;
-          gap: calc(16 * var(--du));
-          min-width: 44px;
-          min-height: 44px;
-          padding: 4px;
-          font-size: calc(26 * var(--dt));
-          color: var(--text);
-        }
-        .preview-sheet__choice img {
-          width: calc(108 * var(--du));
-          height: calc(108 * var(--du));
-          object-fit: contain;
-        }
-      </style>
-      <div class="preview-sheet">
-        <h2 class="preview-sheet__title">下载简历</h2>
-        <div class="preview-sheet__choices">
-          ${this.downloadTitleList.map(
-            (title, i) =>
-              html`<button
-                type="button"
-                class="preview-sheet__choice"
-                @click=${() => this.downloadResumeFile(i === 0 ? '2' : '3')}
-              >
-                ${ImageTool.getImage(
-                  'resume',
-                  this.downloadIconList[i] ?? '',
-                  'calc(108 * var(--du))',
-                  'calc(108 * var(--du))',
-                  { fit: 'contain' },
-                )}
-                <span>${title}</span>
-              </button>`,
-          )}
-        </div>
-      </div>`;
+    return html`<div class="preview-sheet">
+      <h2 class="preview-sheet__title">下载简历</h2>
+      <div class="preview-sheet__choices">
+        ${this.downloadTitleList.map(
+          (title, i) =>
+            html`<button
+              type="button"
+              class="preview-sheet__choice"
+              @click=${() => this.downloadResumeFile(i === 0 ? '2' : '3')}
+            >
+              ${ImageTool.getImage(
+                'resume',
+                this.downloadIconList[i] ?? '',
+                'calc(108 * var(--du))',
+                'calc(108 * var(--du))',
+                { fit: 'contain' },
+              )}
+              <span>${title}</span>
+            </button>`,
+        )}
+      </div>
+    </div>`;
   }
 }
 

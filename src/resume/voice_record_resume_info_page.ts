@@ -28,7 +28,6 @@ import { ResumeModel, ResumeUploadModel, secureRandomName, voiceUploadFileName }
 import {
   captureHeader,
   captureStyles,
-  dialogStyles,
   loadConversationId,
   loadModuleId,
   MODULE_LABELS,
@@ -370,7 +369,6 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   showSettingDialogAlert(): void {
     showAppDialog(
       (h) => html`
-        ${dialogStyles}
         <p class="zk-dialog__message zk-dialog__message--centre capture-dialog__question">
           当前录音权限未开启，是否前往设置？
         </p>
@@ -428,7 +426,6 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
     if (this.recordState === VoiceRecordState.recording) {
       showAppDialog(
         (h) => html`
-          ${dialogStyles}
           <p class="zk-dialog__message zk-dialog__message--centre capture-dialog__question">
             当前正在录音，切换将放弃本次录制
           </p>

@@ -22,40 +22,6 @@ export interface BottomSheetHandle {
 const DISMISS_SHARE = 0.3;
 const FLICK_SPEED = 0.6; // px per ms
 
-const sheetStyles = html`<style>
-  dialog.zk-sheet {
-    border: 0;
-    padding: 0;
-    margin: auto auto 0;
-    width: 100%;
-    max-width: 480px;
-    max-height: 100%;
-    background: transparent;
-    overflow: visible;
-  }
-  dialog.zk-sheet::backdrop {
-    background: rgba(0, 0, 0, 0.45);
-  }
-  .zk-sheet__panel {
-    background: var(--white);
-    overflow: hidden;
-    touch-action: none;
-    padding-bottom: env(safe-area-inset-bottom, 0px);
-    animation: zk-sheet-in 200ms ease-out;
-  }
-  .zk-sheet__panel--dragging {
-    transition: none;
-  }
-  .zk-sheet__panel--settling {
-    transition: transform 180ms ease-out;
-  }
-  @keyframes zk-sheet-in {
-    from {
-      transform: translateY(100%);
-    }
-  }
-</style>`;
-
 // A modal sheet from the bottom of the app, drawn in the route layer. A tap outside it, Esc,
 // or a drag down dismisses it; it is a route, so returning to the first route closes it.
 export function showModalBottomSheet(
@@ -77,10 +43,9 @@ export function showModalBottomSheet(
   };
 
   render(
-    html`${sheetStyles}
-      <div class="zk-sheet__panel" style="height: ${height}; border-radius: ${radius} ${radius} 0 0">
-        ${content(handle)}
-      </div>`,
+    html`<div class="zk-sheet__panel" style="height: ${height}; border-radius: ${radius} ${radius} 0 0">
+      ${content(handle)}
+    </div>`,
     dialog,
   );
   const panel = dialog.querySelector<HTMLElement>('.zk-sheet__panel');
