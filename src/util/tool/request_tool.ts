@@ -149,7 +149,13 @@ export class RequestTool {
       isShowLoading = true,
       requestParam,
       onFailure,
-    }: { isShowLoading?: boolean; requestParam?: RequestParams; onFailure?: FailureCallback } = {},
+      signal,
+    }: {
+      isShowLoading?: boolean;
+      requestParam?: RequestParams;
+      onFailure?: FailureCallback;
+      signal?: AbortSignal;
+    } = {},
   ): void {
     void (async () => {
       try {
@@ -159,12 +165,15 @@ export class RequestTool {
         const answer = await send(buildUrl(options.baseUrl, path, requestParam), {
           method: 'GET',
           headers: options.headers,
+          signal,
         });
+        if (signal?.aborted) throw new RequestFailure('cancel');
         Log.d(`Get返回的数据：${redactAnswer(answer.body)}`);
         RequestTool.startHandelResult(answer, callback, onFailure);
         if (isShowLoading) EasyLoading.dismiss();
       } catch (error) {
         EasyLoading.dismiss();
+        if (signal?.aborted) return;
         RequestTool.formatError(error);
         try {
           onFailure?.();
@@ -179,7 +188,7 @@ export class RequestTool {
     path: string,
     body: Record<string, unknown> | FormData,
     callback: ResultCallback,
-    { onFailure }: { onFailure?: FailureCallback } = {},
+    { onFailure, signal }: { onFailure?: FailureCallback; signal?: AbortSignal } = {},
   ): void {
     void (async () => {
       try {
@@ -193,12 +202,15 @@ export class RequestTool {
           method: 'POST',
           headers,
           body: body instanceof FormData ? body : JSON.stringify(body),
+          signal,
         });
+        if (signal?.aborted) throw new RequestFailure('cancel');
         Log.d(`Post返回的数据：${redactAnswer(answer.body)}`);
         RequestTool.startHandelResult(answer, callback, onFailure);
         EasyLoading.dismiss();
       } catch (error) {
         EasyLoading.dismiss();
+        if (signal?.aborted) return;
         RequestTool.formatError(error);
         try {
           onFailure?.();
