@@ -141,6 +141,23 @@ async function send(url: string, init: RequestInit): Promise<Answer> {
   }
 }
 
+// A failed exchange: the overlay comes down, the user is told and `onFailure` runs, unless the
+// caller aborted the request, which is dropped silently.
+function failed(
+  error: unknown,
+  signal: AbortSignal | undefined,
+  onFailure: FailureCallback | undefined,
+): void {
+  EasyLoading.dismiss();
+  if (signal?.aborted) return;
+  RequestTool.formatError(error);
+  try {
+    onFailure?.();
+  } catch (failure) {
+    Log.e('失败回调异常', failure);
+  }
+}
+
 export class RequestTool {
   static getRequest(
     path: string,
@@ -172,14 +189,7 @@ export class RequestTool {
         RequestTool.startHandelResult(answer, callback, onFailure);
         if (isShowLoading) EasyLoading.dismiss();
       } catch (error) {
-        EasyLoading.dismiss();
-        if (signal?.aborted) return;
-        RequestTool.formatError(error);
-        try {
-          onFailure?.();
-        } catch (failure) {
-          Log.e('失败回调异常', failure);
-        }
+        failed(error, signal, onFailure);
       }
     })();
   }
@@ -209,14 +219,7 @@ export class RequestTool {
         RequestTool.startHandelResult(answer, callback, onFailure);
         EasyLoading.dismiss();
       } catch (error) {
-        EasyLoading.dismiss();
-        if (signal?.aborted) return;
-        RequestTool.formatError(error);
-        try {
-          onFailure?.();
-        } catch (failure) {
-          Log.e('失败回调异常', failure);
-        }
+        failed(error, signal, onFailure);
       }
     })();
   }
