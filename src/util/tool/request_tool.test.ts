@@ -376,3 +376,41 @@ describe('onFailure', () => {
     expect(debugLines.some((l) => l.includes('listener broke'))).toBe(true);
   });
 });
+
+describe('cancelling', () => {
+  const send = {
+    get: (signal: AbortSignal, done: () => void, failed: () => void) =>
+      RequestTool.getRequest('/x', done, { onFailure: failed, signal }),
+    post: (signal: AbortSignal, done: () => void, failed: () => void) =>
+      RequestTool.postRequest('/x', {}, done, { onFailure: failed, signal }),
+  };
+
+  it.each(['get', 'post'] as const)(
+    '%s: an abort while the answer is out drops the request silently',
+    async (kind) => {
+      let release: (r: Response) => void = () => undefined;
+      answerWith(() => new Promise<Response>((r) => (release = r)));
+      const controller = new AbortController();
+      const done = vi.fn();
+      const failed = vi.fn();
+      send[kind](controller.signal, done, failed);
+      await settle();
+      expect(calls[0]?.init.signal).toBe(controller.signal);
+      controller.abort();
+      release(json({ code: 200, message: 'ok' })());
+      await settle();
+      expect([done.mock.calls.length, failed.mock.calls.length, toasts]).toEqual([0, 0, []]);
+      expect(EasyLoading.isShow).toBe(false);
+    },
+  );
+
+  it('a fetch that rejects on the abort shows nothing either', async () => {
+    const controller = new AbortController();
+    failWith(new DOMException('aborted', 'AbortError'));
+    controller.abort();
+    const failed = vi.fn();
+    send.get(controller.signal, () => undefined, failed);
+    await settle();
+    expect([failed.mock.calls.length, toasts]).toEqual([0, []]);
+  });
+});

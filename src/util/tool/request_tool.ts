@@ -141,6 +141,23 @@ async function send(url: string, init: RequestInit): Promise<Answer> {
   }
 }
 
+// A failed exchange: the overlay comes down, the user is told and `onFailure` runs, unless the
+// caller aborted the request, which is dropped silently.
+function failed(
+  error: unknown,
+  signal: AbortSignal | undefined,
+  onFailure: FailureCallback | undefined,
+): void {
+  EasyLoading.dismiss();
+  if (signal?.aborted) return;
+  RequestTool.formatError(error);
+  try {
+    onFailure?.();
+  } catch (failure) {
+    Log.e('失败回调异常', failure);
+  }
+}
+
 export class RequestTool {
   static getRequest(
     path: string,
@@ -149,7 +166,13 @@ export class RequestTool {
       isShowLoading = true,
       requestParam,
       onFailure,
-    }: { isShowLoading?: boolean; requestParam?: RequestParams; onFailure?: FailureCallback } = {},
+      signal,
+    }: {
+      isShowLoading?: boolean;
+      requestParam?: RequestParams;
+      onFailure?: FailureCallback;
+      signal?: AbortSignal;
+    } = {},
   ): void {
     void (async () => {
       try {
@@ -159,18 +182,14 @@ export class RequestTool {
         const answer = await send(buildUrl(options.baseUrl, path, requestParam), {
           method: 'GET',
           headers: options.headers,
+          signal,
         });
+        if (signal?.aborted) throw new RequestFailure('cancel');
         Log.d(`Get返回的数据：${redactAnswer(answer.body)}`);
         RequestTool.startHandelResult(answer, callback, onFailure);
         if (isShowLoading) EasyLoading.dismiss();
       } catch (error) {
-        EasyLoading.dismiss();
-        RequestTool.formatError(error);
-        try {
-          onFailure?.();
-        } catch (failure) {
-          Log.e('失败回调异常', failure);
-        }
+        failed(error, signal, onFailure);
       }
     })();
   }
@@ -179,7 +198,7 @@ export class RequestTool {
     path: string,
     body: Record<string, unknown> | FormData,
     callback: ResultCallback,
-    { onFailure }: { onFailure?: FailureCallback } = {},
+    { onFailure, signal }: { onFailure?: FailureCallback; signal?: AbortSignal } = {},
   ): void {
     void (async () => {
       try {
@@ -193,18 +212,14 @@ export class RequestTool {
           method: 'POST',
           headers,
           body: body instanceof FormData ? body : JSON.stringify(body),
+          signal,
         });
+        if (signal?.aborted) throw new RequestFailure('cancel');
         Log.d(`Post返回的数据：${redactAnswer(answer.body)}`);
         RequestTool.startHandelResult(answer, callback, onFailure);
         EasyLoading.dismiss();
       } catch (error) {
-        EasyLoading.dismiss();
-        RequestTool.formatError(error);
-        try {
-          onFailure?.();
-        } catch (failure) {
-          Log.e('失败回调异常', failure);
-        }
+        failed(error, signal, onFailure);
       }
     })();
   }
