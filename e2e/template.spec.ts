@@ -65,6 +65,14 @@ test.describe('template tab', () => {
     const onHome = page.getByRole('dialog').filter({ hasText: '请提交您的基础信息才可以去生成简历哦' });
     await expect(onHome).toBeVisible();
     await expect(onHome).not.toContainText('请前往首页');
+    // The last line keeps clear of the panel's rounded bottom edge.
+    const gap = await onHome.evaluate((dialog) => {
+      const panel = dialog.querySelector('.zk-dialog__panel');
+      const message = dialog.querySelector('.zk-dialog__message');
+      if (!panel || !message) return -1;
+      return panel.getBoundingClientRect().bottom - message.getBoundingClientRect().bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(16);
     await page.keyboard.press('Escape');
     await expect(onHome).toBeHidden();
     await expect(tab(page, '模版')).toHaveAttribute('aria-current', 'page');
