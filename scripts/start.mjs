@@ -8,6 +8,8 @@ const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, impo
 
 const appPort = Number(process.env.APP_PORT ?? 4173);
 const servicePort = Number(process.env.PORT ?? 8787);
+// `npm start -- --host`: reachable from other devices on the network, not only this machine.
+const host = process.argv.includes('--host') ? '0.0.0.0' : '127.0.0.1';
 
 const build = spawnSync(bin('vite'), ['build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
@@ -27,13 +29,9 @@ function run(cmd, args, env) {
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill('SIGTERM')));
 
 run(bin('tsx'), ['service/src/main.ts'], { PORT: String(servicePort) });
-run(
-  bin('vite'),
-  ['preview', '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
-  {
-    SERVICE_URL: `http://127.0.0.1:${servicePort}`,
-  },
-);
+run(bin('vite'), ['preview', '--port', String(appPort), '--strictPort', '--host', host, '--bypass-lock'], {
+  SERVICE_URL: `http://127.0.0.1:${servicePort}`,
+});
 setTimeout(() => {
   console.log(`\n  青禾履历 is running: open http://127.0.0.1:${appPort}/ (phone size, e.g. 390x844)\n`);
 }, 1500);
