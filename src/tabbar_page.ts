@@ -2,7 +2,12 @@ import { LitElement, css, html, type ReactiveController, type ReactiveController
 import { customElement } from 'lit/decorators.js';
 import { SuperString } from './util/extension/super_string';
 import { UserChangeTabEvent, UserLoginEvent } from './util/global/global_events';
-import { VoicePlayState, VoiceRecordKey, VoiceRecordState } from './util/global/global_widget_key';
+import {
+  RECORDING_SWITCH_TEXT,
+  VoicePlayState,
+  VoiceRecordKey,
+  VoiceRecordState,
+} from './util/global/global_widget_key';
 import { SharedPreferences, TOKEN_KEY } from './util/platform/preferences';
 import { ZkEventBus, type Subscription } from './util/tool/event_bus_tool';
 import { ImageTool } from './util/tool/image_tool';
@@ -123,7 +128,7 @@ export class TabbarStateController implements ReactiveController {
   showChangeDialogAlert(key: VoiceRecordKey, index: number): void {
     showAppDialog(
       (h) => html`
-        <p class="tabbar-change__message"><span>当前正在录音，切换将放弃本次录制</span></p>
+        <p class="tabbar-change__message"><span>${RECORDING_SWITCH_TEXT}</span></p>
         <div class="tabbar-change__actions">
           <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
           <button
@@ -140,7 +145,7 @@ export class TabbarStateController implements ReactiveController {
           </button>
         </div>
       `,
-      { label: '当前正在录音，切换将放弃本次录制' },
+      { label: RECORDING_SWITCH_TEXT },
     );
   }
 

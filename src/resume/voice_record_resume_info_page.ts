@@ -2,6 +2,7 @@ import { LitElement, css, html, type ReactiveController, type ReactiveController
 import { customElement, property } from 'lit/decorators.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import {
+  RECORDING_SWITCH_TEXT,
   VoicePlayState,
   VoiceRecordState,
   type VoicePageState,
@@ -427,7 +428,7 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
       showAppDialog(
         (h) => html`
           <p class="zk-dialog__message zk-dialog__message--centre capture-dialog__question">
-            当前正在录音，切换将放弃本次录制
+            ${RECORDING_SWITCH_TEXT}
           </p>
           <div class="zk-dialog__actions">
             <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
@@ -444,7 +445,7 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
             </button>
           </div>
         `,
-        { label: '当前正在录音，切换将放弃本次录制' },
+        { label: RECORDING_SWITCH_TEXT },
       );
       return;
     }

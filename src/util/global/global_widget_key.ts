@@ -1,3 +1,6 @@
+// Asked before a tab switch or a module switch would drop a running recording.
+export const RECORDING_SWITCH_TEXT = '当前正在录音，切换将放弃本次录制';
+
 export enum VoiceRecordState {
   wait = 'wait',
   recording = 'recording',
