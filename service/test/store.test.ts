@@ -114,6 +114,29 @@ describe('store', () => {
     }
   });
 
+  it.skipIf(!testDatabaseUrl)('survives the server dropping a connection inside a transaction', async () => {
+    const dataDir = tempDir();
+    const schema = await schemaFor(dataDir);
+    const sql = new PgSql(pgPool(schema.url, () => undefined));
+    const other = new PgSql(pgPool(schema.url, () => undefined));
+    try {
+      await expect(
+        sql.tx(async (t) => {
+          const me = await t.one<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+          await other.one('SELECT pg_terminate_backend(?)', [me?.pid ?? 0]);
+          // Let the dropped connection's 'error' arrive while the client is still checked out.
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await t.one('SELECT 1 AS x');
+        }),
+      ).rejects.toThrow();
+      expect(await sql.one('SELECT 1 AS x')).toEqual({ x: 1 });
+    } finally {
+      await Promise.all([sql.close(), other.close()]);
+      await schema.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['SELECT ? , ?', 'SELECT $1 , $2'],
     ["SELECT '?' , ?", "SELECT '?' , $1"],

@@ -48,6 +48,13 @@ export class PgSql implements Sql {
     if (this.inTx || !(this.db instanceof pg.Pool)) return fn(this);
     const client = await this.db.connect();
     let broken: Error | undefined;
+    // A checked-out connection that the server drops (a restart) emits 'error' on the client,
+    // which would end the process; the statement in flight fails on its own, and the connection
+    // is dropped on release.
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const value = await fn(new PgSql(client, true));
@@ -59,7 +66,8 @@ export class PgSql implements Sql {
       });
       throw e;
     } finally {
-      // A connection that could not roll back is dropped, not reused.
+      // A connection that could not roll back, or that broke, is dropped, not reused.
+      client.removeListener('error', onError);
       client.release(broken);
     }
   }
