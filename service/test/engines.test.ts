@@ -5,7 +5,7 @@ import {
   type Standin,
   type StandinHandler,
 } from '../../scripts/standin_engines.mjs';
-import { composeResume, type ComposeInput, type Resume } from '../src/compose';
+import { composeResume, emptyResume, type ComposeInput, type Resume } from '../src/compose';
 import { resolveOptions } from '../src/config';
 import { modelComposer, openAiChat } from '../src/engines/chat_composer';
 import { keepOwnFacts } from '../src/engines/facts';
@@ -133,17 +133,7 @@ const input = (...texts: string[]): ComposeInput => ({
   answers: texts.map((text) => ({ text, source: 'typed', at: new Date('2026-06-01T10:00:00+08:00') })),
 });
 
-const empty = (): Resume => ({
-  basics: { name: '张伟' },
-  work: [],
-  education: [],
-  projects: [],
-  skills: [],
-  certificates: [],
-  awards: [],
-  languages: [],
-  interests: [],
-});
+const empty = (): Resume => emptyResume({ name: '张伟' });
 
 describe('facts the person did not say', () => {
   const said = input(

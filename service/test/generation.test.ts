@@ -7,7 +7,7 @@ import {
   type Standin,
   type StandinHandler,
 } from '../../scripts/standin_engines.mjs';
-import type { Resume } from '../src/compose';
+import { emptyResume, type Resume } from '../src/compose';
 import { get, mp4, post, readyMember, signIn, speechForm, open, tempDir, type Running } from './helpers';
 
 interface Result {
@@ -204,15 +204,7 @@ describe('with a model composer', () => {
 
   const modelResume = (o: Partial<Resume>): string =>
     JSON.stringify({
-      basics: { name: 'x' },
-      work: [],
-      education: [],
-      projects: [],
-      skills: [],
-      certificates: [],
-      awards: [],
-      languages: [],
-      interests: [],
+      ...emptyResume({ name: 'x' }),
       ...o,
     });
 

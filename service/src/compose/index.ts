@@ -1,22 +1,12 @@
 import { assemble } from './assemble';
-import type { ComposeInput, Resume } from './resume';
+import { emptyResume, type ComposeInput, type Resume } from './resume';
 import { validateResume } from './validate';
 
 export type * from './resume';
+export { emptyResume } from './resume';
 export { normalise, occursIn, stripFillers, withoutLegalSuffix } from './text';
 export { taglineOf } from './tagline';
 export { validateResume } from './validate';
-
-const EMPTY: Omit<Resume, 'basics'> = {
-  work: [],
-  education: [],
-  projects: [],
-  skills: [],
-  certificates: [],
-  awards: [],
-  languages: [],
-  interests: [],
-};
 
 /**
  * The embedded composer: the member's base information and answers → a structured resume.
@@ -26,10 +16,7 @@ const EMPTY: Omit<Resume, 'basics'> = {
 export function composeResume(input: ComposeInput): Resume {
   try {
     const resume = assemble(input);
-    if (
-      resume.basics.email &&
-      !validateResume({ ...EMPTY, basics: { name: '', email: resume.basics.email } }).ok
-    ) {
+    if (resume.basics.email && !validateResume(emptyResume({ name: '', email: resume.basics.email })).ok) {
       delete resume.basics.email;
     }
     return resume;
@@ -38,9 +25,6 @@ export function composeResume(input: ComposeInput): Resume {
       .map((a) => a.text.trim())
       .filter((t) => t !== '')
       .join('\n');
-    return {
-      basics: { name: input.name, phone: input.phone, ...(summary ? { summary } : {}) },
-      ...structuredClone(EMPTY),
-    };
+    return emptyResume({ name: input.name, phone: input.phone, ...(summary ? { summary } : {}) });
   }
 }

@@ -14,6 +14,33 @@ export interface Resume {
   interests: Interest[];
 }
 
+/** The resume's lists, in the schema's order. */
+export const RESUME_LISTS = [
+  'work',
+  'education',
+  'projects',
+  'skills',
+  'certificates',
+  'awards',
+  'languages',
+  'interests',
+] as const;
+
+/** A resume with the given basics and every list empty. */
+export function emptyResume(basics: Basics): Resume {
+  return {
+    basics,
+    work: [],
+    education: [],
+    projects: [],
+    skills: [],
+    certificates: [],
+    awards: [],
+    languages: [],
+    interests: [],
+  };
+}
+
 export interface Basics {
   name: string;
   /** The job target the person asked for, else their latest position. */

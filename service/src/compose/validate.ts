@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Ajv, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
-import type { Resume } from './resume';
+import { RESUME_LISTS, type Resume } from './resume';
 
 // The published JSON Resume schema, as the @jsonresume/schema package ships it.
 const require = createRequire(import.meta.url);
@@ -15,17 +15,6 @@ function compiled(): ValidateFunction {
   validator = ajv.compile(require('@jsonresume/schema/schema.json') as object);
   return validator;
 }
-
-const SECTIONS = [
-  'work',
-  'education',
-  'projects',
-  'skills',
-  'certificates',
-  'awards',
-  'languages',
-  'interests',
-] as const;
 
 /** Checks a value against the JSON Resume schema and the parts our renderers rely on. */
 export function validateResume(
@@ -47,6 +36,6 @@ export function validateResume(
     typeof (basics as { name?: unknown }).name !== 'string'
   )
     errors.push('/basics/name is required');
-  for (const s of SECTIONS) if (!Array.isArray(v[s])) errors.push(`/${s} must be array`);
+  for (const s of RESUME_LISTS) if (!Array.isArray(v[s])) errors.push(`/${s} must be array`);
   return errors.length > 0 ? { ok: false, errors } : { ok: true, resume: value as Resume };
 }

@@ -1,4 +1,4 @@
-import type { Resume } from '../compose/resume';
+import { RESUME_LISTS, type Resume } from '../compose/resume';
 import { renderDocx } from './docx';
 import { layoutResume, PAGE_H, PAGE_W, type Style } from './layout';
 import { renderPdf } from './pdf';
@@ -22,17 +22,6 @@ export interface Rendered {
   png: Buffer;
 }
 
-const LISTS = [
-  'work',
-  'education',
-  'projects',
-  'skills',
-  'certificates',
-  'awards',
-  'languages',
-  'interests',
-] as const;
-
 /** The resume with every list present and every text cleaned, whatever stored form it came from. */
 function normalise(doc: ResumeDoc): ResumeDoc {
   const r = cleanDeep(doc.resume) as Partial<Resume> | undefined;
@@ -40,7 +29,7 @@ function normalise(doc: ResumeDoc): ResumeDoc {
   const resume = {
     basics: { ...basics, name: typeof basics.name === 'string' ? basics.name : '' },
   } as Resume;
-  for (const key of LISTS) {
+  for (const key of RESUME_LISTS) {
     const list: unknown = r?.[key];
     (resume as unknown as Record<string, unknown[]>)[key] = Array.isArray(list)
       ? list.filter((x): x is object => x !== null && typeof x === 'object')
