@@ -129,7 +129,7 @@ const rows: Row[] = [
   ['no module', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":"{conv}"}', 400, '模块编号不能为空'],
   ['module null', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":{conv},"moduleId":null}', 400, '模块编号不能为空'],
   ['module x, no text', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":"{conv}","moduleId":"x"}', 400, '模块编号无效'],
-  ['unknown module', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":"{conv}","moduleId":7}', 404, '模块不存在'],
+  ['unknown module', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":"{conv}","moduleId":7,"voiceDataTxt":"a"}', 404, '模块不存在'],
   ['padded module, no text', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":" {conv} ","moduleId":" 01 "}', 400, '请输入文字描述'],
   ['text a number', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":"{conv}","moduleId":1,"voiceDataTxt":5}', 400, '请输入文字描述'],
   ['blank text', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":"{conv}","moduleId":1,"voiceDataTxt":" \\n\\t "}', 400, '请输入文字描述'],
@@ -166,7 +166,7 @@ const rows: Row[] = [
   ['sub-template x, type x', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"{result}","templateTypeId":"x","templateId":"x"}', 400, '子模板编号无效'],
   ['unknown sub-template', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"{result}","templateTypeId":999}', 404, '子模板不存在'],
   ['type x', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"{result}","templateTypeId":"102","templateId":"x","conversationId":"x"}', 400, '模板分类无效'],
-  ['another type', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"{result}","templateTypeId":"102","templateId":2,"conversationId":"x"}', 400, '子模板不属于所选模板分类'],
+  ['another type', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"{result}","templateTypeId":"102","templateId":2,"conversationId":"999999"}', 400, '子模板不属于所选模板分类'],
   ['no type, conversation x', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"{result}","templateTypeId":"102","templateId":null,"conversationId":"x"}', 400, '会话编号无效'],
   ['empty type, another conversation', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"{result}","templateTypeId":"102","templateId":"","conversationId":"999999"}', 400, '会话与简历不匹配'],
 
@@ -215,28 +215,41 @@ afterAll(() => s.stop());
 
 const fill = (text: string) => text.replace(/\{(conv|result|other)\}/g, (_, k: keyof Ids) => ids[k]);
 
-describe('input refusals', () => {
-  it.each(rows)('%s: %s %s %s', async (_what, who, method, p, body, code, message, extra = {}) => {
-    const headers: Record<string, string> = { ...extra };
-    if (who) headers.Authorization = `Bearer ${tokens[who]}`;
-    let payload: RequestInit['body'];
-    if (typeof body === 'string') {
-      headers['content-type'] = 'application/json';
-      payload = fill(body);
-    } else if (typeof body === 'function') payload = body(ids);
-    else if (body) {
-      headers['content-type'] = body.type;
-      payload = body.text;
-    }
-    const res = await s.fetch(s.base + fill(p), { method, headers, body: payload });
-    const env = (await res.json()) as Record<string, unknown>;
-    expect({ status: res.status, code: env.code, message: env.message }).toEqual({
-      status: 200,
-      code,
-      message,
-    });
-    if (code !== 200) expect(env.data).toBeNull();
+async function check(...[, who, method, p, body, code, message, extra = {}]: Row) {
+  const headers: Record<string, string> = { ...extra };
+  if (who) headers.Authorization = `Bearer ${tokens[who]}`;
+  let payload: RequestInit['body'];
+  if (typeof body === 'string') {
+    headers['content-type'] = 'application/json';
+    payload = fill(body);
+  } else if (typeof body === 'function') payload = body(ids);
+  else if (body) {
+    headers['content-type'] = body.type;
+    payload = body.text;
+  }
+  const res = await s.fetch(s.base + fill(p), { method, headers, body: payload });
+  const env = (await res.json()) as Record<string, unknown>;
+  expect({ status: res.status, code: env.code, message: env.message }).toEqual({
+    status: 200,
+    code,
+    message,
   });
+  if (code !== 200) expect(env.data).toBeNull();
+}
+
+describe('input refusals', () => {
+  it.each(rows)('%s: %s %s %s', check);
+
+  // Which conversation, module, result or sub-template a field names is looked up only once
+  // every field has its form, so a malformed later field is answered before an earlier lookup.
+  // prettier-ignore
+  it.each<Row>([
+    ['foreign conversation, module x', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":"{other}","moduleId":"x","voiceDataTxt":"a"}', 400, '模块编号无效'],
+    ['unknown module, no text', 'a', 'POST', `${CONV}/moduleTextSend`, '{"conversationId":"{conv}","moduleId":7}', 400, '请输入文字描述'],
+    ['unknown result, sub-template x', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"999999","templateTypeId":"x"}', 400, '子模板编号无效'],
+    ['another type, conversation x', 'b', 'POST', `${CONV}/switchTemplate`, '{"templateResultId":"{result}","templateTypeId":"102","templateId":2,"conversationId":"x"}', 400, '会话编号无效'],
+    ['unknown result, type 4', 'b', 'GET', `${CONV}/downLoadResume?resultId=999999&type=4`, undefined, 400, '文件类型无效，应为 2（PDF）或 3（Word）'],
+  ])('%s: %s %s %s', check);
 });
 
 describe('file address refusals', () => {

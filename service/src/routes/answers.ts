@@ -1,11 +1,19 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 
+interface InputSchemas {
+  body?: TSchema;
+  querystring?: TSchema;
+  params?: TSchema;
+}
+
 /**
  * Answer schemas: Fastify serialises by them (faster than JSON.stringify, and nothing not
  * listed here leaves the service). Refusals answer the same envelope with `data: null`.
+ * `input` holds the route's input schemas (`inputs.ts`).
  */
-export const answer = <T extends TSchema>(data: T) => ({
+export const answer = <T extends TSchema>(data: T, input?: InputSchemas) => ({
   schema: {
+    ...input,
     response: {
       200: Type.Object({
         code: Type.Integer(),
