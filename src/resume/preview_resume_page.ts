@@ -395,8 +395,8 @@ function prepareReaderWhenIdle(): void {
   if (readerPrepared) return;
   readerPrepared = true;
   const run = (): void => {
-    import('./preview_resume_pdf_page')
-      .then((module) => module.prepareReader())
+    Promise.all([import('./preview_resume_pdf_page'), import('../util/ui/pdf_view')])
+      .then(([, view]) => view.prepareReader())
       .catch((error: unknown) => {
         readerPrepared = false;
         Log.d(`PDF预览预加载失败：${error instanceof Error ? error.message : String(error)}`);
