@@ -7,7 +7,7 @@ import { Log } from '../util/tool/logger';
 import '../util/ui/pdf_view';
 import type { PdfViewController } from '../util/ui/pdf_view';
 import { resetStyles } from '../util/ui/styles';
-import '../util/ui/title_bar';
+import { titledScreenStyles } from '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
 import { DOWNLOAD_FAILED_TEXT, FileOperationError, downloadIntoDocuments } from './model/resume_download';
 
@@ -123,12 +123,8 @@ export class PreviewPdfStateController implements ReactiveController {
 export class PreviewPdfController extends LitElement {
   static override styles = [
     resetStyles,
+    titledScreenStyles,
     css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        background: var(--white);
-      }
       .body {
         position: relative;
         flex: 1;

@@ -11,7 +11,7 @@ import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import type { DocumentsStore } from '../platform/documents';
 import { platform } from '../platform/platform';
 import { Log } from '../tool/logger';
-import { resetStyles } from './styles';
+import { anchoredBlockStyles, resetStyles } from './styles';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -93,10 +93,9 @@ export interface PdfViewController {
 export class ZkPdfView extends LitElement implements PdfViewController {
   static override styles = [
     resetStyles,
+    anchoredBlockStyles,
     css`
       :host {
-        display: block;
-        position: relative;
         overflow: hidden;
         background: var(--paper-grey);
       }
