@@ -1,4 +1,3 @@
-import type { Static } from '@sinclair/typebox';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
@@ -20,6 +19,7 @@ import {
   SwitchTemplate,
   TemplateList,
   type IdValue,
+  type Inputs,
 } from './inputs';
 
 /** Errors the multipart plugin raises for its limits: answered by the error handler as they are. */
@@ -60,7 +60,8 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     };
   };
 
-  return memberRoutes(accounts, (app, _opts, done) => {
+  return memberRoutes(accounts, (plain, _opts, done) => {
+    const app = plain.withTypeProvider<Inputs>();
     app.get('/getConversations', answer(Conversations), async (req) => {
       const m = req.member;
       return ok([{ id: await conversationOf(m), memberId: m.id }]);
@@ -138,38 +139,30 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
 
     // The text page tells the user their resume request was submitted, so a typed answer
     // also renders a fresh result once the member's base information is there.
-    app.post<{ Body: Static<typeof ModuleTextSend> }>(
-      '/moduleTextSend',
-      answer(Text, { body: ModuleTextSend }),
-      async (req) => {
-        const m = req.member;
-        const b = req.body;
-        const conversationId = await ownConversation(m, b.conversationId);
-        const moduleId = moduleOf(b.moduleId);
-        const text = b.voiceDataTxt;
-        if (m.name !== null && m.gender !== null && m.template_type_id !== null) {
-          const { answerId } = await results.generate(m, conversationId, { moduleId, text });
-          return ok(String(answerId));
-        }
-        await quota.hourly(m.id, 'answer');
-        const id = await store.tx(async (s) => {
-          await s.events.add(m.id, 'answer', opts.now());
-          return s.answers.add(m.id, conversationId, moduleId, text, localTime());
-        });
-        return ok(String(id));
-      },
-    );
+    app.post('/moduleTextSend', answer(Text, { body: ModuleTextSend }), async (req) => {
+      const m = req.member;
+      const b = req.body;
+      const conversationId = await ownConversation(m, b.conversationId);
+      const moduleId = moduleOf(b.moduleId);
+      const text = b.voiceDataTxt;
+      if (m.name !== null && m.gender !== null && m.template_type_id !== null) {
+        const { answerId } = await results.generate(m, conversationId, { moduleId, text });
+        return ok(String(answerId));
+      }
+      await quota.hourly(m.id, 'answer');
+      const id = await store.tx(async (s) => {
+        await s.events.add(m.id, 'answer', opts.now());
+        return s.answers.add(m.id, conversationId, moduleId, text, localTime());
+      });
+      return ok(String(id));
+    });
 
-    app.post<{ Body: Static<typeof GenerateResume> }>(
-      '/generateResume',
-      answer(Text, { body: GenerateResume }),
-      async (req) => {
-        const m = req.member;
-        const conversationId = await ownConversation(m, req.body.conversation);
-        const { result } = await results.generate(m, conversationId);
-        return ok(String(result.id));
-      },
-    );
+    app.post('/generateResume', answer(Text, { body: GenerateResume }), async (req) => {
+      const m = req.member;
+      const conversationId = await ownConversation(m, req.body.conversation);
+      const { result } = await results.generate(m, conversationId);
+      return ok(String(result.id));
+    });
 
     app.get('/getLatestResult', answer(Result), async (req) => {
       const m = req.member;
@@ -177,55 +170,43 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(r ? resultJson(req, r) : null);
     });
 
-    app.get<{ Querystring: Static<typeof TemplateList> }>(
-      '/getTemplateList',
-      answer(Templates, { querystring: TemplateList }),
-      (req) => {
-        const q = req.query;
-        const p = pageOf(q);
-        const type = findType(Number(q.typeId));
-        if (!type) throw notFound('模板分类不存在');
-        const base = baseUrl(req, opts);
-        const pics = pictures();
-        const list = type.subTemplates.slice(p.offset, p.offset + p.pageSize).map((s) => ({
-          id: s.id,
-          imageFileUrl: `${base}/files/catalogue/${pics.subImage.get(s.id) ?? ''}`,
-          sourceFileUrl: `${base}/files/catalogue/${pics.subSource.get(s.id) ?? ''}`,
-          typeId: String(s.id),
-        }));
-        return ok(pageOfList(list, type.subTemplates.length, p));
-      },
-    );
+    app.get('/getTemplateList', answer(Templates, { querystring: TemplateList }), (req) => {
+      const q = req.query;
+      const p = pageOf(q);
+      const type = findType(Number(q.typeId));
+      if (!type) throw notFound('模板分类不存在');
+      const base = baseUrl(req, opts);
+      const pics = pictures();
+      const list = type.subTemplates.slice(p.offset, p.offset + p.pageSize).map((s) => ({
+        id: s.id,
+        imageFileUrl: `${base}/files/catalogue/${pics.subImage.get(s.id) ?? ''}`,
+        sourceFileUrl: `${base}/files/catalogue/${pics.subSource.get(s.id) ?? ''}`,
+        typeId: String(s.id),
+      }));
+      return ok(pageOfList(list, type.subTemplates.length, p));
+    });
 
-    app.post<{ Body: Static<typeof SwitchTemplate> }>(
-      '/switchTemplate',
-      answer(Result, { body: SwitchTemplate }),
-      async (req) => {
-        const m = req.member;
-        const b = req.body;
-        const r = await results.get(m, Number(b.templateResultId));
-        const found = findSubTemplate(Number(b.templateTypeId));
-        if (!found) throw notFound('子模板不存在');
-        // Both may be left out, null or empty.
-        const given = (v: IdValue | null | undefined) => v !== undefined && v !== null && v !== '';
-        if (given(b.templateId) && Number(b.templateId) !== found.type.id)
-          throw bad('子模板不属于所选模板分类');
-        if (given(b.conversationId) && Number(b.conversationId) !== r.conversation_id)
-          throw bad('会话与简历不匹配');
-        return ok(resultJson(req, await results.switchTo(m, r, found.sub.id)));
-      },
-    );
+    app.post('/switchTemplate', answer(Result, { body: SwitchTemplate }), async (req) => {
+      const m = req.member;
+      const b = req.body;
+      const r = await results.get(m, Number(b.templateResultId));
+      const found = findSubTemplate(Number(b.templateTypeId));
+      if (!found) throw notFound('子模板不存在');
+      // Both may be left out, null or empty.
+      const given = (v: IdValue | null | undefined) => v !== undefined && v !== null && v !== '';
+      if (given(b.templateId) && Number(b.templateId) !== found.type.id)
+        throw bad('子模板不属于所选模板分类');
+      if (given(b.conversationId) && Number(b.conversationId) !== r.conversation_id)
+        throw bad('会话与简历不匹配');
+      return ok(resultJson(req, await results.switchTo(m, r, found.sub.id)));
+    });
 
-    app.get<{ Querystring: Static<typeof DownLoadResume> }>(
-      '/downLoadResume',
-      answer(Text, { querystring: DownLoadResume }),
-      async (req) => {
-        const m = req.member;
-        const q = req.query;
-        const r = await results.get(m, Number(q.resultId));
-        return ok(baseUrl(req, opts) + results.filePath(r, q.type.trim() === '2' ? 'pdf' : 'docx'));
-      },
-    );
+    app.get('/downLoadResume', answer(Text, { querystring: DownLoadResume }), async (req) => {
+      const m = req.member;
+      const q = req.query;
+      const r = await results.get(m, Number(q.resultId));
+      return ok(baseUrl(req, opts) + results.filePath(r, q.type.trim() === '2' ? 'pdf' : 'docx'));
+    });
     done();
   });
 }

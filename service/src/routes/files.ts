@@ -1,11 +1,10 @@
-import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { Ctx } from '../context';
 import { pictures } from '../render/pictures';
 import { svgToPng } from '../render/svg';
 import type { FileKind } from '../results';
-import { CatalogueFile, ResultFile } from './inputs';
+import { CatalogueFile, ResultFile, type Inputs } from './inputs';
 
 const TYPES: Record<FileKind, string> = {
   pdf: 'application/pdf',
@@ -63,22 +62,19 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
 
   const missing = (reply: FastifyReply) => reply.code(404).send({ code: 404, message: '文件不存在' });
 
-  return (app, _opts, done) => {
-    app.get<{ Params: Static<typeof CatalogueFile> }>(
-      '/files/catalogue/:file',
-      { schema: { params: CatalogueFile } },
-      async (req, reply) => {
-        const file = req.params.file;
-        const ready = ensure(file);
-        if (!ready) return missing(reply);
-        await ready;
-        const stored = await files.open(`catalogue/${file}`);
-        if (!stored) return missing(reply);
-        return send(reply, stored, 'png', file, 'public, max-age=31536000, immutable');
-      },
-    );
+  return (plain, _opts, done) => {
+    const app = plain.withTypeProvider<Inputs>();
+    app.get('/files/catalogue/:file', { schema: { params: CatalogueFile } }, async (req, reply) => {
+      const file = req.params.file;
+      const ready = ensure(file);
+      if (!ready) return missing(reply);
+      await ready;
+      const stored = await files.open(`catalogue/${file}`);
+      if (!stored) return missing(reply);
+      return send(reply, stored, 'png', file, 'public, max-age=31536000, immutable');
+    });
 
-    app.get<{ Params: Static<typeof ResultFile> }>(
+    app.get(
       '/files/results/:id/:key/:signature/:name',
       { schema: { params: ResultFile } },
       async (req, reply) => {

@@ -7,7 +7,7 @@ import {
   type TUnsafe,
 } from '@sinclair/typebox';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
 
 /**
  * Input schemas. A route checks its fields in a fixed order and each check has a message of
@@ -31,6 +31,11 @@ const ajv = new Ajv({
 });
 ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' });
 ajv.addKeyword({ keyword: 'errorCode', schemaType: 'number' });
+
+/** Handlers read `req.body`, `req.query` and `req.params` as their schemas' types. */
+export interface Inputs extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
 
 /** The refusal a failed validation answers. */
 export function refusal(

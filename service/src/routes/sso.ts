@@ -1,4 +1,3 @@
-import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { memberRoutes } from '../auth';
 import { findType, TEMPLATE_TYPES } from '../catalogue';
@@ -6,15 +5,15 @@ import { baseUrl, pageOf, pageOfList, type Ctx } from '../context';
 import { BizError, bad, ok } from '../envelope';
 import { pictures } from '../render/pictures';
 import { answer, Coupons, Nothing, Referrals, TemplateTypes, Token, UserInfo } from './answers';
-import { Page, PhoneCodeLogin, SendCode, SetBaseInfo } from './inputs';
+import { Page, PhoneCodeLogin, SendCode, SetBaseInfo, type Inputs } from './inputs';
 
-type PageQuery = Static<typeof Page>;
 const paged = { querystring: Page };
 
 export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, accounts, opts } = ctx;
   // Everything past signing in needs the member.
-  const signedIn: FastifyPluginCallback = (app, _opts, done) => {
+  const signedIn: FastifyPluginCallback = (plain, _opts, done) => {
+    const app = plain.withTypeProvider<Inputs>();
     app.get('/getUserinfo', answer(UserInfo), (req) => {
       const m = req.member;
       return ok({
@@ -27,18 +26,14 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       });
     });
 
-    app.post<{ Body: Static<typeof SetBaseInfo> }>(
-      '/setBaseInfo',
-      answer(Nothing, { body: SetBaseInfo }),
-      async (req) => {
-        const m = req.member;
-        const { name, gender, templateTypeId } = req.body;
-        const type = findType(Number(templateTypeId));
-        if (!type) throw bad('所选模板不存在，请重新选择');
-        await store.members.setBaseInfo(m.id, name.trim(), Number(gender), type.id);
-        return ok(null);
-      },
-    );
+    app.post('/setBaseInfo', answer(Nothing, { body: SetBaseInfo }), async (req) => {
+      const m = req.member;
+      const { name, gender, templateTypeId } = req.body;
+      const type = findType(Number(templateTypeId));
+      if (!type) throw bad('所选模板不存在，请重新选择');
+      await store.members.setBaseInfo(m.id, name.trim(), Number(gender), type.id);
+      return ok(null);
+    });
 
     app.post('/logout', answer(Nothing), async (req) => {
       await accounts.logout(req);
@@ -64,7 +59,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       );
     });
 
-    app.get<{ Querystring: PageQuery }>('/getUserCouponList', answer(Coupons, paged), async (req) => {
+    app.get('/getUserCouponList', answer(Coupons, paged), async (req) => {
       const m = req.member;
       const p = pageOf(req.query);
       const total = await store.coupons.count(m.id);
@@ -72,7 +67,7 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(pageOfList(list, total, p));
     });
 
-    app.get<{ Querystring: PageQuery }>('/getReferralUserList', answer(Referrals, paged), async (req) => {
+    app.get('/getReferralUserList', answer(Referrals, paged), async (req) => {
       const m = req.member;
       const p = pageOf(req.query);
       const base = baseUrl(req, opts);
@@ -111,8 +106,9 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
     next();
   };
 
-  return (app, _opts, done) => {
-    app.get<{ Querystring: Static<typeof SendCode> }>(
+  return (plain, _opts, done) => {
+    const app = plain.withTypeProvider<Inputs>();
+    app.get(
       '/sendCode',
       { ...answer(Nothing, { querystring: SendCode }), preValidation: sameSiteOnly },
       async (req) => {
@@ -121,15 +117,11 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       },
     );
 
-    app.post<{ Body: Static<typeof PhoneCodeLogin> }>(
-      '/phoneCodeLogin',
-      answer(Token, { body: PhoneCodeLogin }),
-      async (req) => {
-        const { phone, code } = req.body;
-        const token = await accounts.login(String(phone).trim(), String(code).trim());
-        return ok({ token });
-      },
-    );
+    app.post('/phoneCodeLogin', answer(Token, { body: PhoneCodeLogin }), async (req) => {
+      const { phone, code } = req.body;
+      const token = await accounts.login(String(phone).trim(), String(code).trim());
+      return ok({ token });
+    });
 
     app.register(memberRoutes(accounts, signedIn));
     done();
