@@ -13,7 +13,7 @@ import { ZkEventBus, type Subscription } from './util/tool/event_bus_tool';
 import { ImageTool } from './util/tool/image_tool';
 import { Log } from './util/tool/logger';
 import { LoginUser } from './util/tool/login_user';
-import { showAppDialog, showNoticeDialog } from './util/ui/dialog';
+import { showConfirmDialog, showNoticeDialog } from './util/ui/dialog';
 import { AppNavigator } from './util/ui/navigator';
 import { resetStyles } from './util/ui/styles';
 import './login/login_page';
@@ -126,27 +126,18 @@ export class TabbarStateController implements ReactiveController {
   }
 
   showChangeDialogAlert(key: VoiceRecordKey, index: number): void {
-    showAppDialog(
-      (h) => html`
-        <p class="tabbar-change__message"><span>${RECORDING_SWITCH_TEXT}</span></p>
-        <div class="tabbar-change__actions">
-          <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
-          <button
-            type="button"
-            class="zk-dialog__confirm"
-            @click=${() => {
-              h.close();
-              const state = key.currentState;
-              if (state) settle(state.resetPageStatus(), '重置录音失败');
-              ZkEventBus.fire(new UserChangeTabEvent(index));
-            }}
-          >
-            切换
-          </button>
-        </div>
-      `,
-      { label: RECORDING_SWITCH_TEXT },
-    );
+    const ask = showConfirmDialog({
+      label: RECORDING_SWITCH_TEXT,
+      message: RECORDING_SWITCH_TEXT,
+      confirmText: '切换',
+      className: 'tabbar-change',
+    });
+    void ask.result.then((change) => {
+      if (!change) return;
+      const state = key.currentState;
+      if (state) settle(state.resetPageStatus(), '重置录音失败');
+      ZkEventBus.fire(new UserChangeTabEvent(index));
+    });
   }
 
   getImageItem(name: string) {

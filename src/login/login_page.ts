@@ -5,7 +5,7 @@ import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences } from '../util/platfor
 import { ImageTool } from '../util/tool/image_tool';
 import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
-import { showAppDialog, type DialogHandle } from '../util/ui/dialog';
+import { showConfirmDialog, type DialogHandle } from '../util/ui/dialog';
 import { EasyLoading } from '../util/ui/loading';
 import { AppNavigator } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
@@ -189,8 +189,8 @@ export class LoginStateController implements ReactiveController {
     page.route = AppNavigator.push(page);
   }
 
+  // "同意" ticks the box; either answer is remembered, a close without one is not.
   private async answerAlert(agree: boolean): Promise<void> {
-    this.alert?.close();
     if (agree) {
       this.agreementFlag = 1;
       this.host.requestUpdate();
@@ -205,33 +205,23 @@ export class LoginStateController implements ReactiveController {
 
   showAlert(): void {
     if (this.alert) return;
-    const handle = showAppDialog(
-      () => html`
-        <h2 class="zk-dialog__title login-alert__title" tabindex="-1" autofocus>用户协议与隐私政策提示</h2>
+    const handle = showConfirmDialog({
+      label: '用户协议与隐私政策提示',
+      title: '用户协议与隐私政策提示',
+      message: html`
         <p class="login-alert__thanks">感谢您信任并使用青禾履历。</p>
         <p class="login-alert__text">
           我们将依据${linkRun(PRIVACY_RUN, openPrivacyPolicy, 'login-alert__link')}和${linkRun(TERMS_RUN, openTermsOfService, 'login-alert__link')}来帮助您了解我们在收集、使用、存储和共享您个人信息的情况以及您享有的相关权利。如您同意请点击"同意"开始接受我们的服务。
         </p>
-        <div class="zk-dialog__actions">
-          <button
-            type="button"
-            class="zk-dialog__cancel login-alert__refuse"
-            @click=${() => void this.answerAlert(false)}
-          >
-            拒绝
-          </button>
-          <button type="button" class="zk-dialog__confirm" @click=${() => void this.answerAlert(true)}>
-            同意
-          </button>
-        </div>
       `,
-      { label: '用户协议与隐私政策提示' },
-    );
+      confirmText: '同意',
+      cancelText: '拒绝',
+      className: 'login-alert',
+    });
     this.alert = handle;
-    // The browser may close a modal by itself (Esc twice without a tap in between).
-    handle.route.element.addEventListener('close', () => handle.close());
-    void handle.closed.then(() => {
+    void handle.result.then((agree) => {
       if (this.alert === handle) this.alert = undefined;
+      if (agree !== undefined) void this.answerAlert(agree);
     });
   }
 

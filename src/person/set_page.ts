@@ -5,7 +5,7 @@ import { openPrivacyPolicy, openTermsOfService } from '../login/protocol_link';
 import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
-import { showAppDialog, type DialogHandle } from '../util/ui/dialog';
+import { showAppDialog, showConfirmDialog, type DialogHandle } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
 import { rippleStyles, startRipple } from './ripple';
 import '../util/ui/title_bar';
@@ -81,17 +81,7 @@ export class SettingStateController implements ReactiveController {
     message = QUIT_MESSAGE,
     confirm = () => LoginModel.quitLogin(),
   }: { message?: string; confirm?: () => void } = {}): DialogHandle {
-    return showAppDialog(
-      (h) =>
-        html`<div class="set-quit__panel">
-          <p class="set-quit__message">${message}</p>
-          <div class="zk-dialog__actions">
-            <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
-            <button type="button" class="zk-dialog__confirm" @click=${() => confirm()}>确定</button>
-          </div>
-        </div>`,
-      { label: message },
-    );
+    return showConfirmDialog({ label: message, message, onConfirm: confirm, className: 'set-quit' });
   }
 
   getRow(index: number) {
