@@ -184,32 +184,3 @@ export function showSubmittedDialog(): void {
     { label: '您的智能简历生成申请已提交' },
   );
 }
-
-// A question with "取消" first and the confirming button second; true when confirmed, false
-// when cancelled or closed any other way.
-export function askCaptureQuestion(message: string, confirm: string): Promise<boolean> {
-  return new Promise((answer) => {
-    const handle = showAppDialog(
-      (h) => html`
-        <p class="zk-dialog__message zk-dialog__message--centre capture-dialog__question">${message}</p>
-        <div class="zk-dialog__actions">
-          <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
-          <button
-            type="button"
-            class="zk-dialog__confirm"
-            @click=${() => {
-              answer(true);
-              h.close();
-            }}
-          >
-            ${confirm}
-          </button>
-        </div>
-      `,
-      { label: message },
-    );
-    void handle.closed.then(() => {
-      answer(false);
-    });
-  });
-}

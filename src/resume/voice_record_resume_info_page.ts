@@ -12,11 +12,11 @@ import type { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
+import { showConfirmDialog } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 import {
-  askCaptureQuestion,
   captureHeader,
   captureStyles,
   CaptureStateController,
@@ -25,6 +25,17 @@ import {
   submitButton,
 } from './capture_common';
 import { platformVoiceDevices, VoiceAudio, type VoiceDevices } from './voice_audio';
+
+// The page's two questions: "取消" and a confirming button; true only when confirmed.
+async function ask(message: string, confirmText: string): Promise<boolean> {
+  const answer = await showConfirmDialog({
+    label: message,
+    message,
+    confirmText,
+    className: 'capture-dialog',
+  }).result;
+  return answer === true;
+}
 
 // The large round button of both blocks, over an optional picture behind it.
 function voiceButton(
@@ -202,7 +213,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   }
 
   showSettingDialogAlert(): void {
-    void askCaptureQuestion('当前录音权限未开启，是否前往设置？', '前往').then((go) => {
+    void ask('当前录音权限未开启，是否前往设置？', '前往').then((go) => {
       if (go) this.audio.openSettings();
     });
   }
@@ -219,7 +230,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
 
   showChangeDialogAlert(): void {
     if (this.recordState === VoiceRecordState.recording) {
-      void askCaptureQuestion(RECORDING_SWITCH_TEXT, '切换').then((change) => {
+      void ask(RECORDING_SWITCH_TEXT, '切换').then((change) => {
         if (!change) return;
         this.resetPageStatus();
         ZkEventBus.fire(new UserLoggedInEvent(1));
