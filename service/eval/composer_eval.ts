@@ -21,7 +21,13 @@ type Kind = (typeof KINDS)[number];
 const files =
   process.argv.length > 2
     ? process.argv.slice(2)
-    : ['composer_devset.json', 'composer_fresh.json', 'composer_third.json', 'composer_fourth.json'];
+    : [
+        'composer_devset.json',
+        'composer_fresh.json',
+        'composer_third.json',
+        'composer_fourth.json',
+        'composer_trades.json',
+      ];
 const sets = files.map((f) => ({
   file: f,
   narratives: JSON.parse(

@@ -3,7 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { openModalRoute } from '../util/ui/modal_route';
 import type { Route } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
-import '../util/ui/title_bar';
+import { titledScreenStyles } from '../util/ui/title_bar';
 
 // What the embedded page loads: fixed when the page state is created, so rebuilds never
 // reload it and every opening loads afresh.
@@ -42,13 +42,11 @@ export class ProtocolStateController implements ReactiveController {
 export class ProtocolController extends LitElement {
   static override styles = [
     resetStyles,
+    titledScreenStyles,
     css`
       :host {
-        display: flex;
-        flex-direction: column;
         position: absolute;
         inset: 0;
-        background: var(--white);
       }
       .web {
         flex: 1;

@@ -1,18 +1,19 @@
 import { LitElement, css, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { TemplateModel } from '../template/model/template';
 import { SuperString } from '../util/extension/super_string';
 import { Global, noDataStyles } from '../util/global/global_widget';
 import type { DocumentsStore, StoredFile } from '../util/platform/documents';
 import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
-import { DecodeError, describe, textOf, type JsonObject } from '../util/tool/json';
+import { textOf, type JsonObject } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
 import { showModalBottomSheet, type BottomSheetHandle } from '../util/ui/bottom_sheet';
 import { EasyLoading } from '../util/ui/loading';
 import { AppNavigator } from '../util/ui/navigator';
 import { resetStyles } from '../util/ui/styles';
-import '../util/ui/title_bar';
+import { titledScreenStyles } from '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
 import {
   DOWNLOAD_FAILED_TEXT,
@@ -20,7 +21,7 @@ import {
   FileOperationError,
   downloadIntoDocuments,
 } from './model/resume_download';
-import { MyResumeModel, ResumeModel, type SubTemplateModel } from './model/resume_model';
+import { MyResumeModel, ResumeModel, type FileAddress, type SubTemplateModel } from './model/resume_model';
 
 // What the user asked for: "0" the in-app PDF preview, "2" the PDF file, "3" the Word file.
 export type AskedType = '0' | '2' | '3';
@@ -221,22 +222,19 @@ export class PreviewResumeStateController implements ReactiveController {
     const params = result
       ? { resultId: result.id, type: serviceTypeOf(askedType) }
       : { type: serviceTypeOf(askedType) };
-    ResumeModel.getTemplateFile(params, (data) => {
+    ResumeModel.getTemplateFile(params, (address) => {
       if (this.disposed) return;
-      this.onFileAddress(askedType, data);
+      this.onFileAddress(askedType, address);
     });
   }
 
   // The service's answer to the address request: stored in the field the asked type owns,
   // then checked and acted on.
-  onFileAddress(askedType: AskedType, data: unknown): void {
-    if (data !== undefined && data !== null && typeof data !== 'string') {
-      throw new DecodeError(`downLoadResume: expected a text, got ${describe(data)}`);
-    }
+  onFileAddress(askedType: AskedType, address: FileAddress): void {
     const result = this.currentResult;
     if (result) {
-      if (askedType === '3') result.resultWordUrl = textOf(data);
-      else result.resultPdfUrl = textOf(data);
+      if (askedType === '3') result.resultWordUrl = textOf(address);
+      else result.resultPdfUrl = textOf(address);
     }
     if (askedType === '0') {
       if (result && !SuperString.isNil(result.resultPdfUrl)) {
@@ -303,48 +301,34 @@ export class PreviewResumeStateController implements ReactiveController {
   }
 
   getMainWidget() {
-    const imageUrl = this.currentResult?.resultImageUrl;
+    const image = ImageTool.getCacheNetworkImage(addressOrEmpty(this.currentResult?.resultImageUrl), {
+      model: 'contain',
+      alt: '简历预览图',
+    });
     return html`<div class="main">
-      <button
-        type="button"
-        class="result"
-        aria-label="查看完整预览"
-        @click=${() => this.downloadResumeFile('0')}
-      >
-        ${ImageTool.getCacheNetworkImage(SuperString.isNil(imageUrl) ? '' : (imageUrl ?? ''), {
-          model: 'contain',
-          alt: '简历预览图',
-        })}
-      </button>
+      ${tapButton({ className: 'result', label: '查看完整预览' }, () => this.downloadResumeFile('0'), image)}
       <div class="types" role="group" aria-label="模版类型">
-        ${this.templateTypes.map(
-          (type, i) =>
-            html`<button
-              type="button"
-              class=${type.isSelected ? 'type type--selected' : 'type'}
-              aria-pressed=${type.isSelected ? 'true' : 'false'}
-              @click=${() => this.clickClassItem(i)}
-            >
-              ${type.typeName}
-            </button>`,
+        ${this.templateTypes.map((type, i) =>
+          tapButton(
+            {
+              className: type.isSelected ? 'type type--selected' : 'type',
+              pressed: type.isSelected ?? false,
+            },
+            () => this.clickClassItem(i),
+            type.typeName,
+          ),
         )}
       </div>
       <div class="strip" role="group" aria-label="子模版">
-        ${this.subTemplates.map(
-          (sub, i) =>
-            html`<button
-              type="button"
-              class="thumb"
-              aria-label=${`子模版${i + 1}`}
-              @click=${() => this.changeSubTemplate(i)}
-            >
-              ${ImageTool.getCacheNetworkImage(SuperString.isNil(sub.imageFileUrl) ? '' : sub.imageFileUrl, {
-                model: 'cover',
-              })}
-            </button>`,
+        ${this.subTemplates.map((sub, i) =>
+          tapButton(
+            { className: 'thumb', label: `子模版${i + 1}` },
+            () => this.changeSubTemplate(i),
+            ImageTool.getCacheNetworkImage(addressOrEmpty(sub.imageFileUrl), { model: 'cover' }),
+          ),
         )}
       </div>
-      <button type="button" class="download" @click=${() => this.showBottomSheet()}>下载简历</button>
+      ${tapButton({ className: 'download' }, () => this.showBottomSheet(), '下载简历')}
     </div>`;
   }
 
@@ -352,26 +336,45 @@ export class PreviewResumeStateController implements ReactiveController {
     return html`<div class="preview-sheet">
       <h2 class="preview-sheet__title">下载简历</h2>
       <div class="preview-sheet__choices">
-        ${this.downloadTitleList.map(
-          (title, i) =>
-            html`<button
-              type="button"
-              class="preview-sheet__choice"
-              @click=${() => this.downloadResumeFile(i === 0 ? '2' : '3')}
-            >
-              ${ImageTool.getImage(
+        ${this.downloadTitleList.map((title, i) =>
+          tapButton(
+            { className: 'preview-sheet__choice' },
+            () => this.downloadResumeFile(i === 0 ? '2' : '3'),
+            html`${ImageTool.getImage(
                 'resume',
                 this.downloadIconList[i] ?? '',
                 'calc(108 * var(--du))',
                 'calc(108 * var(--du))',
                 { fit: 'contain' },
-              )}
-              <span>${title}</span>
-            </button>`,
+              )} <span>${title}</span>`,
+          ),
         )}
       </div>
     </div>`;
   }
+}
+
+// The screen's buttons: `label` names one whose face is a picture, `pressed` marks the chosen
+// one of a row.
+function tapButton(
+  look: { className: string; label?: string; pressed?: boolean },
+  onTap: () => void,
+  face: unknown,
+) {
+  return html`<button
+    type="button"
+    class=${look.className}
+    aria-label=${ifDefined(look.label)}
+    aria-pressed=${ifDefined(look.pressed === undefined ? undefined : String(look.pressed))}
+    @click=${onTap}
+  >
+    ${face}
+  </button>`;
+}
+
+// The address to load; a missing one ("" or the text "null") loads nothing.
+function addressOrEmpty(address: string | undefined): string {
+  return address === undefined || SuperString.isNil(address) ? '' : address;
 }
 
 async function openPdfPreviewScreen(address: string, imageUrl?: string): Promise<void> {
@@ -384,7 +387,7 @@ async function openPdfPreviewScreen(address: string, imageUrl?: string): Promise
   const screen = document.createElement('preview-pdf-controller');
   screen.pdfUrl = address;
   // The first page's picture, already loaded here, stands in until the page is drawn.
-  screen.imageUrl = imageUrl && !SuperString.isNil(imageUrl) ? imageUrl : '';
+  screen.imageUrl = addressOrEmpty(imageUrl);
   AppNavigator.push(screen);
 }
 
@@ -395,8 +398,8 @@ function prepareReaderWhenIdle(): void {
   if (readerPrepared) return;
   readerPrepared = true;
   const run = (): void => {
-    import('./preview_resume_pdf_page')
-      .then((module) => module.prepareReader())
+    Promise.all([import('./preview_resume_pdf_page'), import('../util/ui/pdf_view')])
+      .then(([, view]) => view.prepareReader())
       .catch((error: unknown) => {
         readerPrepared = false;
         Log.d(`PDF预览预加载失败：${error instanceof Error ? error.message : String(error)}`);
@@ -412,10 +415,9 @@ function prepareReaderWhenIdle(): void {
 export class PreviewResumeController extends LitElement {
   static override styles = [
     resetStyles,
+    titledScreenStyles,
     css`
       :host {
-        display: flex;
-        flex-direction: column;
         background: var(--page-grey);
       }
       .empty {

@@ -4,7 +4,7 @@ import { UserLoggedInEvent } from '../util/global/global_events';
 import { VoiceRecordKey } from '../util/global/global_widget_key';
 import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
 import { Log } from '../util/tool/logger';
-import { resetStyles } from '../util/ui/styles';
+import { anchoredBlockStyles, resetStyles } from '../util/ui/styles';
 import { InputRecordResumeInfoController } from './input_record_resume_info_page';
 import { VoiceRecordResumeInfoController } from './voice_record_resume_info_page';
 
@@ -52,11 +52,8 @@ export class ResumeStateController implements ReactiveController {
 export class ResumeController extends LitElement {
   static override styles = [
     resetStyles,
+    anchoredBlockStyles,
     css`
-      :host {
-        display: block;
-        position: relative;
-      }
       voice-record-resume-info-controller,
       input-record-resume-info-controller {
         position: absolute;

@@ -100,7 +100,8 @@ function emptyPending(sentence: number): Pending {
 /** Places one date on an entry; answers whether it says the entry is still going on. */
 function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | 'work'): boolean {
   // "2019年起转为客户经理": a step within the job, not its start.
-  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.length === 0 && target.from) return f.cues.ongoing;
+  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && target.from)
+    return f.cues.ongoing;
   if (!d.from) {
     if (d.to) target.to = d.to;
     return false;
@@ -182,6 +183,7 @@ export function assemble(input: ComposeInput): Resume {
   const summary: { sentence: number; text: string; end: string }[] = [];
   const looseRoles: { positions: string[]; texts: string[] }[] = [];
   const lengthOnly = new Set<string>();
+  const looseGraduations: YearMonth[] = [];
   let label: string | undefined;
   let city: { name: string; current: boolean } | undefined;
   let email: string | undefined;
@@ -242,6 +244,16 @@ export function assemble(input: ComposeInput): Resume {
         if (setDates(entry, d, f, focus?.kind === 'edu' ? 'edu' : 'work')) entry.ongoing = true;
       } else if (!summary.some((x) => x.text === f.text))
         summary.push({ sentence: p.sentence, text: f.text, end: '' });
+    }
+    // "2015年大学毕业": a graduation with no school, degree or field is kept as said, and
+    // still dates the work that began after it.
+    if (p.degrees.length === 0 && p.majors.length === 0) {
+      for (const { d, f } of p.eduDates) {
+        const at = d.to ?? d.from;
+        if (f.cues.graduate && at) looseGraduations.push(at);
+        if (!summary.some((x) => x.text === f.text))
+          summary.push({ sentence: p.sentence, text: f.text, end: '' });
+      }
     }
     // Study facts of a sentence that named no school: an entry known by its degree.
     if (p.degrees.length > 0 || p.majors.length > 0) {
@@ -313,6 +325,15 @@ export function assemble(input: ComposeInput): Resume {
   function placeClause(clause: Clause, f: ClauseFacts): void {
     const before = previous;
     previous = { sentence: clause.sentence, f };
+    // "自己开了家美发工作室，叫芳芳造型": the name of the place just named by its kind.
+    const called = /^(叫|名叫|叫做|名字叫|店名叫)([\u4e00-\u9fffA-Za-z0-9]{2,12})$/.exec(f.text);
+    if (called?.[2] && focus?.kind === 'work' && focus.w.generic && focusSentence === clause.sentence) {
+      const kind = focus.w.name;
+      if (!focus.w.highlights.some((h) => h.includes(kind))) focus.w.highlights.push(kind);
+      focus.w.name = called[2];
+      focus.w.generic = false;
+      return;
+    }
     if (f.target && !label) label = f.target;
     if (f.city && (!city || (f.city.current && !city.current))) city = f.city;
     if (!email && f.emails[0]) email = f.emails[0];
@@ -346,7 +367,7 @@ export function assemble(input: ComposeInput): Resume {
         languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
     // "…本科毕业，之后在某公司": after graduating, said over two clauses.
     const justGraduated = before?.sentence === clause.sentence && before.f.cues.graduate;
-    if (AFTER_GRADUATION.test(f.text) || (justGraduated && /^(之后|以后|后来|然后|后)/.test(f.text)))
+    if (AFTER_GRADUATION.test(f.text) || (justGraduated && /^(之后|以后|后来|然后|后|先|就)/.test(f.text)))
       graduatedSentence = clause.sentence;
 
     let schools = f.orgs.filter((o) => o.kind === 'school');
@@ -383,11 +404,26 @@ export function assemble(input: ComposeInput): Resume {
         pending.looseDates = [];
       }
     }
+    // "做了三年审计员，2020年加入安永做财务主管": a role with its own time, then a new place
+    // with its own time and title, are two jobs.
+    if (
+      employers.length > 0 &&
+      pending.sentence === clause.sentence &&
+      pending.positions.length > 0 &&
+      pending.workDates.length + pending.durations.length > 0 &&
+      f.dates.length > 0 &&
+      f.positions.length > 0
+    )
+      flushPending();
     for (const o of employers) {
       const w = employerEntry(o, f, sameSentence);
       workTargets.push(w);
       if (f.text.includes('实习')) w.intern = true;
-      if (graduatedSentence === clause.sentence && !w.from) w.afterGraduation = true;
+      // Only the first place after graduating starts then ("毕业就进了A……现在在B").
+      if (graduatedSentence === clause.sentence && !w.from) {
+        w.afterGraduation = true;
+        graduatedSentence = -1;
+      }
       if (pending.sentence === clause.sentence) {
         w.positions.push(...pending.positions.filter((p) => !w.positions.includes(p)));
         for (const { d, f: pf } of [...pending.looseDates, ...pending.workDates])
@@ -421,11 +457,13 @@ export function assemble(input: ComposeInput): Resume {
     }
 
     const rest = residue(f);
-    // A place named only by its kind ("在工厂做质检") keeps the words that told of it.
-    const unnamed = f.orgs.some((o) => o.generic);
+    // A place named only by its kind ("在东莞一家工厂做质检") keeps the words that told of it.
+    const unnamed = f.orgs.some((o) => o.generic || o.branch);
     const bare =
-      !unnamed &&
-      rest.replace(/[A-Za-z0-9]/g, '').length + (/[A-Za-z]{3,}/.test(rest) ? 2 : 0) < 2 &&
+      !f.orgs.some((o) => o.branch) &&
+      (unnamed
+        ? rest === ''
+        : rest.replace(/[A-Za-z0-9]/g, '').length + (/[A-Za-z]{3,}/.test(rest) ? 2 : 0) < 2) &&
       !/\d{2,}/.test(rest);
     const own = f.orgs.length + f.projects.length > 0;
     const studyish = f.degrees.length > 0 || f.majors.length > 0 || f.cues.study || schools.length > 0;
@@ -453,13 +491,25 @@ export function assemble(input: ComposeInput): Resume {
     // A later sentence with a title of its own and no employer is another job, unless it says
     // the title changed within this one ("后来升为主管").
     const ownTitle = f.positions.length > 0 && !PROMOTION.test(f.text);
+    // "2019年加入某公司。做财务主管至今。": the title of a job that had none yet.
+    const titleOfUntitled =
+      focusWork?.positions.length === 0 &&
+      f.orgs.length + f.dates.length === 0 &&
+      !CHANGE.test(f.text) &&
+      !LEFT_BEFORE.test(f.text);
     const jobs =
       workTargets.length > 0
         ? workTargets
         : focusWork &&
-            (sameSentence || (workish && !studyish && !f.cues.study && !ownTitle)) &&
+            (sameSentence || (workish && !studyish && !f.cues.study && (!ownTitle || titleOfUntitled))) &&
             // "…在A公司做翻译，2019年起做自由翻译": a title with dates of its own is the next job.
-            !(ownTitle && f.dates.length > 0 && (focusWork.from ?? focusWork.to)) &&
+            !(
+              ownTitle &&
+              f.dates.length > 0 &&
+              (focusWork.from ??
+                focusWork.to ??
+                (focusWork.afterGraduation || focusWork.durations.length > 0))
+            ) &&
             // "退伍后一直在做保安": a title after leaving is the next job.
             !(
               ownTitle &&
@@ -559,6 +609,12 @@ export function assemble(input: ComposeInput): Resume {
   }
 
   function employerEntry(o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
+    // "华为……后来调到深圳分公司": the branch is part of the brand said before.
+    if (o.branch) {
+      const fw = focus?.kind === 'work' ? focus.w : undefined;
+      const brand = [fw, ...[...works].reverse()].find((w) => w && w.name !== '' && !w.generic);
+      if (brand) return brand;
+    }
     // "在医院主要负责…" after "在武汉市第一人民医院当护士": the kind stands for the place said before.
     if (o.generic && o.name.length >= 2) {
       const fw = focus?.kind === 'work' ? focus.w : undefined;
@@ -590,8 +646,7 @@ export function assemble(input: ComposeInput): Resume {
   }
 
   const now = input.answers[input.answers.length - 1]?.at ?? new Date();
-  const graduation = edus
-    .map((e) => e.to)
+  const graduation = [...edus.map((e) => e.to), ...looseGraduations]
     .filter((d): d is YearMonth => d !== undefined && d.y <= now.getFullYear())
     .sort(compareYm)
     .pop();

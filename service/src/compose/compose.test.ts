@@ -298,6 +298,59 @@ describe('composeResume', () => {
     expect(r.work[0]).toMatchObject({ startDate: '2015', endDate: '2020' });
   });
 
+  /** Each job as name, position and dates, in the order the resume lists them. */
+  const jobsOf = (r: Resume): string[] =>
+    r.work.map((w) => [w.name, w.position ?? '', w.startDate ?? '', w.endDate ?? ''].join('|'));
+
+  it.each([
+    [
+      'a length of time after a stated year',
+      ['2017年毕业后做了三年审计员，2020年加入安永做财务主管至今。'],
+      ['安永|财务主管|2020|', '|审计员|2017|2020'],
+    ],
+    [
+      'a length of time after a graduation said apart',
+      ['2015年大学毕业，先在一家广告公司做了两年文案，之后去了蓝色光标做策划。'],
+      ['广告公司|文案|2015|2017', '蓝色光标|策划||'],
+    ],
+    [
+      'only the first place after graduating starts then, in speech',
+      ['一四年从长沙卫生职业学院毕业 毕业就进了湘雅二医院当护士 干了六年 现在在迈瑞医疗做区域销售'],
+      ['湘雅二医院|护士|2014|2020', '迈瑞医疗|区域销售||'],
+    ],
+    [
+      'a branch said apart from its brand',
+      ['我在华为工作了五年，负责海外销售，后来调到深圳分公司做区域经理。'],
+      ['华为|区域经理||'],
+    ],
+    [
+      'brands without a legal ending, by where they stand',
+      ['之前在绝味鸭脖干过两年店员，现在在老乡鸡上班。', '我在NTT Data做系统工程师。'],
+      ['绝味鸭脖|店员||', '老乡鸡|||', 'NTT Data|系统工程师||'],
+    ],
+    [
+      'a title said later for a job that had none',
+      ['2019年加入深圳市鑫达贸易有限公司。', '做财务主管至今。'],
+      ['深圳市鑫达贸易有限公司|财务主管|2019|'],
+    ],
+  ])('work: %s', (_name, answers, jobs) => {
+    expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
+  });
+
+  it('keeps a clause once its facts are placed, and only then', () => {
+    const r = compose(
+      '2015年进入中国银行，先在柜台做柜员。2019年调到上海分行做客户经理至今。',
+      '2016年考入中山大学读研究生，2019年毕业，拿到硕士学位。',
+      '我2010年参加工作，在富士康干了三年普工。',
+    );
+    const said = JSON.stringify([r.basics.summary ?? '', ...r.work.flatMap((w) => w.highlights ?? [])]);
+    // The branch and the counter are kept; nothing that only repeats placed facts is.
+    expect(said).toContain('上海分行');
+    expect(said).toContain('柜台');
+    expect(said).not.toMatch(/硕士学位|参加工作|干了三年/);
+    expect(r.work.map((w) => w.name).sort()).toEqual(['中国银行', '富士康']);
+  });
+
   it('is deterministic', () => {
     const text = '我2014年毕业于沈阳药科大学药学专业，本科。2023年3月起在沈阳市第四人民医院药剂科工作。';
     expect(compose(text)).toEqual(compose(text));

@@ -27,6 +27,8 @@ export interface Org extends Span {
   generic: boolean;
   /** The field a university's school is named by ("计算机学院" → 计算机). */
   department?: string;
+  /** A branch named without its brand ("深圳分公司"): part of the employer said before. */
+  branch?: boolean;
 }
 
 export interface Found extends Span {
@@ -93,7 +95,7 @@ const WORK_CUE =
 const ONGOING_CUE =
   /现在是|目前是|如今是|至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
 const BEGIN_CUE =
-  /入职|加入|进入|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
+  /入职|加入|进入|转行|参加工作|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
 const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
 const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事|有空|下班/;
 
@@ -107,7 +109,7 @@ const NAME_STOPS = new Set(
     '读书 上学 学习 学 教 考取 获得 取得 拿到 持有 通过 有 会 熟悉 熟练 精通 掌握 使用 用 喜欢 爱好 想 找 应聘 希望 打算 ' +
     '毕业后 本人 今年 去年 前年 那年 这年 当时 同时 并 并且 而且 以及 或 或者 还有 另外 叫做 称为 就是 自己 个人 ' +
     '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如 ' +
-    '评为 被评为 荣获 获 当选 拿过 连续 多次'
+    '评为 被评为 荣获 获 当选 拿过 连续 多次 开了 开了个 开了家 开了一家 开个 开家 开了间'
   ).split(' '),
 );
 const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg)$/;
@@ -143,6 +145,15 @@ function nameEndingAt(
   for (let j = k - 1; j >= 0; j--) {
     const t = toks[j];
     if (!t || last.end - t.start > maxLen || t.end !== toks[first]?.start) break;
+    // "NTT Data": one space inside a Latin name.
+    if (
+      t.word === ' ' &&
+      /^[A-Za-z]/.test(toks[j + 1]?.word ?? '') &&
+      /[A-Za-z]$/.test(toks[j - 1]?.word ?? '')
+    ) {
+      first = j;
+      continue;
+    }
     // "在国大药房": a preposition the segmenter glued to the name's first character.
     if (t.tag === 'x' && t.word.length === 2 && /^[在于从到去]/.test(t.word) && !blocked(t.start + 1, t.end))
       return { start: t.start + 1, end: last.end };
@@ -273,9 +284,27 @@ function findOrgs(
       });
       continue;
     }
-    out.push({ start, end: span.end, name, kind: e.kind, generic });
+    out.push({
+      start,
+      end: span.end,
+      name,
+      kind: e.kind,
+      generic,
+      ...(branchOnly(name) ? { branch: true } : {}),
+    });
   }
   return out;
+}
+
+const BRANCH = /^(.*?)(分公司|子公司|分行|支行|分部|办事处|分院|分店|分厂|营业部|分中心|分所)$/;
+const REGION = /^(华南|华东|华北|华中|西南|西北|东北|海外|国内|总部|本地|当地|区域)$/;
+
+/** "深圳分公司", "华南区分部": a branch said by its place alone. */
+function branchOnly(name: string): boolean {
+  const m = BRANCH.exec(name);
+  if (!m) return false;
+  const place = (m[1] ?? '').replace(/(省|市|区|县|地区)$/, '');
+  return place === '' || CITIES.has(place) || REGION.test(place);
 }
 
 /** "…在杭州的" → "…在": the city a place stands in, and its 的. */
@@ -288,7 +317,7 @@ function withoutCity(before: string): string {
 }
 
 const COMMON_PLACES =
-  /^(家里|家|老家|外地|本地|当地|那边|这边|那里|这里|里面|外面|网上|线上|线下|公司|单位|工地|部门|店里|厂里)$/;
+  /^(家里|家|老家|外地|本地|当地|那边|这边|那里|这里|里面|外面|网上|线上|线下|公司|单位|工地|部门|店里|厂里|柜台|窗口|后厨|车间|一线|基层|现场|总部|项目上|岗位上|国内|国外|海外)$/;
 
 const PLACE_LEAD = /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|跳到|换到|转到)$/;
 const PLACE_ROLE =
@@ -313,16 +342,23 @@ function employerByPlace(
     // "加入南方航空，", "后来去了蔚来": a strong lead needs nothing after the name.
     const strongLead = /(进入|加入|入职|就职于|任职于|供职于|去了|进了|跳槽到|跳到|换到)$/;
     const ended = /^\s*([，,。；;！!]|$)/.test(after);
-    if (!PLACE_ROLE.test(after) && !titled && !ended) continue;
+    // "我是名创优品的店长": the place whose title someone holds.
+    const ofTitle = after.startsWith('的') && POSITIONS.at(after, 1) !== undefined;
+    if (!PLACE_ROLE.test(after) && !titled && !ended && !ofTitle) continue;
     const span = nameEndingAt(toks, k, 14, blocked);
     const start = span.start;
     const before = withoutCity(text.slice(0, start));
     const listed = dates.some((d) => d.end <= start && /^\s+$/.test(text.slice(d.end, start)));
+    if (ofTitle && !/(我是|是|曾是|当过|做过|在)$/.test(before)) continue;
     if (ended && !titled && !PLACE_ROLE.test(after) && !strongLead.test(before)) continue;
-    if (!PLACE_LEAD.test(before) && !(listed && titled)) continue;
-    // "在完美世界做测试工程师": a place followed by a known title is an employer whatever its words.
-    const role = /^(做|当|担任|任|干)(.*)$/.exec(after);
-    const knownTitle = role?.[2] !== undefined && POSITIONS.at(role[2], 0) !== undefined;
+    if (!PLACE_LEAD.test(before) && !(listed && titled) && !ofTitle) continue;
+    // "在完美世界做测试工程师", "在绝味鸭脖干过两年店员": a place followed by a known title is an
+    // employer whatever its words.
+    const role =
+      /^(做|当|担任|任|干)(了|过)?([\d一二两三四五六七八九十半]+个?(年|月)(多|半)?)?(的)?(.*)$/.exec(after);
+    const knownTitle = ofTitle || (role?.[7] !== undefined && POSITIONS.at(role[7], 0) !== undefined);
+    // "在老乡鸡上班": a place one works at, said as such.
+    const workedAt = /^(上班|工作|打工|实习|任职)/.test(after) && before.endsWith('在');
     const words = toks.filter((w) => w.start >= start && w.end <= span.end);
     const name = text.slice(start, span.end);
     if (name.length < 2 || words.length === 0) continue;
@@ -332,8 +368,10 @@ function employerByPlace(
       /^[A-Za-z]/.test(w.word) ||
       (w.tag === 'ns' && !CITIES.has(w.word.replace(/市$/, '')));
     const plain = !COMMON_PLACES.test(name) && name.length <= 8;
-    if (!words.some(named) && !((knownTitle || (ended && strongLead.test(before))) && plain)) continue;
+    if (!words.some(named) && !((knownTitle || workedAt || (ended && strongLead.test(before))) && plain))
+      continue;
     if (words.some((w) => POSITIONS.has(w.word)) || /[园区路街镇村县省市]$/.test(name)) continue;
+    if (ofTitle && /(部|组|科|处|室|团队|班|里|上|这|那)$/.test(name)) continue;
     return { start, end: span.end, name, kind: 'employer', generic: false };
   }
   return undefined;
@@ -367,7 +405,7 @@ const TEACHING =
 const NOT_TITLES =
   /(员工|成员|会员|学员|社员|党员|团员|官员|人员|动员|队员|职员|教师节|老师们|技工|加工|分工|开工|施工|竣工|员长|师长|校长|家长|部长|市长|县长|省长|成长|增长|擅长|特长|延长|专长|身长|队长|院长|师范|厨师证|老师傅|大师|律师事务|工程师证)$|^(货员|本师|祖师|法师|牧师|军师)$/;
 const ROLE_VERBS =
-  /^(担任|从事|负责|成为|当上|做过|干过|升为|转为|作为|担当|是|当|做|干|任|考取|获得|取得|晋升|晋升为|升任|调任|提拔|提拔为|转岗|转岗为)$|为$/;
+  /^(历任|先后任|曾任|兼任|现任|出任|担任|从事|负责|成为|当上|做过|干过|升为|转为|作为|担当|是|当|做|干|任|考取|获得|取得|晋升|晋升为|升任|调任|提拔|提拔为|转岗|转岗为)$|为$/;
 
 const LEVELS: [RegExp, string][] = [
   [/精通/, '精通'],
@@ -431,7 +469,7 @@ const AWARD_ENDING =
   /(奖学金|一等奖|二等奖|三等奖|特等奖|优秀奖|金奖|银奖|铜奖|称号|标兵|能手|之星|优秀员工|先进个人|先进工作者|三好学生|优秀毕业生|优秀学生干部|优秀学生|优秀教师|优秀班主任|优秀护士|销售冠军|销冠|冠军|亚军|季军|第一名|第二名|第三名|奖)$/;
 
 const TARGET =
-  /(想要找|想找|职业目标是|职业目标|目标是成为|想成为|想转去做|想转去|想转行做|想转行|转行做|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
+  /(想要找|想找|职业目标是|职业目标|目标是成为|想成为|想转去做|想转去|想转行做|想转行|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
 const TARGET_TRIM_HEAD =
   /^(一份|一个|一名|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与|成为|优秀的|专业的|合格的)+/;
 const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|好点|一点|点$|些$|不累|离家近/;
@@ -1010,6 +1048,7 @@ const FUNCTION_WORDS = new Set(
     '大学 读的 念的 学校 联系 方式 联系方式 联系电话 邮箱 电子邮箱 电话 手机 手机号 微信 ' +
     '姓名 性别 技能 证书 兴趣爱好 经历 工作经历 教育经历 ' +
     '跳槽 跳槽到 跳到 换到 转到 干到 做到 待到 到现在 到今天 到目前 为止 现在还 还在 最好 就是 这边 那边 ' +
+    '参加 参加工作 之前 以前 此前 此后 先前 后 去 入 职 已经 重新 又 先后 历任 曾任 兼任 现任 升 为 升为 升任 晋升 晋升为 调 调到 调入 调任 提拔 当上 ' +
     '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
   ).split(' '),
 );

@@ -19,6 +19,9 @@ function remember(text: string, words: Token[]): void {
   if (!recent.has(text)) recent.set(text, words);
 }
 
+const GLUED_VERB = /(干过|做过|当过|干了|做了|当了|做|当|干|任|在|去|的|了|工作|上班)$/;
+const GLUED_TAG: Record<string, string> = { 在: 'p', 的: 'uj', 了: 'ul', 工作: 'vn' };
+
 export function tokens(text: string): Token[] {
   const known = recent.get(text);
   if (known) return known;
@@ -28,8 +31,16 @@ export function tokens(text: string): Token[] {
   for (const { word, tag } of segmenter().tag(text, true)) {
     const start = text.indexOf(word, at);
     if (start < 0) continue;
-    out.push({ word, tag, start, end: start + word.length });
     at = start + word.length;
+    // "安永做", "德邦干": an unknown name the segmenter glued to the verb after it.
+    const glued = tag === 'x' && word.length >= 3 ? GLUED_VERB.exec(word) : null;
+    if (glued) {
+      const cut = word.length - glued[0].length;
+      out.push({ word: word.slice(0, cut), tag, start, end: start + cut });
+      out.push({ word: glued[0], tag: GLUED_TAG[glued[0]] ?? 'v', start: start + cut, end: at });
+      continue;
+    }
+    out.push({ word, tag, start, end: at });
   }
   recent.set(text, out);
   return out;
@@ -103,6 +114,7 @@ const THOUGHT_STARTS = [
 const I_STARTS =
   /我(?=叫|是|在|从|毕业|今年|去年|前年|于|有|会|想|希望|打算|喜欢|平时|目前|现在|之前|以前|一直|大学|高中|本科|读|考|持有|拿|获得|曾|先|的|对|擅长|熟|精通|掌握|还|也|主要|负责|做|当|干|去|进)/g;
 const YEAR_START = /(?:(?:19|20)\d{2}|\d{2}(?=年)|[零〇一二三四五六七八九]{2,4}(?=年)|今年|去年|前年)/g;
+const DATE_ONLY = /^(我)?(从|在|于)?[\d零〇一二三四五六七八九十两年月日号.\-/]+$/;
 const NO_SPLIT_BEFORE = /([从在于是到至和与~～\-—–自的]|\p{P})$/u;
 const NO_SPLIT_AFTER_WORD = /(到|至|直到|干到|做到|一直|从|毕业|平时|业余|比较|很|也|还|都|最|不|没|主要)$/;
 
@@ -133,8 +145,9 @@ function splitThoughts(sentence: string): string[] {
   const spans: [number, number][] = [];
   let from = 0;
   for (const c of sorted) {
-    // Too short to stand alone ("我", "2018年"): stays with what follows.
-    if (sentence.slice(from, c).replace(/[\s，,]/g, '').length < 4) continue;
+    // Too short to stand alone ("我", "2018年"), or a date alone ("2017年毕业后…"): stays with what follows.
+    const part = sentence.slice(from, c).replace(/[\s，,]/g, '');
+    if (part.length < 4 || DATE_ONLY.test(part)) continue;
     spans.push([from, c]);
     from = c;
   }

@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { Log } from '../tool/logger';
-import { resetStyles } from './styles';
+import { anchoredBlockStyles, resetStyles } from './styles';
 
 // A 4-cell code entry: one real numeric input (so the system keyboard, one-time-code
 // autofill, paste and screen readers all work) under four drawn cells. Fires `input`
@@ -10,11 +10,8 @@ import { resetStyles } from './styles';
 export class ZkCodeField extends LitElement {
   static override styles = [
     resetStyles,
+    anchoredBlockStyles,
     css`
-      :host {
-        display: block;
-        position: relative;
-      }
       .cells {
         display: flex;
         justify-content: space-between;

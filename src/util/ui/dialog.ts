@@ -42,3 +42,70 @@ export function showNoticeDialog(message: string, title?: string): DialogHandle 
     { label: title ?? message },
   );
 }
+
+export interface ConfirmDialogOptions extends DialogOptions {
+  title?: string;
+  // Text is drawn as the dialog's message; a template is drawn as given (its own paragraphs).
+  message: string | TemplateResult;
+  confirmText?: string;
+  cancelText?: string;
+  // Runs on every tap of confirm and leaves the dialog open: for work whose landing closes it
+  // (signing out), which the user may tap again after a failure.
+  onConfirm?: () => void;
+}
+
+export interface ConfirmDialogHandle extends DialogHandle {
+  // true: confirm tapped; false: cancel tapped; undefined: closed otherwise (Esc, back,
+  // backdrop, close()). Settles once, with the first of these.
+  readonly result: Promise<boolean | undefined>;
+}
+
+// A message with cancel and confirm. Either button closes it, unless `onConfirm` is given.
+// `className` names a look (dialog_styles.ts) for its parts.
+export function showConfirmDialog({
+  title,
+  message,
+  confirmText = '确定',
+  cancelText = '取消',
+  onConfirm,
+  ...options
+}: ConfirmDialogOptions): ConfirmDialogHandle {
+  let answer: (value: boolean | undefined) => void = () => undefined;
+  const result = new Promise<boolean | undefined>((resolve) => (answer = resolve));
+  const handle = showAppDialog(
+    (h) => html`
+      ${title ? html`<h2 class="zk-dialog__title" tabindex="-1" autofocus>${title}</h2>` : null}
+      ${
+        typeof message === 'string'
+          ? html`<p class="zk-dialog__message"><span>${message}</span></p>`
+          : message
+      }
+      <div class="zk-dialog__actions">
+        <button
+          type="button"
+          class="zk-dialog__cancel"
+          @click=${() => {
+            answer(false);
+            h.close();
+          }}
+        >
+          ${cancelText}
+        </button>
+        <button
+          type="button"
+          class="zk-dialog__confirm"
+          @click=${() => {
+            answer(true);
+            if (onConfirm) onConfirm();
+            else h.close();
+          }}
+        >
+          ${confirmText}
+        </button>
+      </div>
+    `,
+    options,
+  );
+  void handle.closed.then(() => answer(undefined));
+  return { ...handle, result };
+}

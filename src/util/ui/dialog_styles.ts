@@ -19,18 +19,19 @@ export const dialogStyles = css`
   .set-version__text {
     padding-bottom: 24px;
   }
-  /* Settings: sign out */
-  .set-quit__message {
+  /* Confirm dialogs (the app root's base rules come later, so looks name the dialog) */
+  dialog.zk-dialog .zk-dialog__title:focus {
+    outline: none;
+  }
+  /* Settings: sign out, cancel the account */
+  dialog.set-quit .zk-dialog__panel {
+    padding-top: 0;
+  }
+  dialog.set-quit .zk-dialog__message {
     margin: 0;
     padding: calc(50 * var(--du));
     text-align: center;
-    color: var(--text);
-    font-size: 14px;
     font-weight: 600;
-    line-height: 1.6;
-  }
-  .set-quit__panel {
-    margin-top: -20px;
   }
   /* Bottom sheet */
   dialog.zk-sheet {
@@ -98,17 +99,17 @@ export const dialogStyles = css`
     height: calc(108 * var(--du));
     object-fit: contain;
   }
-  /* Capture screens: questions */
-  .capture-dialog__question {
+  /* Voice page: its questions */
+  dialog.capture-dialog .zk-dialog__message {
+    text-align: center;
+    font-weight: 600;
     display: -webkit-box;
     -webkit-box-orient: vertical;
     -webkit-line-clamp: 2;
     overflow: hidden;
-    margin-left: calc(50 * var(--du));
-    margin-right: calc(50 * var(--du));
   }
   /* Tab switch while recording */
-  .tabbar-change__message {
+  dialog.tabbar-change .zk-dialog__message {
     height: 80px;
     margin: 0;
     padding: 0 calc(50 * var(--du));
@@ -116,36 +117,31 @@ export const dialogStyles = css`
     align-items: center;
     justify-content: center;
     text-align: center;
-    font-size: 14px;
     font-weight: 600;
-    color: var(--text);
+    line-height: inherit;
   }
-  .tabbar-change__message span {
+  dialog.tabbar-change .zk-dialog__message span {
     display: -webkit-box;
     -webkit-line-clamp: 2;
     -webkit-box-orient: vertical;
     overflow: hidden;
   }
-  .tabbar-change__actions {
-    display: flex;
-    justify-content: space-evenly;
+  dialog.tabbar-change .zk-dialog__actions {
+    border-top: 0;
     padding-bottom: 8px;
   }
-  .tabbar-change__actions button {
+  dialog.tabbar-change .zk-dialog__actions button {
+    flex: none;
     min-width: 64px;
     min-height: 44px;
     padding: 0 16px;
-    font-size: calc(28 * var(--dt));
   }
   /* Agreement alert */
-  .login-alert__title {
-    outline: none;
+  dialog.login-alert .zk-dialog__title {
     display: -webkit-box;
     -webkit-box-orient: vertical;
     -webkit-line-clamp: 2;
     overflow: hidden;
-    margin-bottom: 10px;
-    font-size: calc(32 * var(--dt));
   }
   .login-alert__thanks {
     display: -webkit-box;
@@ -171,7 +167,7 @@ export const dialogStyles = css`
     padding: 14px 0;
     margin: -14px 0;
   }
-  .zk-dialog__actions .login-alert__refuse {
+  dialog.login-alert .zk-dialog__cancel {
     color: var(--text);
     font-weight: 600;
   }

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { resetStyles } from './styles';
+import { anchoredBlockStyles, resetStyles } from './styles';
 
 // The app-wide pull-to-load list: a scrolling list with the classic load-more footer.
 // "Pull up" on the web: scrolling to the end, dragging up past the end, or tapping the footer.
@@ -141,10 +141,9 @@ const ICON_PATHS: Partial<Record<LoadStatus, string>> = {
 export class ZkPullList extends LitElement {
   static override styles = [
     resetStyles,
+    anchoredBlockStyles,
     css`
       :host {
-        display: block;
-        position: relative;
         min-height: 0;
       }
       .scroller {

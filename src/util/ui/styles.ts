@@ -59,6 +59,14 @@ export const resetStyles = css`
   }
 `;
 
+// A host that its parts are placed over (absolutely positioned children stay inside it).
+export const anchoredBlockStyles = css`
+  :host {
+    display: block;
+    position: relative;
+  }
+`;
+
 // Units: 1 du = app width / 750; text units also honour the height scale (never below 700 px).
 export const unitTokens = css`
   --du: calc(100cqw / 750);

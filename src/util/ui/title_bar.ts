@@ -3,6 +3,15 @@ import { customElement, property } from 'lit/decorators.js';
 import { AppNavigator } from './navigator';
 import { resetStyles } from './styles';
 
+// A screen under a title bar: the bar on top, the screen's body filling the rest.
+export const titledScreenStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    background: var(--white);
+  }
+`;
+
 // The title bar of pushed screens: white, no shadow, centred title, "back" at the start.
 // Back closes the top screen unless a listener of `back` calls preventDefault().
 @customElement('zk-title-bar')
