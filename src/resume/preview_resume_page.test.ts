@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TemplateModel } from '../template/model/template';
 import { DownloadFailure, type DocumentsStore, type OpenResult } from '../util/platform/documents';
 import type { JsonObject } from '../util/tool/json';
-import type { RequestParams } from '../util/tool/request_tool';
+import { RequestTool, type RequestParams } from '../util/tool/request_tool';
 import { Toast } from '../util/ui/toast';
-import { MyResumeModel, ResumeModel, SubTemplateModel } from './model/resume_model';
+import { MyResumeModel, ResumeModel, SubTemplateModel, type FileAddress } from './model/resume_model';
 import {
   PreviewResumeStateController,
   selectedTypeOf,
@@ -77,8 +77,8 @@ function makeState() {
 // Replaces the address request with one that answers `data` and records what was asked.
 function answerAddressWith(data: unknown): RequestParams[] {
   const asked: RequestParams[] = [];
-  vi.spyOn(ResumeModel, 'getTemplateFile').mockImplementation((params, callback) => {
-    asked.push(params);
+  vi.spyOn(RequestTool, 'getRequest').mockImplementation((_path, callback, options) => {
+    asked.push(options?.requestParam ?? {});
     try {
       callback(data);
     } catch {
@@ -405,7 +405,7 @@ describe('opening and closing', () => {
 
   it('answers that arrive after the screen closed are dropped', async () => {
     const { state, fetched, previews } = makeState();
-    const answers: ((data: unknown) => void)[] = [];
+    const answers: ((address: FileAddress) => void)[] = [];
     vi.spyOn(ResumeModel, 'getTemplateFile').mockImplementation((_p, callback) => answers.push(callback));
     let switched: ((r: MyResumeModel) => void) | undefined;
     vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation(

@@ -7,7 +7,7 @@ import { Global, noDataStyles } from '../util/global/global_widget';
 import type { DocumentsStore, StoredFile } from '../util/platform/documents';
 import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
-import { DecodeError, describe, textOf, type JsonObject } from '../util/tool/json';
+import { textOf, type JsonObject } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
 import { showModalBottomSheet, type BottomSheetHandle } from '../util/ui/bottom_sheet';
 import { EasyLoading } from '../util/ui/loading';
@@ -21,7 +21,7 @@ import {
   FileOperationError,
   downloadIntoDocuments,
 } from './model/resume_download';
-import { MyResumeModel, ResumeModel, type SubTemplateModel } from './model/resume_model';
+import { MyResumeModel, ResumeModel, type FileAddress, type SubTemplateModel } from './model/resume_model';
 
 // What the user asked for: "0" the in-app PDF preview, "2" the PDF file, "3" the Word file.
 export type AskedType = '0' | '2' | '3';
@@ -222,22 +222,19 @@ export class PreviewResumeStateController implements ReactiveController {
     const params = result
       ? { resultId: result.id, type: serviceTypeOf(askedType) }
       : { type: serviceTypeOf(askedType) };
-    ResumeModel.getTemplateFile(params, (data) => {
+    ResumeModel.getTemplateFile(params, (address) => {
       if (this.disposed) return;
-      this.onFileAddress(askedType, data);
+      this.onFileAddress(askedType, address);
     });
   }
 
   // The service's answer to the address request: stored in the field the asked type owns,
   // then checked and acted on.
-  onFileAddress(askedType: AskedType, data: unknown): void {
-    if (data !== undefined && data !== null && typeof data !== 'string') {
-      throw new DecodeError(`downLoadResume: expected a text, got ${describe(data)}`);
-    }
+  onFileAddress(askedType: AskedType, address: FileAddress): void {
     const result = this.currentResult;
     if (result) {
-      if (askedType === '3') result.resultWordUrl = textOf(data);
-      else result.resultPdfUrl = textOf(data);
+      if (askedType === '3') result.resultWordUrl = textOf(address);
+      else result.resultPdfUrl = textOf(address);
     }
     if (askedType === '0') {
       if (result && !SuperString.isNil(result.resultPdfUrl)) {

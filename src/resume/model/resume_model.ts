@@ -4,6 +4,7 @@ import {
   describe,
   expectList,
   expectObject,
+  expectOptionalText,
   DecodeError,
   textOf,
   type JsonObject,
@@ -135,6 +136,9 @@ export class SubTemplateModel {
   }
 }
 
+// A file address as the service answers it: absent or null when there is no file.
+export type FileAddress = string | null | undefined;
+
 function decodeList<T>(data: unknown, what: string, decode: (json: JsonObject) => T): T[] {
   return expectList(data, what).map((item, i) => decode(expectObject(item, `${what}[${i}]`)));
 }
@@ -221,11 +225,13 @@ export class ResumeModel {
     });
   }
 
-  static getTemplateFile(params: RequestParams, callback: (data: unknown) => void): void {
-    RequestTool.getRequest(ApiPath.downloadResume, callback, {
-      isShowLoading: true,
-      requestParam: params,
-    });
+  // The file's address; an answer that is not a text (or none) reaches no one.
+  static getTemplateFile(params: RequestParams, callback: (address: FileAddress) => void): void {
+    RequestTool.getRequest(
+      ApiPath.downloadResume,
+      (data) => callback(expectOptionalText(data, 'downLoadResume')),
+      { isShowLoading: true, requestParam: params },
+    );
   }
 
   // The user's latest generated result, or undefined when there is none yet.

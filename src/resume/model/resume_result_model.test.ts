@@ -161,6 +161,15 @@ describe('getTemplateFile', () => {
       expect(answer(c, data, got)).toEqual([data]);
     },
   );
+
+  it.each([[42], [{ url: 'x' }], [['a']], [true]])(
+    'an answer %j that is not a text reaches no one',
+    (data) => {
+      const got: unknown[] = [];
+      const c = capture(() => ResumeModel.getTemplateFile({ type: '2' }, (d) => got.push(d)));
+      expect(answer(c, data, got)).toEqual([]);
+    },
+  );
 });
 
 describe('getLatestResult', () => {

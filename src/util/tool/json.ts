@@ -48,6 +48,14 @@ export function expectObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
+// A text member that may be absent or null.
+export function expectOptionalText(value: unknown, what: string): string | null | undefined {
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw new DecodeError(`${what}: expected a text, got ${describe(value)}`);
+  }
+  return value;
+}
+
 // JSON.stringify answers undefined for undefined (its type says string), so this is the
 // one place that turns that into "null".
 export function jsonText(value: unknown, replacer?: (key: string, value: unknown) => unknown): string {
