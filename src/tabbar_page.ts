@@ -1,4 +1,4 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { SuperString } from './util/extension/super_string';
 import { UserChangeTabEvent, UserLoginEvent } from './util/global/global_events';
@@ -9,12 +9,13 @@ import {
   VoiceRecordState,
 } from './util/global/global_widget_key';
 import { SharedPreferences, TOKEN_KEY } from './util/platform/preferences';
-import { ZkEventBus, type Subscription } from './util/tool/event_bus_tool';
+import { ZkEventBus } from './util/tool/event_bus_tool';
 import { ImageTool } from './util/tool/image_tool';
 import { Log } from './util/tool/logger';
 import { LoginUser } from './util/tool/login_user';
 import { showConfirmDialog, showNoticeDialog } from './util/ui/dialog';
 import { AppNavigator } from './util/ui/navigator';
+import { ScreenStateController } from './util/ui/screen_controller';
 import { resetStyles } from './util/ui/styles';
 import './login/login_page';
 
@@ -43,34 +44,36 @@ function settle(result: unknown, what: string): void {
   if (result instanceof Promise) result.catch((error: unknown) => Log.e(what, error));
 }
 
-export class TabbarStateController implements ReactiveController {
+export class TabbarStateController extends ScreenStateController {
   currentIndex = 0;
   readonly loginUser = LoginUser.instance;
   tabsReady = false;
-  private started = false;
-  private subscriptions: Subscription[] = [];
 
   constructor(
-    private readonly host: ReactiveControllerHost,
+    host: ReactiveControllerHost,
     // Tests pass a stand-in so no page module is loaded.
     private readonly loadPages: () => Promise<unknown> = loadTabPages,
   ) {
-    host.addController(this);
+    super(host);
   }
 
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
-    this.subscriptions.push(
+  // The shell lives as long as the app, so these last as long too.
+  protected override onConnect(): void {
+    this.own(
       ZkEventBus.on(UserLoginEvent).listen(() => {
         AppNavigator.popUntilFirst();
         void this.initUserToken();
       }),
+    );
+    this.own(
       ZkEventBus.on(UserChangeTabEvent).listen((e) => {
         this.currentIndex = e.tabIndex;
-        this.host.requestUpdate();
+        this.rebuild();
       }),
     );
+  }
+
+  protected override start(): void {
     void this.initUserToken();
   }
 
@@ -95,7 +98,7 @@ export class TabbarStateController implements ReactiveController {
         Log.e('页面加载失败', error);
       }
     }
-    this.host.requestUpdate();
+    this.rebuild();
   }
 
   onTapBottomItem(index: number): void {

@@ -1,5 +1,5 @@
 import type { Maskito } from '@maskito/core';
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences } from '../util/platform/preferences';
 import { ImageTool } from '../util/tool/image_tool';
@@ -8,6 +8,7 @@ import { Log } from '../util/tool/logger';
 import { showConfirmDialog, type DialogHandle } from '../util/ui/dialog';
 import { EasyLoading } from '../util/ui/loading';
 import { AppNavigator } from '../util/ui/navigator';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { LOGIN_LOGO } from './login_logo';
@@ -37,33 +38,25 @@ export interface LoginHost extends ReactiveControllerHost {
   readonly renderRoot?: ParentNode;
 }
 
-export class LoginStateController implements ReactiveController {
+export class LoginStateController extends ScreenStateController<LoginHost> {
   phoneText = '';
   // Digits typed before the mask had loaded get its form once it has.
   private typedBeforeMask = false;
   private helpersLoading = false;
   agreementFlag: 0 | 1 = 0;
   alert: DialogHandle | undefined;
-  private started = false;
   private mask: Maskito | undefined;
   private maskRequested = false;
   // "获取验证码" while its request is out does nothing (one request, one code screen).
   private readonly requestingCode = new InFlight();
-  private connected = false;
 
-  constructor(private readonly host: LoginHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    this.connected = true;
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     void this.getUserPhone();
   }
 
   hostUpdated(): void {
-    if (this.mask || this.maskRequested || !this.connected) return;
+    // An update after the host has gone starts nothing.
+    if (this.mask || this.maskRequested || this.signal.aborted) return;
     const input = this.host.renderRoot?.querySelector<HTMLInputElement>('input.phone');
     if (!input) return;
     this.maskRequested = true;
@@ -78,12 +71,14 @@ export class LoginStateController implements ReactiveController {
     this.helpersLoading = true;
     loadLoginModel().catch(() => undefined);
     loadPhoneMask()
-      .then(({ attachPhoneMask }) => {
-        if (!this.connected || !input.isConnected) return;
-        // What the user typed so far takes the mask's form, the caret kept after the same digit.
-        this.mask = attachPhoneMask(input, this.typedBeforeMask);
-        this.phoneText = input.value;
-      })
+      .then(
+        this.bound(({ attachPhoneMask }) => {
+          if (!input.isConnected) return;
+          // What the user typed so far takes the mask's form, the caret kept after the same digit.
+          this.mask = attachPhoneMask(input, this.typedBeforeMask);
+          this.phoneText = input.value;
+        }),
+      )
       .catch((error: unknown) => {
         // The field still takes digits (maxlength and the check on tap); only the spacing is lost.
         Log.e('号码格式加载失败', error);
@@ -94,8 +89,7 @@ export class LoginStateController implements ReactiveController {
       });
   }
 
-  hostDisconnected(): void {
-    this.connected = false;
+  protected override onDisconnect(): void {
     this.mask?.destroy();
     this.mask = undefined;
     this.alert?.close();
@@ -113,7 +107,7 @@ export class LoginStateController implements ReactiveController {
     if (phone !== undefined && phone !== '') {
       // Shown as stored, without the mask's spaces, until the user edits it.
       this.phoneText = phone;
-      this.host.requestUpdate();
+      this.rebuild();
     }
     if (prefs.getBool(FIRST_INSTALL_KEY) !== true) this.showAlert();
   }

@@ -1,9 +1,10 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ImageTool } from '../util/tool/image_tool';
 import { InFlight } from '../util/tool/in_flight';
 import type { ZkCodeField } from '../util/ui/code_field';
 import { AppNavigator, type Route } from '../util/ui/navigator';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { LOGIN_LOGO } from './login_logo';
@@ -28,22 +29,19 @@ export interface CodeLoginHost extends ReactiveControllerHost {
   route: Route | undefined;
 }
 
-export class CodeLoginStateController implements ReactiveController {
+export class CodeLoginStateController extends ScreenStateController<CodeLoginHost> {
   code = '';
-  private started = false;
   // "登录" while its request is out does nothing.
   private readonly signingIn = new InFlight();
 
   constructor(
-    private readonly host: CodeLoginHost,
+    host: CodeLoginHost,
     private readonly review: ReviewAccount = reviewAccount,
   ) {
-    host.addController(this);
+    super(host);
   }
 
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     if (this.review.phone !== '' && this.review.phone === this.host.phone) {
       this.code = this.review.code;
       this.host.requestUpdate();

@@ -19,6 +19,7 @@ export class CouponStateController extends PagedListStateController<CouponModel>
       { pageNum: this.pageNum, pageSize: PAGE_SIZE },
       (page) => this.takePage(this.coupons, page),
       () => this.pageFailed(),
+      this.signal,
     );
   }
 

@@ -22,6 +22,7 @@ export class FriendListStateController extends PagedListStateController<InviteMo
       { pageNum: this.pageNum, pageSize: '10' },
       (list) => this.takePage(this.records, list),
       () => this.pageFailed(),
+      this.signal,
     );
   }
 

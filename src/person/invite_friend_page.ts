@@ -1,8 +1,9 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { ImageTool } from '../util/tool/image_tool';
 import { AppNavigator } from '../util/ui/navigator';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { InviteModel, inviteSummary } from './model/invite_model';
 import { openScreen } from './open_screen';
@@ -11,34 +12,26 @@ export const GRID_LIMIT = 8;
 // "查看全部" shows only once there is more than the grid can hold.
 export const VIEW_ALL_FROM = 9;
 
-export class InviteFriendStateController implements ReactiveController {
+export class InviteFriendStateController extends ScreenStateController {
   records: InviteModel[] = [];
   readonly headerTop = `calc(${SizeTool.statusBarHeight}px + 19 * var(--du))`;
   readonly contentTop = `calc(${SizeTool.statusBarHeight}px + 83 * var(--du))`;
-  private started = false;
-  private closed = false;
 
-  constructor(private readonly host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     this.getInviteFriendsList();
-  }
-
-  hostDisconnected(): void {
-    this.closed = true;
   }
 
   // Only the first page: the screen summarises at most ten invited users.
   getInviteFriendsList(): void {
-    InviteModel.getInviteList({ pageNum: '1', pageSize: '10' }, (list) => {
-      if (this.closed) return;
-      this.records = list;
-      this.host.requestUpdate();
-    });
+    InviteModel.getInviteList(
+      { pageNum: '1', pageSize: '10' },
+      (list) => {
+        this.records = list;
+        this.rebuild();
+      },
+      undefined,
+      this.signal,
+    );
   }
 
   get summary(): string {

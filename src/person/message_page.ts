@@ -1,20 +1,13 @@
-import { LitElement, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, html, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Global, noDataStyles } from '../util/global/global_widget';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { greyPageStyles } from './person_common';
 import '../util/ui/title_bar';
 
 // The app has no message service: the screen always shows its empty state.
-export class MessageStateController implements ReactiveController {
-  constructor(host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    /* nothing to load */
-  }
-
+export class MessageStateController extends ScreenStateController {
   build() {
     return html`<zk-title-bar title="我的消息"></zk-title-bar>
       <main class="body">${new Global().getNoDataWidget('暂时没有消息～')}</main>`;

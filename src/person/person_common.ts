@@ -1,50 +1,42 @@
-import { css, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { css } from 'lit';
 import type { RefreshController } from '../util/ui/pull_list';
+import { ScreenStateController } from '../util/ui/screen_controller';
 
 // What the paged lists of the personal centre share: their paging state and their page look.
 
 // Pages are asked for one after another. Only an empty page ends the paging; a failed one keeps
 // the page number and what is shown, and the footer offers another try.
-export abstract class PagedListStateController<T> implements ReactiveController {
+export abstract class PagedListStateController<T> extends ScreenStateController {
   pageNum = 1;
   // An answer has said there is nothing (more): until then an empty list is still loading.
   answeredEmpty = false;
   abstract readonly refreshController: RefreshController;
-  private started = false;
-  private closed = false;
 
-  constructor(protected readonly host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     // The first page goes through the list's controller so the footer reads "Loading…".
     this.refreshController.requestLoading();
   }
 
-  hostDisconnected(): void {
-    this.closed = true;
+  protected override onDisconnect(): void {
     this.refreshController.dispose();
   }
 
+  // Pages are asked for with `signal`: one that arrives after the screen closed is dropped.
   protected takePage(items: T[], page: readonly T[]): void {
-    if (this.closed) return;
     if (page.length === 0) {
       this.answeredEmpty = true;
       this.refreshController.loadNoData();
-      this.host.requestUpdate();
+      this.rebuild();
       return;
     }
     this.pageNum += 1;
     this.refreshController.loadComplete();
     items.push(...page);
-    this.host.requestUpdate();
+    this.rebuild();
   }
 
   protected pageFailed(): void {
-    if (!this.closed) this.refreshController.loadFailed();
+    this.refreshController.loadFailed();
   }
 }
 

@@ -1,10 +1,11 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { LoginModel } from '../login/model/login_model';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { openScreen } from './open_screen';
 import { rippleStyles, startRipple } from './ripple';
@@ -30,7 +31,7 @@ export const ENTRY_ICONS = [
   'person_list_set',
 ] as const;
 
-export class PersonStateController implements ReactiveController {
+export class PersonStateController extends ScreenStateController {
   // Logical pixels plus design units, as CSS lengths.
   readonly headerHeight = `calc(${SizeTool.navBarHeight}px + 108 * var(--du))`;
   readonly messageTop = `${SizeTool.statusBarHeight}px`;
@@ -38,27 +39,20 @@ export class PersonStateController implements ReactiveController {
   readonly titles = ENTRY_TITLES;
   readonly icons = ENTRY_ICONS;
   readonly loginUser = LoginUser.instance;
-  private started = false;
 
-  constructor(private readonly host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     this.getUserInfo();
   }
 
-  hostDisconnected(): void {
+  protected override onDisconnect(): void {
     Log.d('个人页面被释放了');
   }
 
   getUserInfo(): void {
     LoginModel.getUserInfo(() => {
       Log.d('获取成功，来刷新');
-      this.host.requestUpdate();
-    });
+      this.rebuild();
+    }, this.signal);
   }
 
   // What the header shows, read from LoginUser at every rebuild.

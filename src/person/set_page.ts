@@ -1,4 +1,4 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { LoginModel } from '../login/model/login_model';
 import { openPrivacyPolicy, openTermsOfService } from '../login/protocol_link';
@@ -6,6 +6,7 @@ import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
 import { showAppDialog, showConfirmDialog, type DialogHandle } from '../util/ui/dialog';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { rippleStyles, startRipple } from './ripple';
 import '../util/ui/title_bar';
@@ -14,18 +15,11 @@ export const SETTING_TITLES = ['检查更新', '隐私协议', '用户协议', '
 export const QUIT_MESSAGE = '确定退出登录？';
 export const CANCEL_ACCOUNT_MESSAGE = '账号注销后，该账号下相关数据都将会被清空，确定注销？';
 
-export class SettingStateController implements ReactiveController {
+export class SettingStateController extends ScreenStateController {
   readonly titles = SETTING_TITLES;
   currentVersionStr = '1.0.0';
-  private started = false;
 
-  constructor(private readonly host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     void this.getVersion();
   }
 
@@ -34,7 +28,7 @@ export class SettingStateController implements ReactiveController {
       const version = await platform().appVersion();
       if (version === '') return;
       this.currentVersionStr = version;
-      this.host.requestUpdate();
+      this.rebuild();
     } catch (error) {
       Log.e('读取版本号失败', error);
     }

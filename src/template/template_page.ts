@@ -1,4 +1,4 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
@@ -6,7 +6,7 @@ import { LoginModel } from '../login/model/login_model';
 import { SuperString } from '../util/extension/super_string';
 import { UserChangeTabEvent } from '../util/global/global_events';
 import { SizeTool } from '../util/tool/adapt_tool';
-import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
+import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ImageTool } from '../util/tool/image_tool';
 import { InFlight } from '../util/tool/in_flight';
@@ -14,6 +14,7 @@ import { textOf } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
 import { blurFocusedField } from '../util/ui/focus';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { TextEditingController } from '../util/ui/text_editing_controller';
 import { Toast } from '../util/ui/toast';
@@ -23,7 +24,7 @@ import { codePointLength, limitEdit, NAME_MAX_LENGTH } from './name_limit';
 export const GENDER_MALE = 1;
 export const GENDER_FEMALE = 0;
 
-export class TemplateStateController implements ReactiveController {
+export class TemplateStateController extends ScreenStateController {
   readonly nameController = new TextEditingController();
   readonly reloadStream = new BroadcastStream<string>();
   templateList: TemplateModel[] = [];
@@ -31,34 +32,31 @@ export class TemplateStateController implements ReactiveController {
   private readonly saving = new InFlight();
   // Set by the first tap on a card; until then a late profile may still mark the saved type.
   private cardTapped = false;
-  private started = false;
-  private reloadSubscription: Subscription | undefined;
 
-  constructor(private readonly host: ReactiveControllerHost) {
-    host.addController(this);
+  protected override onConnect(): void {
+    this.own(this.reloadStream.listen(() => this.rebuild()));
   }
 
-  hostConnected(): void {
-    this.reloadSubscription ??= this.reloadStream.listen(() => this.host.requestUpdate());
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     this.getTemplateList();
     this.getUserInfo();
   }
 
-  hostDisconnected(): void {
-    this.reloadSubscription?.cancel();
-    this.reloadSubscription = undefined;
+  protected override onDisconnect(): void {
     Log.d('模版页面释放了');
   }
 
   // --- loads ---
 
   getTemplateList(): void {
-    TemplateModel.getTemplateList((list) => {
-      this.templateList = list;
-      this.host.requestUpdate();
-    });
+    TemplateModel.getTemplateList(
+      (list) => {
+        this.templateList = list;
+        this.rebuild();
+      },
+      undefined,
+      this.signal,
+    );
   }
 
   getUserInfo(): void {
@@ -68,9 +66,9 @@ export class TemplateStateController implements ReactiveController {
       // the user has already picked a card.
       if (!this.cardTapped) TemplateModel.markChosen(this.templateList, LoginUser.instance.templateTypeId);
       this.nameController.text = LoginUser.instance.name ?? '';
-      this.host.requestUpdate();
+      this.rebuild();
       this.reloadStream.add('reload');
-    });
+    }, this.signal);
   }
 
   // --- taps ---

@@ -72,7 +72,7 @@ export class LoginModel {
   // Profile of the signed-in user into LoginUser. It shows the overlay but leaves the closing
   // to others: at start the catalogue's answer ends it, whichever of the two arrives first
   // (a transport failure of this request closes it too).
-  static getUserInfo(callback: () => void): void {
+  static getUserInfo(callback: () => void, signal?: AbortSignal): void {
     EasyLoading.show();
     RequestTool.getRequest(
       ApiPath.userInfo,
@@ -81,7 +81,7 @@ export class LoginModel {
         Log.d(`user组装完成：${String(LoginUser.instance.username)}`);
         callback();
       },
-      { isShowLoading: false },
+      { isShowLoading: false, signal },
     );
   }
 

@@ -20,11 +20,12 @@ export class CouponModel {
   }
 
   // One page of coupons ("pageNum" from 1, "pageSize" 10). `onFailure` hears of a page that
-  // did not arrive, so the list can offer another try.
+  // did not arrive, so the list can offer another try; an aborted `signal` cancels it quietly.
   static getCouponList(
     params: RequestParams,
     callback: (page: CouponModel[]) => void,
     onFailure?: FailureCallback,
+    signal?: AbortSignal,
   ): void {
     RequestTool.getRequest(
       ApiPath.coupons,
@@ -34,7 +35,7 @@ export class CouponModel {
         callback(page);
         Log.d(`优惠券列表：${describe(page.map((c) => c.toJson()))}`);
       },
-      { isShowLoading: true, requestParam: params, onFailure },
+      { isShowLoading: true, requestParam: params, onFailure, signal },
     );
   }
 }

@@ -39,6 +39,7 @@ export class InviteModel {
     params: RequestParams,
     callback: (list: InviteModel[]) => void,
     onFailure?: FailureCallback,
+    signal?: AbortSignal,
   ): void {
     RequestTool.getRequest(
       ApiPath.referrals,
@@ -48,7 +49,7 @@ export class InviteModel {
         Log.d(`邀请列表：${describe(records.map((r) => r.toJson()))}`);
         callback(records);
       },
-      { isShowLoading: false, requestParam: params, onFailure },
+      { isShowLoading: false, requestParam: params, onFailure, signal },
     );
   }
 }

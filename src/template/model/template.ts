@@ -39,7 +39,11 @@ export class TemplateModel {
     list.forEach((model, i) => (model.isSelected = noChoice ? i === 0 : model.id === chosen));
   }
 
-  static getTemplateList(callback: (list: TemplateModel[]) => void, onFailure?: FailureCallback): void {
+  static getTemplateList(
+    callback: (list: TemplateModel[]) => void,
+    onFailure?: FailureCallback,
+    signal?: AbortSignal,
+  ): void {
     RequestTool.getRequest(
       ApiPath.templateTypes,
       (data) => {
@@ -47,7 +51,7 @@ export class TemplateModel {
         Log.d(`模版列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: true, onFailure },
+      { isShowLoading: true, onFailure, signal },
     );
   }
 }
