@@ -51,13 +51,6 @@ export function waitText(ms: number): string {
   return `${Math.ceil(s / 3600)} 小时`;
 }
 
-export function validPhone(v: unknown): string {
-  const phone = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
-  if (phone === '') throw bad('请输入手机号');
-  if (!/^1[3-9]\d{9}$/.test(phone)) throw bad('手机号格式不正确');
-  return phone;
-}
-
 export class Accounts {
   constructor(
     private readonly store: Store,
@@ -137,12 +130,8 @@ export class Accounts {
     appendPrivate(path.join(this.dataDir, 'sms-outbox.log'), `${phone} ${code}\n`);
   }
 
-  /** Checks the code and answers a new bearer token; creates the account on first sign-in. */
-  async login(phone: string, codeIn: unknown): Promise<string> {
-    const code =
-      typeof codeIn === 'string' ? codeIn.trim() : typeof codeIn === 'number' ? String(codeIn) : '';
-    if (code === '') throw bad('请输入验证码');
-    if (!/^\d{4}$/.test(code)) throw bad('验证码为4位数字');
+  /** Checks the code (four digits) and answers a new bearer token; creates the account on first sign-in. */
+  async login(phone: string, code: string): Promise<string> {
     const now = this.now();
     await this.refuseWhileLocked(phone, now);
     if (this.reviewOn() && phone === this.review.phone) await this.checkReviewCode(phone, code, now);

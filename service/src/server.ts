@@ -23,6 +23,7 @@ import { RenderPool } from './render/pool';
 import { embeddedComposer, Results, validated } from './results';
 import { Transcriptions } from './transcription';
 import { conversationRoutes } from './routes/conversation';
+import { compileInput, refusal } from './routes/inputs';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { QuotaCheck } from './quotas';
@@ -226,9 +227,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
+  app.setValidatorCompiler(compileInput);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof BizError)
       return reply.code(200).send({ code: err.code, message: err.message, data: null });
+    const refused = err.validation && refusal(err.validation);
+    if (refused) {
+      if (isApi(req.url)) return reply.code(200).send({ ...refused, data: null });
+      return reply.code(refused.code).send(refused);
+    }
     const known = describe(err, opts.maxUploadBytes);
     if (!known) req.log.error({ err }, 'request failed');
     const answer = known ?? { code: 500, message: '服务器开小差了，请稍后再试' };

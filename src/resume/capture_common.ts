@@ -1,11 +1,13 @@
-import { css, html, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type ReactiveController, type TemplateResult } from 'lit';
 import { SizeTool } from '../util/tool/adapt_tool';
+import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { showAppDialog } from '../util/ui/dialog';
 import { blurFocusedField } from '../util/ui/focus';
-import { ResumeModel, type ResumeUploadModel } from './model/resume_model';
+import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 
-// What both capture pages share: the topic labels, their look and the dialog text rule.
+// What both capture pages share: the topic labels, the ids an answer is filed under, the
+// page's look and its dialogs.
 
 export const MODULE_LABELS: readonly string[] = [
   '教育背景',
@@ -36,21 +38,43 @@ export function submitButton(onClick: () => void): TemplateResult {
   return html`<button type="button" class="submit" @click=${onClick}>生成简历</button>`;
 }
 
-// An answer is filed under the first module and the first conversation the service lists.
-export function loadModuleId(uploadModel: ResumeUploadModel): void {
-  ResumeModel.getModuleList((list) => {
-    const first = list[0];
-    if (first) uploadModel.moduleId = first.id;
-    Log.d('获取模块成功');
-  });
+// A centred text button under the content ("重新录音", "语音输入").
+export function linkButton(label: string, onClick: () => void, muted = false): TemplateResult {
+  return html`<button type="button" class="link-button ${muted ? 'muted' : ''}" @click=${onClick}>
+    ${label}
+  </button>`;
 }
 
-export function loadConversationId(uploadModel: ResumeUploadModel): void {
-  ResumeModel.getSessionList((list) => {
+// Writes the first listed id into the page's ids (an empty list leaves it unset); logs in any case.
+function keepFirstId(ids: ResumeUploadModel, field: 'moduleId' | 'conversationId', loaded: string) {
+  return (list: readonly { readonly id: string }[]): void => {
     const first = list[0];
-    if (first) uploadModel.conversationId = first.id;
-    Log.d('获取会话成功');
-  });
+    if (first) ids[field] = first.id;
+    Log.d(loaded);
+  };
+}
+
+// The state both capture pages build on. Each page files its answers under the first module
+// and the first conversation the service lists, loaded once into its own upload model.
+export abstract class CaptureStateController implements ReactiveController {
+  readonly moduleLabels: readonly string[] = MODULE_LABELS;
+  uploadModel = new ResumeUploadModel();
+  // "生成简历" while its request is out does nothing (one request, one dialog).
+  protected readonly submitting = new InFlight();
+
+  abstract hostConnected(): void;
+
+  getModuleList(): void {
+    ResumeModel.getModuleList(keepFirstId(this.uploadModel, 'moduleId', '获取模块成功'));
+  }
+
+  getSessionList(): void {
+    ResumeModel.getSessionList(keepFirstId(this.uploadModel, 'conversationId', '获取会话成功'));
+  }
+
+  showDialogAlert(): void {
+    showSubmittedDialog();
+  }
 }
 
 export const captureStyles = css`

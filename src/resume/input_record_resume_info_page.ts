@@ -1,37 +1,31 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import { TypedDraft } from '../util/global/typed_draft';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
-import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { resetStyles } from '../util/ui/styles';
 import { blurFocusedField } from '../util/ui/focus';
 import { TextEditingController } from '../util/ui/text_editing_controller';
 import { Toast } from '../util/ui/toast';
 import {
+  CaptureStateController,
   captureHeader,
   captureStyles,
-  loadConversationId,
-  loadModuleId,
-  MODULE_LABELS,
+  linkButton,
   moduleChips,
-  showSubmittedDialog,
   submitButton,
 } from './capture_common';
-import { ResumeModel, ResumeUploadModel } from './model/resume_model';
+import { ResumeModel } from './model/resume_model';
 
-export class InputRecordResumeInfoStateController implements ReactiveController {
-  readonly moduleLabels: readonly string[] = MODULE_LABELS;
+export class InputRecordResumeInfoStateController extends CaptureStateController {
   readonly textController = new TextEditingController();
-  readonly uploadModel = new ResumeUploadModel();
   private started = false;
   private mounted = false;
-  // "生成简历" while its request is out does nothing (one request, one dialog).
-  private readonly submitting = new InFlight();
 
   constructor(host: ReactiveControllerHost) {
+    super();
     this.textController.text = TypedDraft.text;
     host.addController(this);
   }
@@ -47,14 +41,6 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
   hostDisconnected(): void {
     this.mounted = false;
     Log.d('文字输入页面被释放了');
-  }
-
-  getModuleList(): void {
-    loadModuleId(this.uploadModel);
-  }
-
-  getSessionList(): void {
-    loadConversationId(this.uploadModel);
   }
 
   clickSubmitVoiceResume(): void {
@@ -79,10 +65,6 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
 
   clickVoiceInput(): void {
     ZkEventBus.fire(new UserLoggedInEvent(0));
-  }
-
-  showDialogAlert(): void {
-    showSubmittedDialog();
   }
 
   getHeaderWidget() {
@@ -111,15 +93,9 @@ export class InputRecordResumeInfoStateController implements ReactiveController 
         <p class="muted">您的描述越详细，简历将越完美</p>
         <div class="box">${this.getTextField()}</div>
         ${submitButton(() => this.clickSubmitVoiceResume())}
-        <button
-          type="button"
-          class="link-button"
-          @click=${() => {
-            this.clickVoiceInput();
-          }}
-        >
-          语音输入
-        </button>
+        ${linkButton('语音输入', () => {
+          this.clickVoiceInput();
+        })}
       </div>
     `;
   }

@@ -12,11 +12,8 @@ import type {
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Toast } from '../util/ui/toast';
 import { ModuleModel, ResumeModel, SessionModel } from './model/resume_model';
-import {
-  formatRecordTime,
-  VoiceRecordResumeInfoStateController,
-  type VoiceDevices,
-} from './voice_record_resume_info_page';
+import { formatRecordTime, type VoiceDevices } from './voice_audio';
+import { VoiceRecordResumeInfoStateController } from './voice_record_resume_info_page';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -549,10 +546,10 @@ describe('life of the page', () => {
     r.state.hostDisconnected();
     expect(r.recorder.closeRecorder).toHaveBeenCalledTimes(1);
     expect(r.player.closePlayer).toHaveBeenCalledTimes(1);
-    expect(r.state.recorder).toBeUndefined();
-    expect(r.state.player).toBeUndefined();
-    expect(r.state.recorderSubscription).toBeUndefined();
-    expect(r.state.playerSubscription).toBeUndefined();
+    expect(r.state.audio.recorder).toBeUndefined();
+    expect(r.state.audio.player).toBeUndefined();
+    expect(r.state.audio.recorderSubscription).toBeUndefined();
+    expect(r.state.audio.playerSubscription).toBeUndefined();
     expect(r.recorder.progress.size).toBe(0);
     expect(r.player.progress.size).toBe(0);
     expect(r.state.timeStream.isClosed).toBe(true);

@@ -1,4 +1,4 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import {
@@ -8,100 +8,78 @@ import {
   type VoicePageState,
   type VoiceRecordKey,
 } from '../util/global/global_widget_key';
-import { platform } from '../util/platform/platform';
-import type { AudioPlayer } from '../util/platform/player';
-import {
-  AudioCodec,
-  voiceSessionConfig,
-  type AudioRecorder,
-  type AudioSession,
-  type MicrophonePermission,
-} from '../util/platform/recorder';
+import type { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
-import { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ImageTool } from '../util/tool/image_tool';
-import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
-import { showAppDialog } from '../util/ui/dialog';
+import { showConfirmDialog } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
-import { ResumeModel, ResumeUploadModel, secureRandomName, voiceUploadFileName } from './model/resume_model';
+import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 import {
   captureHeader,
   captureStyles,
-  loadConversationId,
-  loadModuleId,
-  MODULE_LABELS,
+  CaptureStateController,
+  linkButton,
   moduleChips,
-  showSubmittedDialog,
   submitButton,
 } from './capture_common';
+import { platformVoiceDevices, VoiceAudio, type VoiceDevices } from './voice_audio';
 
-// Minute and second of the elapsed time; hours are dropped (61 min 5 s → "01:05").
-export function formatRecordTime(milliseconds: number): string {
-  const whole = Math.max(0, Math.floor(milliseconds));
-  const minutes = Math.floor(whole / 60_000) % 60;
-  const seconds = Math.floor(whole / 1000) % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+// The page's two questions: "取消" and a confirming button; true only when confirmed.
+async function ask(message: string, confirmText: string): Promise<boolean> {
+  const answer = await showConfirmDialog({
+    label: message,
+    message,
+    confirmText,
+    className: 'capture-dialog',
+  }).result;
+  return answer === true;
 }
 
-// What the page records with; tests hand in fakes.
-export interface VoiceDevices {
-  createRecorder(): AudioRecorder;
-  createPlayer(): AudioPlayer;
-  permission: MicrophonePermission;
-  audioSession: AudioSession;
-  readFile(path: string): Promise<Blob>;
-  now(): Date;
-  random(): number;
+// The large round button of both blocks, over an optional picture behind it.
+function voiceButton(
+  label: string,
+  picture: string,
+  onClick: () => void,
+  behind: TemplateResult | null = null,
+) {
+  return html`<div class="voice-button-row">
+    ${behind}
+    <button type="button" class="voice-button" aria-label=${label} @click=${onClick}>
+      ${ImageTool.getImage('resume', picture, 'calc(179 * var(--du))', 'calc(190 * var(--du))')}
+    </button>
+  </div>`;
 }
 
-const platformVoiceDevices = (): VoiceDevices => {
-  const services = platform();
-  return {
-    createRecorder: () => services.createRecorder(),
-    createPlayer: () => services.createPlayer(),
-    permission: services.microphone,
-    audioSession: services.audioSession,
-    readFile: (p) => services.readRecording(p),
-    now: () => new Date(),
-    random: () => secureRandomName(),
-  };
-};
-
-const PROGRESS_INTERVAL_MS = 1000;
-
-export class VoiceRecordResumeInfoStateController implements ReactiveController, VoicePageState {
-  readonly moduleLabels: readonly string[] = MODULE_LABELS;
-  player: AudioPlayer | undefined;
-  recorder: AudioRecorder | undefined;
-  recorderSubscription: Subscription | undefined;
-  playerSubscription: Subscription | undefined;
+export class VoiceRecordResumeInfoStateController extends CaptureStateController implements VoicePageState {
   recordState = VoiceRecordState.wait;
   playState = VoicePlayState.wait;
-  readonly codec = AudioCodec.aacMP4;
-  readonly fileName = 'tau_file.mp4';
   recordedPath: string | undefined;
-  timeText = '00:00';
-  timeStream = new BroadcastStream<string>();
-  uploadModel = new ResumeUploadModel();
+  audio: VoiceAudio;
   // A take stops by itself, and is uploaded, at this length.
   readonly recordLimitMs = 5 * 60 * 1000;
 
   private started = false;
   private disposed = false;
   private limitReached = false;
-  // "生成简历" while its request is out does nothing (one request, one dialog).
-  private readonly submitting = new InFlight();
 
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly key?: VoiceRecordKey,
     private readonly devices: VoiceDevices = platformVoiceDevices(),
   ) {
-    this.player = devices.createPlayer();
-    this.recorder = devices.createRecorder();
+    super();
+    this.audio = this.newAudio();
     host.addController(this);
+  }
+
+  get timeText(): string {
+    return this.audio.timeText;
+  }
+
+  get timeStream(): BroadcastStream<string> {
+    return this.audio.timeStream;
   }
 
   hostConnected(): void {
@@ -118,15 +96,18 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
     this.dispose();
   }
 
+  private newAudio(): VoiceAudio {
+    return new VoiceAudio(this.devices, (ms) => {
+      this.onRecorded(ms);
+    });
+  }
+
   // A page put back into the document after disposal starts a new life.
   private renew(): void {
     this.disposed = false;
-    this.player = this.devices.createPlayer();
-    this.recorder = this.devices.createRecorder();
+    this.audio = this.newAudio();
     this.recordState = VoiceRecordState.wait;
     this.playState = VoicePlayState.wait;
-    this.timeText = '00:00';
-    this.timeStream = new BroadcastStream<string>();
     this.uploadModel = new ResumeUploadModel();
   }
 
@@ -134,45 +115,12 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
     if (!this.disposed) this.host.requestUpdate();
   }
 
-  // --- loads ---
-
-  getModuleList(): void {
-    loadModuleId(this.uploadModel);
-  }
-
-  getSessionList(): void {
-    loadConversationId(this.uploadModel);
-  }
-
-  // --- devices ---
+  // --- recording ---
 
   initRecordAndPlayer(): void {
-    const player = this.player;
-    if (player) {
-      player
-        .openPlayer()
-        .then(() => {
-          void this.subscriptionsPlayer();
-          this.rebuild();
-        })
-        .catch((error: unknown) => {
-          Log.e('播放器打开失败', error);
-        });
-    }
-    this.openTheRecorder()
-      .then(() => {
-        void this.subscriptionsPlayer();
-        this.rebuild();
-      })
-      .catch((error: unknown) => {
-        Log.e('录音器打开失败', error);
-      });
-  }
-
-  async openTheRecorder(): Promise<void> {
-    if (!this.recorder) return;
-    await this.recorder.openRecorder();
-    await this.devices.audioSession.configure(voiceSessionConfig);
+    this.audio.initRecordAndPlayer(() => {
+      this.rebuild();
+    });
   }
 
   clickStartQa(): void {
@@ -189,175 +137,72 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   }
 
   async record(): Promise<void> {
-    let answer;
-    try {
-      answer = await this.devices.permission.request();
-    } catch (error) {
-      Log.e('麦克风权限请求失败', error);
-      answer = 'denied';
-    }
+    const granted = await this.audio.microphoneGranted();
     if (this.disposed) return;
-    if (answer === 'granted') this.okRecord();
+    if (granted) void this.okRecord();
     else this.showSettingDialogAlert();
   }
 
-  okRecord(): void {
-    const recorder = this.recorder;
-    if (!recorder) return;
-    Log.d(`文件路径是：${this.fileName}`);
+  async okRecord(): Promise<void> {
     this.limitReached = false;
-    recorder
-      .startRecorder({
-        toFile: this.fileName,
-        codec: this.codec,
-        sampleRate: 16000,
-        numChannels: 1,
-        bitRate: 16000,
-      })
-      .then(() => {
-        if (this.disposed) return;
-        Log.d('顺利开启录制');
-        this.recordState = VoiceRecordState.recording;
-        this.rebuild();
-      })
-      .catch((error: unknown) => {
-        Log.e('录音开启失败', error);
-      });
-    void this.subscriptionsRecord();
+    if (!(await this.audio.startRecorder()) || this.disposed) return;
+    Log.d('顺利开启录制');
+    this.recordState = VoiceRecordState.recording;
+    this.rebuild();
   }
 
-  async subscriptionsRecord(): Promise<void> {
-    const recorder = this.recorder;
-    if (!recorder) return;
-    try {
-      await recorder.setSubscriptionDuration(PROGRESS_INTERVAL_MS);
-    } catch (error) {
-      Log.e('录音进度设置失败', error);
-      return;
-    }
-    this.cancelRecorderSubscriptions();
-    this.recorderSubscription = recorder.onProgress((e) => {
-      this.timeText = formatRecordTime(e.duration);
-      Log.d(`录制进度：${this.timeText}`);
-      this.timeStream.add(this.timeText);
-      if (
-        e.duration >= this.recordLimitMs &&
-        this.recordState === VoiceRecordState.recording &&
-        !this.limitReached
-      ) {
-        this.limitReached = true;
-        Log.d('录音达到时长上限，自动结束');
-        void this.stopRecorder(VoiceRecordState.completed);
-      }
-    });
-  }
-
-  cancelRecorderSubscriptions(): void {
-    this.recorderSubscription?.cancel();
-    this.recorderSubscription = undefined;
+  private onRecorded(durationMs: number): void {
+    if (durationMs < this.recordLimitMs || this.recordState !== VoiceRecordState.recording) return;
+    if (this.limitReached) return;
+    this.limitReached = true;
+    Log.d('录音达到时长上限，自动结束');
+    void this.stopRecorder(VoiceRecordState.completed);
   }
 
   async stopRecorder(nextState: VoiceRecordState): Promise<void> {
-    const recorder = this.recorder;
-    if (!recorder) return;
-    let path: string | undefined;
-    try {
-      path = await recorder.stopRecorder();
-    } catch (error) {
-      Log.e('录音停止失败', error);
-      return;
-    }
-    if (this.disposed) return;
+    const stopped = await this.audio.stopRecorder();
+    if (stopped === undefined || this.disposed) return;
+    const path = stopped.path;
     this.recordedPath = path;
     if (nextState === VoiceRecordState.completed) {
       if (path !== undefined && path !== '') void this.uploadVoiceFile(path);
-      Log.d(`录制完成，音频地址为：${String(this.recordedPath)}`);
+      Log.d(`录制完成，音频地址为：${String(path)}`);
     }
-    this.cancelRecorderSubscriptions();
-    if (nextState === VoiceRecordState.wait) {
-      this.timeText = '00:00';
-      this.timeStream.add(this.timeText);
-    }
+    if (nextState === VoiceRecordState.wait) this.audio.resetTime();
     this.recordState = nextState;
     this.rebuild();
   }
 
   async uploadVoiceFile(path: string): Promise<void> {
-    let file: Blob;
-    try {
-      file = await this.devices.readFile(path);
-    } catch (error) {
-      Log.e('录音文件读取失败', error);
-      return;
-    }
-    const name = voiceUploadFileName(this.devices.now(), this.devices.random());
-    ResumeModel.uploadVoiceFile(this.uploadModel.voiceForm(file, name), (data) => {
+    const take = await this.audio.recordedTake(path);
+    if (take === undefined) return;
+    ResumeModel.uploadVoiceFile(this.uploadModel.voiceForm(take.file, take.name), (data) => {
       if (data === undefined || data === null || typeof data === 'string') Toast.show('您的录音文件已上传');
     });
   }
 
+  // --- playback ---
+
   clickToPlay(): void {
     if (this.playState === VoicePlayState.playing) void this.stopPlayer();
-    else this.play();
+    else void this.play();
   }
 
-  play(): void {
-    const player = this.player;
-    if (!player) return;
+  async play(): Promise<void> {
+    if (!this.audio.player) return;
     this.playState = VoicePlayState.playing;
     this.rebuild();
-    player
-      .startPlayer({
-        fromURI: this.fileName,
-        whenFinished: () => {
-          this.playState = VoicePlayState.wait;
-          this.rebuild();
-        },
-      })
-      .then(() => {
-        this.rebuild();
-      })
-      .catch((error: unknown) => {
-        Log.e('播放开启失败', error);
-        // Nothing plays: show the play picture again rather than a stop that stops nothing.
-        this.playState = VoicePlayState.wait;
-        this.rebuild();
-      });
-    void this.subscriptionsPlayer();
-  }
-
-  async subscriptionsPlayer(): Promise<void> {
-    const player = this.player;
-    if (!player) return;
-    try {
-      await player.setSubscriptionDuration(PROGRESS_INTERVAL_MS);
-    } catch (error) {
-      Log.e('播放进度设置失败', error);
-      return;
-    }
-    if (this.disposed) return;
-    this.cancelPlayerSubscriptions();
-    this.playerSubscription = player.onProgress((e) => {
-      this.timeText = formatRecordTime(e.position);
-      Log.d(`播放进度 ？${this.timeText}`);
-      this.timeStream.add(this.timeText);
+    const started = await this.audio.startPlayer(() => {
+      this.playState = VoicePlayState.wait;
+      this.rebuild();
     });
-  }
-
-  cancelPlayerSubscriptions(): void {
-    this.playerSubscription?.cancel();
-    this.playerSubscription = undefined;
+    // Nothing plays: show the play picture again rather than a stop that stops nothing.
+    if (!started) this.playState = VoicePlayState.wait;
+    this.rebuild();
   }
 
   async stopPlayer(): Promise<void> {
-    const player = this.player;
-    if (!player) return;
-    try {
-      await player.stopPlayer();
-    } catch (error) {
-      Log.e('播放停止失败', error);
-      return;
-    }
+    if (!(await this.audio.stopPlayer())) return;
     this.playState = VoicePlayState.wait;
     this.rebuild();
   }
@@ -368,56 +213,16 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   }
 
   showSettingDialogAlert(): void {
-    showAppDialog(
-      (h) => html`
-        <p class="zk-dialog__message zk-dialog__message--centre capture-dialog__question">
-          当前录音权限未开启，是否前往设置？
-        </p>
-        <div class="zk-dialog__actions">
-          <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
-          <button
-            type="button"
-            class="zk-dialog__confirm"
-            @click=${() => {
-              h.close();
-              this.devices.permission.openSettings();
-            }}
-          >
-            前往
-          </button>
-        </div>
-      `,
-      { label: '当前录音权限未开启，是否前往设置？' },
-    );
-  }
-
-  closeRecord(): void {
-    if (this.recorder) {
-      void this.recorder.closeRecorder().catch((error: unknown) => {
-        Log.e('录音器关闭失败', error);
-      });
-      this.recorder = undefined;
-    }
-  }
-
-  closePlayer(): void {
-    if (this.player) {
-      void this.player.closePlayer().catch((error: unknown) => {
-        Log.e('播放器关闭失败', error);
-      });
-      this.player = undefined;
-    }
+    void ask('当前录音权限未开启，是否前往设置？', '前往').then((go) => {
+      if (go) this.audio.openSettings();
+    });
   }
 
   dispose(): void {
     if (this.disposed || !this.started) return;
     this.disposed = true;
     Log.d('录音页面被释放了！');
-    this.closePlayer();
-    this.closeRecord();
-    this.cancelRecorderSubscriptions();
-    this.cancelPlayerSubscriptions();
-    this.timeStream.close();
+    this.audio.close();
     if (this.key?.currentState === this) this.key.currentState = undefined;
   }
 
@@ -425,28 +230,11 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
 
   showChangeDialogAlert(): void {
     if (this.recordState === VoiceRecordState.recording) {
-      showAppDialog(
-        (h) => html`
-          <p class="zk-dialog__message zk-dialog__message--centre capture-dialog__question">
-            ${RECORDING_SWITCH_TEXT}
-          </p>
-          <div class="zk-dialog__actions">
-            <button type="button" class="zk-dialog__cancel" @click=${() => h.close()}>取消</button>
-            <button
-              type="button"
-              class="zk-dialog__confirm"
-              @click=${() => {
-                h.close();
-                this.resetPageStatus();
-                ZkEventBus.fire(new UserLoggedInEvent(1));
-              }}
-            >
-              切换
-            </button>
-          </div>
-        `,
-        { label: RECORDING_SWITCH_TEXT },
-      );
+      void ask(RECORDING_SWITCH_TEXT, '切换').then((change) => {
+        if (!change) return;
+        this.resetPageStatus();
+        ZkEventBus.fire(new UserLoggedInEvent(1));
+      });
       return;
     }
     if (this.playState === VoicePlayState.playing) void this.stopPlayer();
@@ -466,10 +254,6 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
         done,
       );
     });
-  }
-
-  showDialogAlert(): void {
-    showSubmittedDialog();
   }
 
   getHeaderWidget() {
@@ -496,30 +280,18 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
       <p class="muted centre">请简单介绍一下您自己</p>
       ${this.getModuleChips()}
       <p class="muted centre">您的描述越详细，简历将越完美</p>
-      <div class="voice-button-row">
-        ${
-          recording
-            ? html`<span class="wave"
-                >${ImageTool.getImage('resume', 'resume_voice_wave', '100%', 'calc(84 * var(--du))')}</span
-              >`
-            : null
-        }
-        <button
-          type="button"
-          class="voice-button"
-          aria-label=${recording ? '停止录音' : '开始录音'}
-          @click=${() => {
-            this.clickStartQa();
-          }}
-        >
-          ${ImageTool.getImage(
-            'resume',
-            recording ? 'resume_voice_stop' : 'resume_voice_record',
-            'calc(179 * var(--du))',
-            'calc(190 * var(--du))',
-          )}
-        </button>
-      </div>
+      ${voiceButton(
+        recording ? '停止录音' : '开始录音',
+        recording ? 'resume_voice_stop' : 'resume_voice_record',
+        () => {
+          this.clickStartQa();
+        },
+        recording
+          ? html`<span class="wave"
+              >${ImageTool.getImage('resume', 'resume_voice_wave', '100%', 'calc(84 * var(--du))')}</span
+            >`
+          : null,
+      )}
       <p class="muted centre time" aria-live="off">${recording ? this.timeText : '点击开始对话'}</p>
     `;
   }
@@ -527,33 +299,21 @@ export class VoiceRecordResumeInfoStateController implements ReactiveController,
   getCompletedWidget() {
     const playing = this.playState === VoicePlayState.playing;
     return html`
-      <div class="voice-button-row">
-        <button
-          type="button"
-          class="voice-button"
-          aria-label=${playing ? '停止播放' : '播放录音'}
-          @click=${() => {
-            this.clickToPlay();
-          }}
-        >
-          ${ImageTool.getImage(
-            'resume',
-            playing ? 'resume_voice_stop' : 'resume_voice_pause',
-            'calc(179 * var(--du))',
-            'calc(190 * var(--du))',
-          )}
-        </button>
-      </div>
+      ${voiceButton(
+        playing ? '停止播放' : '播放录音',
+        playing ? 'resume_voice_stop' : 'resume_voice_pause',
+        () => {
+          this.clickToPlay();
+        },
+      )}
       <p class="muted centre time">${this.timeText}</p>
-      <button
-        type="button"
-        class="link-button muted"
-        @click=${() => {
+      ${linkButton(
+        '重新录音',
+        () => {
           this.resetPageStatus();
-        }}
-      >
-        重新录音
-      </button>
+        },
+        true,
+      )}
       ${submitButton(() => this.clickSubmitVoiceResume())}
     `;
   }

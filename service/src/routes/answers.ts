@@ -1,20 +1,35 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import {
+  Type,
+  type TInteger,
+  type TNull,
+  type TObject,
+  type TSchema,
+  type TString,
+  type TUnion,
+} from '@sinclair/typebox';
+
+interface InputSchemas {
+  body?: TSchema;
+  querystring?: TSchema;
+  params?: TSchema;
+}
+
+type Envelope<T extends TSchema> = TObject<{ code: TInteger; message: TString; data: TUnion<[T, TNull]> }>;
 
 /**
  * Answer schemas: Fastify serialises by them (faster than JSON.stringify, and nothing not
  * listed here leaves the service). Refusals answer the same envelope with `data: null`.
+ * `input` holds the route's input schemas (`inputs.ts`).
  */
-export const answer = <T extends TSchema>(data: T) => ({
-  schema: {
-    response: {
-      200: Type.Object({
-        code: Type.Integer(),
-        message: Type.String(),
-        data: Type.Union([data, Type.Null()]),
-      }),
-    },
-  },
-});
+export function answer<T extends TSchema, I extends InputSchemas = object>(
+  data: T,
+  input?: I,
+): { schema: I & { response: { 200: Envelope<T> } } } {
+  const response = {
+    200: Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) }),
+  };
+  return { schema: { ...(input ?? ({} as I)), response } };
+}
 
 const nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 

@@ -3,13 +3,24 @@ import path from 'node:path';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { memberRoutes, type Member } from '../auth';
 import { findSubTemplate, findType, MODULES } from '../catalogue';
-import { baseUrl, body, idOf, pageOf, pageOfList, query, type Ctx } from '../context';
+import { baseUrl, pageOf, pageOfList, type Ctx } from '../context';
 import { localTime } from '../db';
 import { bad, notFound, ok } from '../envelope';
 import { inspectAudio, MediaError } from '../media';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
 import { answer, Conversations, Modules, Result, Templates, Text } from './answers';
+import {
+  checked,
+  DownLoadResume,
+  GenerateResume,
+  ModuleTextSend,
+  SpeechFields,
+  SwitchTemplate,
+  TemplateList,
+  type IdValue,
+  type Inputs,
+} from './inputs';
 
 /** Errors the multipart plugin raises for its limits: answered by the error handler as they are. */
 function isMultipartLimit(e: unknown): boolean {
@@ -17,23 +28,19 @@ function isMultipartLimit(e: unknown): boolean {
   return typeof code === 'string' && code.startsWith('FST_');
 }
 
-const MAX_TEXT = 5000;
-
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, files, accounts, opts, results, quota, transcriptions } = ctx;
 
   const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
 
-  const ownConversation = async (m: Member, v: unknown): Promise<number> => {
-    if (v === undefined || v === null || v === '') throw bad('会话编号不能为空');
-    const id = idOf(v, '会话编号');
+  const ownConversation = async (m: Member, v: IdValue): Promise<number> => {
+    const id = Number(v);
     if (id !== (await conversationOf(m))) throw notFound('会话不存在');
     return id;
   };
 
-  const moduleOf = (v: unknown): number => {
-    if (v === undefined || v === null || v === '') throw bad('模块编号不能为空');
-    const id = idOf(v, '模块编号');
+  const moduleOf = (v: IdValue): number => {
+    const id = Number(v);
     if (!MODULES.some((x) => x.id === id)) throw notFound('模块不存在');
     return id;
   };
@@ -53,7 +60,8 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     };
   };
 
-  return memberRoutes(accounts, (app, _opts, done) => {
+  return memberRoutes(accounts, (plain, _opts, done) => {
+    const app = plain.withTypeProvider<Inputs>();
     app.get('/getConversations', answer(Conversations), async (req) => {
       const m = req.member;
       return ok([{ id: await conversationOf(m), memberId: m.id }]);
@@ -82,8 +90,9 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         if (isMultipartLimit(e)) throw e;
         throw bad('上传数据格式错误，请重新上传');
       }
-      const conversationId = await ownConversation(m, fields.conversationId);
-      const moduleId = moduleOf(fields.moduleId);
+      const given = checked(SpeechFields, fields);
+      const conversationId = await ownConversation(m, given.conversationId);
+      const moduleId = moduleOf(given.moduleId);
       if (!file) throw bad('缺少录音文件');
       let info;
       try {
@@ -130,14 +139,12 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
 
     // The text page tells the user their resume request was submitted, so a typed answer
     // also renders a fresh result once the member's base information is there.
-    app.post('/moduleTextSend', answer(Text), async (req) => {
+    app.post('/moduleTextSend', answer(Text, { body: ModuleTextSend }), async (req) => {
       const m = req.member;
-      const b = body(req);
+      const b = req.body;
       const conversationId = await ownConversation(m, b.conversationId);
       const moduleId = moduleOf(b.moduleId);
       const text = b.voiceDataTxt;
-      if (typeof text !== 'string' || text.trim() === '') throw bad('请输入文字描述');
-      if (Array.from(text).length > MAX_TEXT) throw bad(`文字描述最多 ${MAX_TEXT} 字`);
       if (m.name !== null && m.gender !== null && m.template_type_id !== null) {
         const { answerId } = await results.generate(m, conversationId, { moduleId, text });
         return ok(String(answerId));
@@ -150,9 +157,9 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(String(id));
     });
 
-    app.post('/generateResume', answer(Text), async (req) => {
+    app.post('/generateResume', answer(Text, { body: GenerateResume }), async (req) => {
       const m = req.member;
-      const conversationId = await ownConversation(m, body(req).conversation);
+      const conversationId = await ownConversation(m, req.body.conversation);
       const { result } = await results.generate(m, conversationId);
       return ok(String(result.id));
     });
@@ -163,11 +170,10 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(r ? resultJson(req, r) : null);
     });
 
-    app.get('/getTemplateList', answer(Templates), (req) => {
-      const q = query(req);
+    app.get('/getTemplateList', answer(Templates, { querystring: TemplateList }), (req) => {
+      const q = req.query;
       const p = pageOf(q);
-      if (q.typeId === undefined || q.typeId === '') throw bad('请选择模板分类');
-      const type = findType(idOf(q.typeId, '模板分类'));
+      const type = findType(Number(q.typeId));
       if (!type) throw notFound('模板分类不存在');
       const base = baseUrl(req, opts);
       const pics = pictures();
@@ -180,36 +186,26 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       return ok(pageOfList(list, type.subTemplates.length, p));
     });
 
-    app.post('/switchTemplate', answer(Result), async (req) => {
+    app.post('/switchTemplate', answer(Result, { body: SwitchTemplate }), async (req) => {
       const m = req.member;
-      const b = body(req);
-      if (b.templateResultId === undefined || b.templateResultId === null || b.templateResultId === '') {
-        throw bad('请先生成简历');
-      }
-      const r = await results.get(m, idOf(b.templateResultId, '简历编号'));
-      if (b.templateTypeId === undefined || b.templateTypeId === null || b.templateTypeId === '')
-        throw bad('请选择子模板');
-      const found = findSubTemplate(idOf(b.templateTypeId, '子模板编号'));
+      const b = req.body;
+      const r = await results.get(m, Number(b.templateResultId));
+      const found = findSubTemplate(Number(b.templateTypeId));
       if (!found) throw notFound('子模板不存在');
-      const typeGiven = b.templateId !== undefined && b.templateId !== null && b.templateId !== '';
-      if (typeGiven && idOf(b.templateId, '模板分类') !== found.type.id)
+      // Both may be left out, null or empty.
+      const given = (v: IdValue | null | undefined) => v !== undefined && v !== null && v !== '';
+      if (given(b.templateId) && Number(b.templateId) !== found.type.id)
         throw bad('子模板不属于所选模板分类');
-      const convGiven =
-        b.conversationId !== undefined && b.conversationId !== null && b.conversationId !== '';
-      if (convGiven && idOf(b.conversationId, '会话编号') !== r.conversation_id)
+      if (given(b.conversationId) && Number(b.conversationId) !== r.conversation_id)
         throw bad('会话与简历不匹配');
       return ok(resultJson(req, await results.switchTo(m, r, found.sub.id)));
     });
 
-    app.get('/downLoadResume', answer(Text), async (req) => {
+    app.get('/downLoadResume', answer(Text, { querystring: DownLoadResume }), async (req) => {
       const m = req.member;
-      const q = query(req);
-      if (q.resultId === undefined || q.resultId === '') throw bad('请先生成简历');
-      const r = await results.get(m, idOf(q.resultId, '简历编号'));
-      const type = typeof q.type === 'string' ? q.type.trim() : '';
-      if (type === '2') return ok(baseUrl(req, opts) + results.filePath(r, 'pdf'));
-      if (type === '3') return ok(baseUrl(req, opts) + results.filePath(r, 'docx'));
-      throw bad('文件类型无效，应为 2（PDF）或 3（Word）');
+      const q = req.query;
+      const r = await results.get(m, Number(q.resultId));
+      return ok(baseUrl(req, opts) + results.filePath(r, q.type.trim() === '2' ? 'pdf' : 'docx'));
     });
     done();
   });

@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { pictures } from '../render/pictures';
 import { svgToPng } from '../render/svg';
 import type { FileKind } from '../results';
+import { CatalogueFile, ResultFile, type Inputs } from './inputs';
 
 const TYPES: Record<FileKind, string> = {
   pdf: 'application/pdf',
@@ -61,10 +62,11 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
 
   const missing = (reply: FastifyReply) => reply.code(404).send({ code: 404, message: '文件不存在' });
 
-  return (app, _opts, done) => {
-    app.get<{ Params: { file: string } }>('/files/catalogue/:file', async (req, reply) => {
+  return (plain, _opts, done) => {
+    const app = plain.withTypeProvider<Inputs>();
+    app.get('/files/catalogue/:file', { schema: { params: CatalogueFile } }, async (req, reply) => {
       const file = req.params.file;
-      const ready = /^[a-z0-9-]+\.[0-9a-f]{10}\.png$/.test(file) ? ensure(file) : undefined;
+      const ready = ensure(file);
       if (!ready) return missing(reply);
       await ready;
       const stored = await files.open(`catalogue/${file}`);
@@ -72,12 +74,12 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
       return send(reply, stored, 'png', file, 'public, max-age=31536000, immutable');
     });
 
-    app.get<{ Params: { id: string; key: string; signature: string; name: string } }>(
+    app.get(
       '/files/results/:id/:key/:signature/:name',
+      { schema: { params: ResultFile } },
       async (req, reply) => {
         const { id, key, signature, name } = req.params;
-        const ext = /\.(pdf|docx|png|json)$/.exec(name)?.[1] as FileKind | undefined;
-        if (!/^\d{1,15}$/.test(id) || !/^[A-Za-z0-9_-]{16}$/.test(key) || !ext) return missing(reply);
+        const ext = name.slice(name.lastIndexOf('.') + 1) as FileKind;
         const signed = signer.check(Number(id), key, signature);
         if (signed === 'bad') return missing(reply);
         if (signed === 'expired')

@@ -1,15 +1,19 @@
-import type { FastifyPluginCallback } from 'fastify';
-import { memberRoutes, validPhone } from '../auth';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { memberRoutes } from '../auth';
 import { findType, TEMPLATE_TYPES } from '../catalogue';
-import { baseUrl, body, pageOf, pageOfList, query, type Ctx } from '../context';
+import { baseUrl, pageOf, pageOfList, type Ctx } from '../context';
 import { BizError, bad, ok } from '../envelope';
 import { pictures } from '../render/pictures';
 import { answer, Coupons, Nothing, Referrals, TemplateTypes, Token, UserInfo } from './answers';
+import { Page, PhoneCodeLogin, SendCode, SetBaseInfo, type Inputs } from './inputs';
+
+const paged = { querystring: Page };
 
 export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, accounts, opts } = ctx;
   // Everything past signing in needs the member.
-  const signedIn: FastifyPluginCallback = (app, _opts, done) => {
+  const signedIn: FastifyPluginCallback = (plain, _opts, done) => {
+    const app = plain.withTypeProvider<Inputs>();
     app.get('/getUserinfo', answer(UserInfo), (req) => {
       const m = req.member;
       return ok({
@@ -22,23 +26,12 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       });
     });
 
-    app.post('/setBaseInfo', answer(Nothing), async (req) => {
+    app.post('/setBaseInfo', answer(Nothing, { body: SetBaseInfo }), async (req) => {
       const m = req.member;
-      const b = body(req);
-      const name = typeof b.name === 'string' ? b.name.trim() : '';
-      const len = Array.from(name).length;
-      if (len === 0) throw bad('请输入姓名');
-      if (len > 10) throw bad('姓名最多10个字');
-      if (/\p{Cc}/u.test(name)) throw bad('姓名包含不支持的字符');
-      const g = typeof b.gender === 'string' ? b.gender.trim() : b.gender;
-      if (g !== 0 && g !== 1 && g !== '0' && g !== '1') throw bad('请选择性别');
-      const gender = Number(g);
-      const t = b.templateTypeId;
-      const ts = typeof t === 'number' ? String(t) : typeof t === 'string' ? t.trim() : '';
-      if (ts === '' || ts === 'null') throw bad('请选择简历模板');
-      const type = /^\d{1,6}$/.test(ts) ? findType(Number(ts)) : undefined;
+      const { name, gender, templateTypeId } = req.body;
+      const type = findType(Number(templateTypeId));
       if (!type) throw bad('所选模板不存在，请重新选择');
-      await store.members.setBaseInfo(m.id, name, gender, type.id);
+      await store.members.setBaseInfo(m.id, name.trim(), Number(gender), type.id);
       return ok(null);
     });
 
@@ -66,17 +59,17 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       );
     });
 
-    app.get('/getUserCouponList', answer(Coupons), async (req) => {
+    app.get('/getUserCouponList', answer(Coupons, paged), async (req) => {
       const m = req.member;
-      const p = pageOf(query(req));
+      const p = pageOf(req.query);
       const total = await store.coupons.count(m.id);
       const list = await store.coupons.page(m.id, p.pageSize, p.offset);
       return ok(pageOfList(list, total, p));
     });
 
-    app.get('/getReferralUserList', answer(Referrals), async (req) => {
+    app.get('/getReferralUserList', answer(Referrals, paged), async (req) => {
       const m = req.member;
-      const p = pageOf(query(req));
+      const p = pageOf(req.query);
       const base = baseUrl(req, opts);
       const avatars = pictures().avatars;
       const total = await store.referrals.count(m.id);
@@ -97,26 +90,36 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
     done();
   };
 
-  return (app, _opts, done) => {
-    app.get('/sendCode', answer(Nothing), async (req) => {
-      // A GET any page can fire (an <img>, a link): a browser marks those as from another
-      // site and sends no allowed Origin; the app's own calls are same-origin or CORS from an
-      // allowed origin, and clients outside a browser send neither header.
-      const site = req.headers['sec-fetch-site'];
-      const origin = req.headers.origin;
-      if (
-        (site === 'cross-site' || site === 'same-site') &&
-        !(origin !== undefined && opts.allowedOrigins.includes(origin))
-      ) {
-        throw new BizError(403, '请在青禾履历中获取验证码');
-      }
-      await accounts.sendCode(validPhone(query(req).phone), req.ip);
-      return ok(null);
-    });
+  // A GET any page can fire (an <img>, a link): a browser marks those as from another site
+  // and sends no allowed Origin; the app's own calls are same-origin or CORS from an allowed
+  // origin, and clients outside a browser send neither header. Refused before the phone is read.
+  const sameSiteOnly = (req: FastifyRequest, _reply: FastifyReply, next: HookHandlerDoneFunction) => {
+    const site = req.headers['sec-fetch-site'];
+    const origin = req.headers.origin;
+    if (
+      (site === 'cross-site' || site === 'same-site') &&
+      !(origin !== undefined && opts.allowedOrigins.includes(origin))
+    ) {
+      next(new BizError(403, '请在青禾履历中获取验证码'));
+      return;
+    }
+    next();
+  };
 
-    app.post('/phoneCodeLogin', answer(Token), async (req) => {
-      const b = body(req);
-      const token = await accounts.login(validPhone(b.phone), b.code);
+  return (plain, _opts, done) => {
+    const app = plain.withTypeProvider<Inputs>();
+    app.get(
+      '/sendCode',
+      { ...answer(Nothing, { querystring: SendCode }), preValidation: sameSiteOnly },
+      async (req) => {
+        await accounts.sendCode(String(req.query.phone).trim(), req.ip);
+        return ok(null);
+      },
+    );
+
+    app.post('/phoneCodeLogin', answer(Token, { body: PhoneCodeLogin }), async (req) => {
+      const { phone, code } = req.body;
+      const token = await accounts.login(String(phone).trim(), String(code).trim());
       return ok({ token });
     });
 

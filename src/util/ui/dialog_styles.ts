@@ -99,14 +99,14 @@ export const dialogStyles = css`
     height: calc(108 * var(--du));
     object-fit: contain;
   }
-  /* Capture screens: questions */
-  .capture-dialog__question {
+  /* Voice page: its questions */
+  dialog.capture-dialog .zk-dialog__message {
+    text-align: center;
+    font-weight: 600;
     display: -webkit-box;
     -webkit-box-orient: vertical;
     -webkit-line-clamp: 2;
     overflow: hidden;
-    margin-left: calc(50 * var(--du));
-    margin-right: calc(50 * var(--du));
   }
   /* Tab switch while recording */
   dialog.tabbar-change .zk-dialog__message {
