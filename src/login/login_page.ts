@@ -11,7 +11,7 @@ import { AppNavigator } from '../util/ui/navigator';
 import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
-import { LOGIN_LOGO } from './login_logo';
+import { getLoginHeading } from './login_heading';
 import { loginPageStyles } from './login_styles';
 import { isMainlandMobile, stripWhitespace } from './phone_rules';
 import { openPrivacyPolicy, openTermsOfService } from './protocol_link';
@@ -267,13 +267,7 @@ export class LoginStateController extends ScreenStateController<LoginHost> {
     // Whatever overlay earlier requests left up ends whenever this screen is built.
     EasyLoading.dismiss();
     return html`<div class="page">
-      <div class="logo logo--first">
-        ${ImageTool.getImage('login', 'login_logo', 'calc(229 * var(--du))', 'calc(199 * var(--du))', {
-          alt: '青禾履历',
-          responsive: LOGIN_LOGO,
-        })}
-      </div>
-      <h1 class="title">注册/登录</h1>
+      ${getLoginHeading('first')}
       <p class="note">未注册的手机号验证后将自动创建新账户</p>
       ${this.getAgreementWidget()} ${this.getTfWidget()}
       <button type="button" class="main-button" @click=${() => this.clickGetCode()}>获取验证码</button>

@@ -7,7 +7,7 @@ import { AppNavigator, type Route } from '../util/ui/navigator';
 import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
-import { LOGIN_LOGO } from './login_logo';
+import { getLoginHeading } from './login_heading';
 import { loginPageStyles } from './login_styles';
 import { LoginModel } from './model/login_model';
 import { groupPhone } from './phone_rules';
@@ -79,13 +79,7 @@ export class CodeLoginStateController extends ScreenStateController<CodeLoginHos
       <button type="button" class="back" aria-label="返回" @click=${() => this.clickBack()}>
         ${ImageTool.getImage('', 'back', 'calc(64 * var(--du))', 'calc(64 * var(--du))')}
       </button>
-      <div class="logo logo--code">
-        ${ImageTool.getImage('login', 'login_logo', 'calc(229 * var(--du))', 'calc(199 * var(--du))', {
-          alt: '青禾履历',
-          responsive: LOGIN_LOGO,
-        })}
-      </div>
-      <h1 class="title">注册/登录</h1>
+      ${getLoginHeading('code')}
       <p class="note">已经发送短信至</p>
       <p class="phone">${groupPhone(this.host.phone)}</p>
       <zk-code-field

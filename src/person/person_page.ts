@@ -31,6 +31,14 @@ export const ENTRY_ICONS = [
   'person_list_set',
 ] as const;
 
+// What each entry opens, in the order of ENTRY_TITLES.
+const ENTRY_SCREENS = [
+  { load: () => import('../resume/preview_resume_page'), tag: 'preview-resume-controller' },
+  { load: () => import('./coupon_page'), tag: 'coupon-controller' },
+  { load: () => import('./invite_friend_page'), tag: 'invite-friend-controller' },
+  { load: () => import('./set_page'), tag: 'setting-controller' },
+] as const;
+
 export class PersonStateController extends ScreenStateController {
   // Logical pixels plus design units, as CSS lengths.
   readonly headerHeight = `calc(${SizeTool.navBarHeight}px + 108 * var(--du))`;
@@ -77,34 +85,8 @@ export class PersonStateController extends ScreenStateController {
   }
 
   clickEntry(index: number): void {
-    switch (index) {
-      case 0:
-        void openScreen(
-          () => import('../resume/preview_resume_page'),
-          () => document.createElement('preview-resume-controller'),
-        );
-        break;
-      case 1:
-        void openScreen(
-          () => import('./coupon_page'),
-          () => document.createElement('coupon-controller'),
-        );
-        break;
-      case 2:
-        void openScreen(
-          () => import('./invite_friend_page'),
-          () => document.createElement('invite-friend-controller'),
-        );
-        break;
-      case 3:
-        void openScreen(
-          () => import('./set_page'),
-          () => document.createElement('setting-controller'),
-        );
-        break;
-      default:
-        break;
-    }
+    const screen = ENTRY_SCREENS[index];
+    if (screen) void openScreen(screen.load, () => document.createElement(screen.tag));
   }
 
   getHeaderView() {

@@ -8,6 +8,7 @@ import { Log } from '../util/tool/logger';
 import { showAppDialog, showConfirmDialog, type DialogHandle } from '../util/ui/dialog';
 import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
+import { greyPageStyles } from './person_common';
 import { rippleStyles, startRipple } from './ripple';
 import '../util/ui/title_bar';
 
@@ -112,17 +113,11 @@ export class SettingController extends LitElement {
   static override styles = [
     resetStyles,
     rippleStyles,
+    greyPageStyles,
     css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        background: var(--page-grey);
-      }
       .body {
-        flex: 1;
-        min-height: 0;
+        display: block;
         overflow-y: auto;
-        background: var(--page-grey);
       }
       .rows {
         list-style: none;
