@@ -9,7 +9,9 @@ import type {
   PermissionAnswer,
   RecorderProgress,
 } from '../util/platform/recorder';
+import { ApiPath } from '../util/tool/api_paths';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
+import { RequestTool } from '../util/tool/request_tool';
 import { Toast } from '../util/ui/toast';
 import { ModuleModel, ResumeModel, SessionModel } from './model/resume_model';
 import { formatRecordTime, type VoiceDevices } from './voice_audio';
@@ -108,8 +110,16 @@ function rig(lists: { sessions?: SessionModel[]; modules?: ModuleModel[] } = {})
   vi.spyOn(ResumeModel, 'getModuleList').mockImplementation((cb) => {
     cb(lists.modules ?? [new ModuleModel('3', '个人经历'), new ModuleModel('4', '其他')]);
   });
-  vi.spyOn(ResumeModel, 'uploadVoiceFile').mockImplementation((form, cb) => uploads.push({ form, cb }));
-  vi.spyOn(ResumeModel, 'submitVoiceResume').mockImplementation((body, cb) => generations.push({ body, cb }));
+  // The page's requests go out through the model and are answered with the request tool's own
+  // handling of a successful envelope carrying `data`.
+  vi.spyOn(RequestTool, 'postRequest').mockImplementation((path, body, callback, options) => {
+    const cb = (data: unknown) => {
+      const body = { code: 200, message: '操作成功', data };
+      void RequestTool.handelResult({ status: 200, body, hasBody: true }, callback, options?.onFailure);
+    };
+    if (path === ApiPath.moduleSpeech) uploads.push({ form: body as FormData, cb });
+    if (path === ApiPath.generateResume) generations.push({ body, cb });
+  });
   let rebuilds = 0;
   const host = {
     addController: () => undefined,

@@ -176,8 +176,8 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   async uploadVoiceFile(path: string): Promise<void> {
     const take = await this.audio.recordedTake(path);
     if (take === undefined) return;
-    ResumeModel.uploadVoiceFile(this.uploadModel.voiceForm(take.file, take.name), (data) => {
-      if (data === undefined || data === null || typeof data === 'string') Toast.show('您的录音文件已上传');
+    ResumeModel.uploadVoiceFile(this.uploadModel.voiceForm(take.file, take.name), () => {
+      Toast.show('您的录音文件已上传');
     });
   }
 
@@ -245,9 +245,8 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     this.submitting.run((done) => {
       ResumeModel.submitVoiceResume(
         this.uploadModel.generateBody(),
-        (data) => {
+        () => {
           done();
-          if (data !== undefined && data !== null && typeof data !== 'string') return;
           this.resetPageStatus();
           this.showDialogAlert();
         },

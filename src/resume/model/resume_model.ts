@@ -139,6 +139,9 @@ export class SubTemplateModel {
 // A file address as the service answers it: absent or null when there is no file.
 export type FileAddress = string | null | undefined;
 
+// What an upload or a generation request answers: a text, or nothing.
+export type ConversationAnswer = string | null | undefined;
+
 function decodeList<T>(data: unknown, what: string, decode: (json: JsonObject) => T): T[] {
   return expectList(data, what).map((item, i) => decode(expectObject(item, `${what}[${i}]`)));
 }
@@ -146,7 +149,8 @@ function decodeList<T>(data: unknown, what: string, decode: (json: JsonObject) =
 export class ResumeModel {
   // --- conversation ---
 
-  static getSessionList(callback: (list: SessionModel[]) => void): void {
+  // The two loads take the screen's `signal`: a screen that has gone gets no answer.
+  static getSessionList(callback: (list: SessionModel[]) => void, signal?: AbortSignal): void {
     EasyLoading.show();
     RequestTool.getRequest(
       ApiPath.conversations,
@@ -156,11 +160,11 @@ export class ResumeModel {
         callback(list);
       },
       // Shown with the tab pages' start; the catalogue's answer ends it, whichever comes first.
-      { isShowLoading: false },
+      { isShowLoading: false, signal },
     );
   }
 
-  static getModuleList(callback: (list: ModuleModel[]) => void): void {
+  static getModuleList(callback: (list: ModuleModel[]) => void, signal?: AbortSignal): void {
     EasyLoading.show();
     RequestTool.getRequest(
       ApiPath.modules,
@@ -169,31 +173,49 @@ export class ResumeModel {
         Log.d(`模块列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false },
+      { isShowLoading: false, signal },
     );
   }
 
-  static uploadVoiceFile(form: FormData, callback: (data: unknown) => void): void {
-    EasyLoading.show();
-    RequestTool.postRequest(ApiPath.moduleSpeech, form, callback);
-  }
-
-  static submitTextResume(
-    params: JsonObject,
-    callback: (data: unknown) => void,
-    onFailure?: FailureCallback,
+  // The answers' data is a text or nothing; any other data reaches no callback (logged only).
+  static uploadVoiceFile(
+    form: FormData,
+    callback: (answer: ConversationAnswer) => void,
+    signal?: AbortSignal,
   ): void {
     EasyLoading.show();
-    RequestTool.postRequest(ApiPath.moduleText, params, callback, { onFailure });
+    RequestTool.postRequest(
+      ApiPath.moduleSpeech,
+      form,
+      (data) => callback(expectOptionalText(data, 'moduleSpeech')),
+      { signal },
+    );
+  }
+
+  // The service's data is not looked at.
+  static submitTextResume(
+    params: JsonObject,
+    callback: () => void,
+    onFailure?: FailureCallback,
+    signal?: AbortSignal,
+  ): void {
+    EasyLoading.show();
+    RequestTool.postRequest(ApiPath.moduleText, params, () => callback(), { onFailure, signal });
   }
 
   static submitVoiceResume(
     params: JsonObject,
-    callback: (data: unknown) => void,
+    callback: (answer: ConversationAnswer) => void,
     onFailure?: FailureCallback,
+    signal?: AbortSignal,
   ): void {
     EasyLoading.show();
-    RequestTool.postRequest(ApiPath.generateResume, params, callback, { onFailure });
+    RequestTool.postRequest(
+      ApiPath.generateResume,
+      params,
+      (data) => callback(expectOptionalText(data, 'generateResume')),
+      { onFailure, signal },
+    );
   }
 
   // --- results ---

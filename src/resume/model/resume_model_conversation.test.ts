@@ -174,3 +174,56 @@ describe('list decoding', () => {
     ]);
   });
 });
+
+describe('answers of the three POSTs', () => {
+  // Runs an operation against a stubbed request tool and answers it with a successful envelope.
+  const answered = (send: (cb: (...args: unknown[]) => void, failed: () => void) => void, data: unknown) => {
+    vi.spyOn(RequestTool, 'postRequest').mockImplementation((_path, _body, callback, options) => {
+      const envelope = { status: 200, body: { code: 200, message: '操作成功', data }, hasBody: true };
+      void RequestTool.handelResult(envelope, callback, options?.onFailure);
+    });
+    const cb = vi.fn();
+    const failed = vi.fn();
+    send(cb, failed);
+    return { cb, failed };
+  };
+  const form = new FormData();
+
+  it.each([
+    ['a text', '12', true],
+    ['null', null, true],
+    ['no data', undefined, true],
+    ['an object', { id: 1 }, false],
+    ['a number', 5, false],
+  ])('upload and generation with %s: typed answer %s', (_what, data, delivered) => {
+    const upload = answered((cb) => ResumeModel.uploadVoiceFile(form, cb), data);
+    const generation = answered((cb, failed) => ResumeModel.submitVoiceResume({}, cb, failed), data);
+    for (const { cb } of [upload, generation]) {
+      expect(cb.mock.calls).toEqual(delivered ? [[data]] : []);
+    }
+    // A generation the page cannot use frees its button like a failed one.
+    expect(generation.failed).toHaveBeenCalledTimes(delivered ? 0 : 1);
+  });
+
+  it.each([['12'], [{ id: 1 }], [null]])(
+    'a typed answer is told of success without the data (%j)',
+    (data) => {
+      const { cb, failed } = answered((cb, failed) => ResumeModel.submitTextResume({}, cb, failed), data);
+      expect(cb.mock.calls).toEqual([[]]);
+      expect(failed).not.toHaveBeenCalled();
+    },
+  );
+
+  it('every operation hands its signal to the request tool', () => {
+    const get = vi.spyOn(RequestTool, 'getRequest').mockImplementation(() => undefined);
+    const post = vi.spyOn(RequestTool, 'postRequest').mockImplementation(() => undefined);
+    const { signal } = new AbortController();
+    ResumeModel.getSessionList(() => undefined, signal);
+    ResumeModel.getModuleList(() => undefined, signal);
+    ResumeModel.uploadVoiceFile(form, () => undefined, signal);
+    ResumeModel.submitTextResume({}, () => undefined, undefined, signal);
+    ResumeModel.submitVoiceResume({}, () => undefined, undefined, signal);
+    const options = [...get.mock.calls.map((c) => c[2]), ...post.mock.calls.map((c) => c[3])];
+    expect(options.map((o) => o?.signal)).toEqual([signal, signal, signal, signal, signal]);
+  });
+});
