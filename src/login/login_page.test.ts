@@ -7,7 +7,7 @@ import { CodeLoginStateController } from './phone_login_page';
 import { LoginStateController } from './login_page';
 import { memoryPreferences } from '../util/platform/memory_preferences';
 import { envelope, stubFetch, type FetchCall } from '../test_support/fetch_stub';
-import { settle } from '../test_support/wait_for';
+import { settle, waitFor } from '../test_support/wait_for';
 import '../util/ui/code_field';
 import { FakeHost as SharedHost } from '../test_support/fake_host';
 
@@ -60,18 +60,16 @@ describe('first-run privacy alert', () => {
     expect(state.alert).toBeDefined();
     expect(document.querySelector('dialog')?.getAttribute('aria-label')).toBe('用户协议与隐私政策提示');
     alertButton('同意').click();
-    await settle();
+    await waitFor(() => expect(prefs.getBool(FIRST_INSTALL_KEY)).toBe(true));
     expect(state.agreementFlag).toBe(1);
-    expect(prefs.getBool(FIRST_INSTALL_KEY)).toBe(true);
     expect(document.querySelector('dialog')).toBeNull();
   });
 
   it('"拒绝" closes it, leaves the box as it was and is remembered', async () => {
     const { state, prefs } = await startLogin();
     alertButton('拒绝').click();
-    await settle();
+    await waitFor(() => expect(prefs.getBool(FIRST_INSTALL_KEY)).toBe(true));
     expect(state.agreementFlag).toBe(0);
-    expect(prefs.getBool(FIRST_INSTALL_KEY)).toBe(true);
     expect(state.alert).toBeUndefined();
   });
 
@@ -138,9 +136,7 @@ describe('code request', () => {
     state.agreementFlag = 1;
     state.onPhoneInput('13812345678');
     state.clickGetCode();
-    await settle();
-    await settle();
-    expect(toasts).toEqual(['请求过于频繁']);
+    await waitFor(() => expect(toasts).toEqual(['请求过于频繁']));
     expect(document.querySelector('code-login-controller')).toBeNull();
   });
 });
@@ -163,8 +159,7 @@ describe('code login state', () => {
     const state = new CodeLoginStateController(new FakeHost());
     state.onCodeChanged('4821');
     state.clickToLogin();
-    await settle();
-    expect(calls[0]?.url).toBe('/mall-portal/sso/phoneCodeLogin');
+    await waitFor(() => expect(calls[0]?.url).toBe('/mall-portal/sso/phoneCodeLogin'));
     expect(JSON.parse(calls[0]?.init.body as string)).toEqual({ phone: '13812345678', code: '4821' });
   });
 
@@ -185,12 +180,12 @@ describe('code login state', () => {
     const state = new CodeLoginStateController(new FakeHost());
     state.clickResend();
     state.clickResend();
-    await settle();
+    // The second answer's toast comes last.
+    await waitFor(() => expect(toasts).toEqual(['验证码已发送', '验证码已发送']));
     expect(calls.map((c) => c.url)).toEqual([
       '/mall-portal/sso/sendCode?phone=13812345678',
       '/mall-portal/sso/sendCode?phone=13812345678',
     ]);
-    expect(toasts).toEqual(['验证码已发送', '验证码已发送']);
   });
 });
 

@@ -9,7 +9,7 @@ import { AppNavigator } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
 import { memoryPreferences } from '../../util/platform/memory_preferences';
 import { envelope, stubFetch, type FetchCall } from '../../test_support/fetch_stub';
-import { settle } from '../../test_support/wait_for';
+import { settle, waitFor } from '../../test_support/wait_for';
 import { LoginModel } from './login_model';
 import { TypedDraft } from '../../util/global/typed_draft';
 
@@ -46,19 +46,19 @@ describe('getPhoneCode', () => {
     const sent = vi.fn();
     LoginModel.getPhoneCode('13812345678', sent);
     expect(EasyLoading.isShow).toBe(true);
-    await settle();
-    expect(calls[0]?.url).toBe('/mall-portal/sso/sendCode?phone=13812345678');
-    expect(toasts).toEqual(['验证码已发送']);
-    expect(sent).toHaveBeenCalledTimes(1);
-    expect(EasyLoading.isShow).toBe(false);
+    await waitFor(() => {
+      expect(calls[0]?.url).toBe('/mall-portal/sso/sendCode?phone=13812345678');
+      expect(toasts).toEqual(['验证码已发送']);
+      expect(sent).toHaveBeenCalledTimes(1);
+      expect(EasyLoading.isShow).toBe(false);
+    });
   });
 
   it('a refused request gives only the service message', async () => {
     stubFetch(() => envelope({ code: 500, message: '发送过于频繁' }));
     const sent = vi.fn();
     LoginModel.getPhoneCode('13812345678', sent);
-    await settle();
-    expect(toasts).toEqual(['发送过于频繁']);
+    await waitFor(() => expect(toasts).toEqual(['发送过于频繁']));
     expect(sent).not.toHaveBeenCalled();
   });
 });
@@ -75,13 +75,15 @@ describe('login and cacheToken', () => {
     );
     const route = pushCodeScreen();
     LoginModel.login('13812345678', '5731', route);
-    await settle();
-    expect(bodyOf(calls[0])).toEqual({ phone: '13812345678', code: '5731' });
     const prefs = await SharedPreferences.getInstance();
-    expect(prefs.getString(PHONE_KEY)).toBe('13812345678');
-    expect(prefs.getString(TOKEN_KEY)).toBe('tok-123');
-    expect(AppNavigator.isOpen(route)).toBe(false);
-    expect(events).toBe(1);
+    // The event is delivered last, on a later turn.
+    await waitFor(() => {
+      expect(bodyOf(calls[0])).toEqual({ phone: '13812345678', code: '5731' });
+      expect(prefs.getString(PHONE_KEY)).toBe('13812345678');
+      expect(prefs.getString(TOKEN_KEY)).toBe('tok-123');
+      expect(AppNavigator.isOpen(route)).toBe(false);
+      expect(events).toBe(1);
+    });
     // The tab shell copies the token from the store, not this operation.
     expect(LoginUser.instance.token).toBeUndefined();
     expect(lines).toContain('登录成功：{"tokenHead":"Bearer "}');
@@ -111,7 +113,7 @@ describe('login and cacheToken', () => {
     stubFetch(() => envelope({ code: 500, message: '验证码错误' }));
     const route = pushCodeScreen();
     LoginModel.login('13812345678', '0000', route);
-    await settle();
+    await waitFor(() => expect(toasts).toEqual(['验证码错误']));
     const prefs = await SharedPreferences.getInstance();
     expect(prefs.getString(PHONE_KEY)).toBeUndefined();
     expect(toasts).toEqual(['验证码错误']);
@@ -165,7 +167,7 @@ describe('getUserInfo', () => {
     LoginUser.instance.token = 'kept';
     const loaded = vi.fn();
     LoginModel.getUserInfo(loaded);
-    await settle();
+    await waitFor(() => expect(loaded).toHaveBeenCalledTimes(1));
     const u = LoginUser.instance;
     expect({
       id: u.id,
@@ -194,8 +196,8 @@ describe('getUserInfo', () => {
   it('a transport failure ends the overlay', async () => {
     stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     LoginModel.getUserInfo(() => undefined);
-    await settle();
-    expect(EasyLoading.isShow).toBe(false);
+    expect(EasyLoading.isShow).toBe(true);
+    await waitFor(() => expect(EasyLoading.isShow).toBe(false));
   });
 });
 
@@ -205,7 +207,7 @@ describe('changeUserInfo', () => {
     LoginUser.instance.username = 'zw';
     const saved = vi.fn();
     LoginModel.changeUserInfo({ name: '张伟', gender: 0, templateTypeId: '3' }, saved);
-    await settle();
+    await waitFor(() => expect(saved).toHaveBeenCalledTimes(1));
     expect(calls[0]?.url).toBe('/mall-portal/sso/setBaseInfo');
     expect(bodyOf(calls[0])).toEqual({ name: '张伟', gender: 0, templateTypeId: '3' });
     const u = LoginUser.instance;
@@ -215,8 +217,9 @@ describe('changeUserInfo', () => {
 
   it('absent members become empty texts', async () => {
     stubFetch(() => envelope({ code: 200, message: 'ok' }));
-    LoginModel.changeUserInfo({}, () => undefined);
-    await settle();
+    const saved = vi.fn();
+    LoginModel.changeUserInfo({}, saved);
+    await waitFor(() => expect(saved).toHaveBeenCalledTimes(1));
     const u = LoginUser.instance;
     expect([u.name, u.gender, u.templateTypeId]).toEqual(['', undefined, '']);
   });
@@ -238,7 +241,7 @@ describe('sign-out', () => {
       vipType: 3,
     });
     LoginModel.quitLogin();
-    await settle();
+    await waitFor(() => expect(events).toBe(1));
     expect(bodyOf(calls[0])).toEqual({});
     expect(prefs.getString(TOKEN_KEY)).toBeUndefined();
     expect(prefs.getString(PHONE_KEY)).toBe('13812345678');
@@ -266,7 +269,7 @@ describe('sign-out', () => {
     await prefs.setString(TOKEN_KEY, 'tok');
     const calls = stubFetch(() => envelope({ code: 200, message: 'ok' }));
     run();
-    await settle();
+    await waitFor(() => expect(events).toBe(1));
     expect(calls.map((c) => c.url)).toEqual([path]);
     expect(removed.sort()).toEqual(['documents', 'tau_file.mp4']);
     expect(prefs.getString(TOKEN_KEY)).toBeUndefined();
@@ -278,9 +281,8 @@ describe('sign-out', () => {
     await prefs.setString(TOKEN_KEY, 'tok');
     stubFetch(() => envelope({ code: 500, message: '注销失败' }));
     LoginModel.cancelAccount();
-    await settle();
+    await waitFor(() => expect(toasts).toEqual(['注销失败']));
     expect(prefs.getString(TOKEN_KEY)).toBe('tok');
-    expect(toasts).toEqual(['注销失败']);
     expect(events).toBe(0);
   });
 
@@ -289,9 +291,8 @@ describe('sign-out', () => {
     await prefs.setString(TOKEN_KEY, 'tok');
     stubFetch(() => new Response('', { status: 502, statusText: 'Bad Gateway' }));
     LoginModel.quitLogin();
-    await settle();
+    await waitFor(() => expect(toasts).toEqual(['502,Bad Gateway']));
     expect(prefs.getString(TOKEN_KEY)).toBe('tok');
-    expect(toasts).toEqual(['502,Bad Gateway']);
     expect(events).toBe(0);
   });
 });
