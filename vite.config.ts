@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { readFileSync } from 'node:fs';
 import { firstScreenInline, previewSecurityHeaders } from './scripts/first_screen.mjs';
+import { minifyTemplates } from './scripts/minify_templates.mjs';
 import { pdfjsAssets } from './scripts/pdfjs_assets.mjs';
 import { serviceWorkerBuild } from './scripts/service_worker.mjs';
 import { LOGIN_LOGO } from './src/login/login_logo';
@@ -30,6 +31,7 @@ export default defineConfig(({ mode, command }) => {
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     plugins: [
       pdfjsAssets(),
+      minifyTemplates(),
       // The login screen's logo is the first screen's largest paint.
       firstScreenInline({
         preloadImages: [

@@ -14,7 +14,13 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'service/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.mjs'],
+        },
+      },
       ...(postgres
         ? [
             {

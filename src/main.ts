@@ -3,7 +3,6 @@ import { customElement } from 'lit/decorators.js';
 import './global.css';
 import { noDataStyles } from './util/global/global_widget';
 import { installPlatform } from './util/platform/platform';
-import { webPlatform } from './util/platform/web_platform';
 import { Log } from './util/tool/logger';
 import { dialogStyles } from './util/ui/dialog_styles';
 import { HideKeyboard } from './util/ui/hide_keyboard';
@@ -12,8 +11,13 @@ import { resetStyles, unitTokens } from './util/ui/styles';
 import { Toast } from './util/ui/toast';
 import './tabbar_page';
 
+// The web device services load with the screens that use them, not with the first screen.
 // A web page cannot open the browser's settings; tell the user where the switch is.
-installPlatform(webPlatform(() => Toast.show('请在浏览器的网站设置中允许使用麦克风', 3000)));
+installPlatform(() =>
+  import('./util/platform/web_platform').then(({ webPlatform }) =>
+    webPlatform(() => Toast.show('请在浏览器的网站设置中允许使用麦克风', 3000)),
+  ),
+);
 
 export { HideKeyboard, hideKeyboardOnTap } from './util/ui/hide_keyboard';
 

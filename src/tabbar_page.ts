@@ -8,6 +8,7 @@ import {
   VoiceRecordKey,
   VoiceRecordState,
 } from './util/global/global_widget_key';
+import { loadPlatform } from './util/platform/platform';
 import { SharedPreferences, TOKEN_KEY } from './util/platform/preferences';
 import { ZkEventBus } from './util/tool/event_bus_tool';
 import { ImageTool } from './util/tool/image_tool';
@@ -30,9 +31,11 @@ export const TABS: readonly Tab[] = [
   { label: '我的', icon: 'bar_person' },
 ];
 
-// The tab pages load on demand so the signed-out first screen stays small.
+// The tab pages load on demand so the signed-out first screen stays small; the device
+// services they read load beside them.
 const loadTabPages = (): Promise<unknown> =>
   Promise.all([
+    loadPlatform(),
     import('./template/template_page'),
     import('./resume/resume_page'),
     import('./person/person_page'),

@@ -43,65 +43,46 @@ const coral: Palette = { accent: '#F2788A', deep: '#A23650', soft: '#FEEFF2' };
 const amber: Palette = { accent: '#F0A443', deep: '#8F5612', soft: '#FEF5E8' };
 const rose: Palette = { accent: '#D9679F', deep: '#7E2A58', soft: '#FCEEF6' };
 
-function subs(typeId: number, entries: [string, Layout, Palette][]): SubTemplate[] {
-  return entries.map(([name, layout, palette], i) => ({
-    id: typeId * 100 + i + 1,
-    typeId,
+/** A type and its sub-templates, numbered from `id * 100 + 1`. */
+function templateType(
+  id: number,
+  typeName: string,
+  tagline: string,
+  icon: TemplateType['icon'],
+  palette: Palette,
+  subs: [string, Layout, Palette][],
+): TemplateType {
+  const subTemplates = subs.map(([name, layout, look], i) => ({
+    id: id * 100 + i + 1,
+    typeId: id,
     name,
     layout,
-    palette,
+    palette: look,
   }));
+  return { id, typeName, tagline, icon, palette, subTemplates };
 }
 
 export const TEMPLATE_TYPES: TemplateType[] = [
-  {
-    id: 1,
-    typeName: '通用简历',
-    tagline: '求职简历',
-    icon: 'briefcase',
-    palette: violet,
-    subTemplates: subs(1, [
-      ['紫韵横幅', 'banner', violet],
-      ['暮紫侧栏', 'sidebar', plum],
-      ['墨蓝简约', 'minimal', ink],
-    ]),
-  },
-  {
-    id: 2,
-    typeName: '应届生简历',
-    tagline: '应届毕业生 · 求职简历',
-    icon: 'cap',
-    palette: mint,
-    subTemplates: subs(2, [
-      ['青绿侧栏', 'sidebar', mint],
-      ['晴空横幅', 'banner', sky],
-      ['新芽简约', 'minimal', sprout],
-    ]),
-  },
-  {
-    id: 3,
-    typeName: '技术岗简历',
-    tagline: '技术岗位 · 求职简历',
-    icon: 'code',
-    palette: azure,
-    subTemplates: subs(3, [
-      ['湛蓝简约', 'minimal', azure],
-      ['石板侧栏', 'sidebar', slate],
-      ['湖青横幅', 'banner', teal],
-    ]),
-  },
-  {
-    id: 4,
-    typeName: '设计岗简历',
-    tagline: '设计岗位 · 求职简历',
-    icon: 'pen',
-    palette: coral,
-    subTemplates: subs(4, [
-      ['珊瑚横幅', 'banner', coral],
-      ['琥珀简约', 'minimal', amber],
-      ['玫瑰侧栏', 'sidebar', rose],
-    ]),
-  },
+  templateType(1, '通用简历', '求职简历', 'briefcase', violet, [
+    ['紫韵横幅', 'banner', violet],
+    ['暮紫侧栏', 'sidebar', plum],
+    ['墨蓝简约', 'minimal', ink],
+  ]),
+  templateType(2, '应届生简历', '应届毕业生 · 求职简历', 'cap', mint, [
+    ['青绿侧栏', 'sidebar', mint],
+    ['晴空横幅', 'banner', sky],
+    ['新芽简约', 'minimal', sprout],
+  ]),
+  templateType(3, '技术岗简历', '技术岗位 · 求职简历', 'code', azure, [
+    ['湛蓝简约', 'minimal', azure],
+    ['石板侧栏', 'sidebar', slate],
+    ['湖青横幅', 'banner', teal],
+  ]),
+  templateType(4, '设计岗简历', '设计岗位 · 求职简历', 'pen', coral, [
+    ['珊瑚横幅', 'banner', coral],
+    ['琥珀简约', 'minimal', amber],
+    ['玫瑰侧栏', 'sidebar', rose],
+  ]),
 ];
 
 export const MODULES = [{ id: 1, moduleName: '个人经历' }] as const;

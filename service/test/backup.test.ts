@@ -2,7 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backup, restore } from '../src/backup';
-import { get, post, readyMember, speechForm, mp4, open, stored, tempDir, testDatabaseUrl } from './helpers';
+import {
+  get,
+  leading,
+  post,
+  readyMember,
+  speechForm,
+  mp4,
+  open,
+  stored,
+  tempDir,
+  testDatabaseUrl,
+} from './helpers';
 
 describe('backup', () => {
   // Two service starts, renders and a database copy each: slow on a loaded machine.
@@ -48,11 +59,7 @@ describe('backup', () => {
       // Signed with the secret in the data folder: the restored service answers its own address.
       const pdf = await s.fetch(s.base + restored.pathname + restored.search);
       expect(pdf.status).toBe(200);
-      expect(
-        Buffer.from(await pdf.arrayBuffer())
-          .subarray(0, 5)
-          .toString(),
-      ).toBe('%PDF-');
+      expect(await leading(pdf)).toBe('%PDF-');
       const answers = await stored<{ text: string }>(s, 'SELECT text FROM answers ORDER BY id');
       expect(answers.map((a) => a.text)).not.toContain('后来的回答');
       expect(fs.existsSync(path.join(target.filesDir, upload?.stored_path ?? 'none'))).toBe(true);

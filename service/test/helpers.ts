@@ -153,6 +153,25 @@ export const get = <T = unknown>(s: Running, p: string, o?: CallOptions) => call
 // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- as above
 export const post = <T = unknown>(s: Running, p: string, o?: CallOptions) => call<T>(s, 'POST', p, o);
 
+/**
+ * Puts a file where a folder of the data folder must be, so every write below it fails (the
+ * tests run as root, where file modes stop nothing). The folder is given relative to `files/`.
+ */
+export function blockFolder(s: Running, ...folder: string[]): string {
+  const dir = path.join(s.dataDir, 'files', ...folder);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  fs.writeFileSync(dir, 'in the way');
+  return dir;
+}
+
+/** The first bytes of an answer's body as text: `%PDF-` for a PDF. */
+export async function leading(res: Response, bytes = 5): Promise<string> {
+  return Buffer.from(await res.arrayBuffer())
+    .subarray(0, bytes)
+    .toString();
+}
+
 /** The last code the dev gateway wrote for a phone. */
 export function outboxCode(dataDir: string, phone: string): string | undefined {
   const file = path.join(dataDir, 'sms-outbox.log');

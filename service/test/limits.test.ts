@@ -29,6 +29,11 @@ const login = (s: Running, phone: string, code: string) =>
 const wrong = (code: string | undefined) => (code === '0000' ? '0001' : '0000');
 
 describe('sign-in code limits', () => {
+  // One phone from ever-new addresses; the other try is another phone.
+  const onePhone = {
+    who: (n: number, p: string): [string, string] => [p, `198.51.100.${n}`],
+    other: (): [string, string] => [nextPhone(), '198.51.100.200'],
+  };
   // Each case sends `limit` codes that pass, then the one that is refused, then waits out the window.
   const cases: {
     name: string;
@@ -40,22 +45,8 @@ describe('sign-in code limits', () => {
     /** A try that the full window must not touch. */
     other: (phone: string) => [string, string];
   }[] = [
-    {
-      name: 'SMS_PER_PHONE_HOUR',
-      limits: { perPhoneHour: 5 },
-      limit: 5,
-      window: HOUR,
-      who: (n, p) => [p, `198.51.100.${n}`],
-      other: () => [nextPhone(), '198.51.100.200'],
-    },
-    {
-      name: 'SMS_PER_PHONE_DAY',
-      limits: { perPhoneDay: 10 },
-      limit: 10,
-      window: DAY,
-      who: (n, p) => [p, `198.51.100.${n}`],
-      other: () => [nextPhone(), '198.51.100.200'],
-    },
+    { name: 'SMS_PER_PHONE_HOUR', limits: { perPhoneHour: 5 }, limit: 5, window: HOUR, ...onePhone },
+    { name: 'SMS_PER_PHONE_DAY', limits: { perPhoneDay: 10 }, limit: 10, window: DAY, ...onePhone },
     {
       name: 'SMS_PER_IP_HOUR',
       limits: { perIpHour: 30 },

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { get, mp4, post, readyMember, open, speechForm, stored, type Running } from './helpers';
+import { blockFolder, get, mp4, post, readyMember, open, speechForm, stored, type Running } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -134,9 +134,7 @@ describe('answers and renders', () => {
     try {
       const { token, conversationId } = await readyMember(s);
       const answers = await count(s, 'answers');
-      const results = path.join(s.dataDir, 'files', 'results');
-      fs.rmSync(results, { recursive: true, force: true });
-      fs.writeFileSync(results, 'in the way');
+      const results = blockFolder(s, 'results');
       const json = { conversationId, moduleId: '1', voiceDataTxt: '我负责过支付系统的重构。' };
       const failed = await post(s, '/mall-portal/conversation/moduleTextSend', { token, json });
       expect(failed.code).toBe(500);

@@ -1,7 +1,7 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { findSubTemplate, TEMPLATE_TYPES } from '../src/catalogue';
-import type { Resume } from '../src/compose/resume';
+import { emptyResume, type Resume } from '../src/compose/resume';
 import { PREVIEW_HEIGHT, PREVIEW_WIDTH, renderResume, type ResumeDoc } from '../src/render';
 import { measure } from '../src/render/fonts';
 import { layoutResume, PAGE_H, PAGE_W, type Page } from '../src/render/layout';
@@ -11,17 +11,7 @@ import { clean, showPeriod, wrap } from '../src/render/text';
 import { pdfItems, pngSize } from './helpers';
 import { inflateSync, crc32 } from 'node:zlib';
 
-const empty = (name: string): Resume => ({
-  basics: { name },
-  work: [],
-  education: [],
-  projects: [],
-  skills: [],
-  certificates: [],
-  awards: [],
-  languages: [],
-  interests: [],
-});
+const empty = (name: string): Resume => emptyResume({ name });
 
 /** Every section filled, with text a recogniser or a paste can bring: U+FFFE, controls, emoji. */
 const RICH: Resume = {
@@ -84,79 +74,15 @@ function decodePng(png: Buffer) {
 }
 
 describe('section order', () => {
+  const general = 'summary work projects education skills certificates awards languages interests';
   it.each([
-    [
-      1,
-      [
-        'summary',
-        'work',
-        'projects',
-        'education',
-        'skills',
-        'certificates',
-        'awards',
-        'languages',
-        'interests',
-      ],
-    ],
-    [
-      2,
-      [
-        'education',
-        'work',
-        'projects',
-        'awards',
-        'skills',
-        'certificates',
-        'languages',
-        'summary',
-        'interests',
-      ],
-    ],
-    [
-      3,
-      [
-        'summary',
-        'skills',
-        'projects',
-        'work',
-        'education',
-        'certificates',
-        'awards',
-        'languages',
-        'interests',
-      ],
-    ],
-    [
-      4,
-      [
-        'summary',
-        'projects',
-        'work',
-        'skills',
-        'education',
-        'awards',
-        'certificates',
-        'languages',
-        'interests',
-      ],
-    ],
-    [
-      99,
-      [
-        'summary',
-        'work',
-        'projects',
-        'education',
-        'skills',
-        'certificates',
-        'awards',
-        'languages',
-        'interests',
-      ],
-    ],
+    [1, general],
+    [2, 'education work projects awards skills certificates languages summary interests'],
+    [3, 'summary skills projects work education certificates awards languages interests'],
+    [4, 'summary projects work skills education awards certificates languages interests'],
+    [99, general],
   ])('type %i', (typeId, order) => {
-    expect(sectionsOf({ resume: SAMPLE_RESUME, typeId }).map((s) => s.key)).toEqual(order);
+    expect(sectionsOf({ resume: SAMPLE_RESUME, typeId }).map((s) => s.key)).toEqual(order.split(' '));
   });
 
   it('omits sections without content, and entries without any text', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { get, post, readyMember, speechForm, mp4, start, tempDir } from './helpers';
+import { get, leading, post, readyMember, speechForm, mp4, start, tempDir } from './helpers';
 
 describe('restart', () => {
   it('keeps accounts, tokens, answers and results across a restart', async () => {
@@ -36,11 +36,7 @@ describe('restart', () => {
       // Signed with the secret kept in the data folder, so addresses survive the restart too.
       const pdf = await fetch(second.base + address.pathname + address.search);
       expect(pdf.status).toBe(200);
-      expect(
-        Buffer.from(await pdf.arrayBuffer())
-          .subarray(0, 5)
-          .toString(),
-      ).toBe('%PDF-');
+      expect(await leading(pdf)).toBe('%PDF-');
     } finally {
       await second.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePrivate } from '../src/storage';
 import {
+  blockFolder,
   get,
   mp4,
   post,
@@ -36,9 +37,7 @@ describe('a write that fails', () => {
         token: t,
       });
       const address = types.data?.[0]?.imageFileUrl ?? '';
-      const catalogue = path.join(own.dataDir, 'files', 'catalogue');
-      fs.rmSync(catalogue, { recursive: true, force: true });
-      fs.writeFileSync(catalogue, 'in the way');
+      const catalogue = blockFolder(own, 'catalogue');
       const failed = await fetch(address);
       expect(failed.status).toBe(500);
       expect(await failed.json()).toMatchObject({ code: 500 });
@@ -59,10 +58,7 @@ describe('a write that fails', () => {
     try {
       const { token, conversationId } = await readyMember(own);
       const me = await get<{ id: number }>(own, '/mall-portal/sso/getUserinfo', { token });
-      const uploads = path.join(own.dataDir, 'files', 'uploads', String(me.data?.id));
-      fs.rmSync(uploads, { recursive: true, force: true });
-      fs.mkdirSync(path.dirname(uploads), { recursive: true });
-      fs.writeFileSync(uploads, 'in the way');
+      blockFolder(own, 'uploads', String(me.data?.id));
       const up = await post(own, '/mall-portal/conversation/moduleSpeech', {
         token,
         form: speechForm(conversationId, '1', mp4()),
@@ -70,10 +66,8 @@ describe('a write that fails', () => {
       expect(up).toMatchObject({ status: 200, code: 500, data: null });
       expect(await stored(own, 'SELECT id FROM uploads')).toEqual([]);
 
-      const results = path.join(own.dataDir, 'files', 'results');
       const before = (await stored(own, 'SELECT id FROM results')).length;
-      fs.rmSync(results, { recursive: true, force: true });
-      fs.writeFileSync(results, 'in the way');
+      const results = blockFolder(own, 'results');
       const gen = await post(own, '/mall-portal/conversation/generateResume', {
         token,
         json: { conversation: conversationId },

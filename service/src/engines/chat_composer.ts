@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ComposeInput, Composer, Resume } from '../compose';
+import { RESUME_LISTS } from '../compose/resume';
 import { keepOwnFacts } from './facts';
 import { EngineError, postEngine, type EngineTarget } from './http';
 
@@ -37,17 +38,7 @@ export const RESUME_RESPONSE_SCHEMA = {
     languages: list({ language: str, fluency: str }, ['language']),
     interests: list({ name: str, keywords: strs }, ['name']),
   },
-  required: [
-    'basics',
-    'work',
-    'education',
-    'projects',
-    'skills',
-    'certificates',
-    'awards',
-    'languages',
-    'interests',
-  ],
+  required: ['basics', ...RESUME_LISTS],
 } as const;
 
 const INSTRUCTIONS = [

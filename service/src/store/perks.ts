@@ -25,54 +25,61 @@ async function insertMany(sql: Sql, head: string, rows: SqlValue[][]): Promise<v
   await sql.run(`${head} VALUES ${rows.map(() => one).join(', ')}`, rows.flat());
 }
 
-export class Coupons {
-  constructor(private readonly sql: Sql) {}
+/**
+ * A member's list of seeded records: counted, paged, and filled in one INSERT. `columns` names
+ * each field's column (the table's names are fixed here, never taken from a request).
+ */
+class MemberList<T extends { id: number }> {
+  private readonly fields: (Exclude<keyof T, 'id'> & string)[];
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly table: string,
+    private readonly columns: Record<Exclude<keyof T, 'id'> & string, string>,
+  ) {
+    this.fields = Object.keys(columns) as (Exclude<keyof T, 'id'> & string)[];
+  }
 
   async count(memberId: number): Promise<number> {
-    const row = await this.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM coupons WHERE member_id = ?', [
-      memberId,
-    ]);
+    const row = await this.sql.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM ${this.table} WHERE member_id = ?`,
+      [memberId],
+    );
     return row?.n ?? 0;
   }
 
-  page(memberId: number, limit: number, offset: number): Promise<Coupon[]> {
-    return this.sql.all<Coupon>(
-      'SELECT id, name, amount, start_time AS "startTime", end_time AS "endTime" FROM coupons WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?',
+  page(memberId: number, limit: number, offset: number): Promise<T[]> {
+    const select = this.fields.map((f) => (this.columns[f] === f ? f : `${this.columns[f]} AS "${f}"`));
+    return this.sql.all<T>(
+      `SELECT id, ${select.join(', ')} FROM ${this.table} WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?`,
       [memberId, limit, offset],
     );
   }
 
-  addMany(memberId: number, list: Omit<Coupon, 'id'>[]): Promise<void> {
+  addMany(memberId: number, list: Omit<T, 'id'>[]): Promise<void> {
+    const names = this.fields.map((f) => this.columns[f]).join(', ');
     return insertMany(
       this.sql,
-      'INSERT INTO coupons (member_id, name, amount, start_time, end_time)',
-      list.map((c) => [memberId, c.name, c.amount, c.startTime, c.endTime]),
+      `INSERT INTO ${this.table} (member_id, ${names})`,
+      list.map((item) => [memberId, ...this.fields.map((f) => item[f] as SqlValue)]),
     );
   }
 }
 
-export class Referrals {
-  constructor(private readonly sql: Sql) {}
-
-  async count(memberId: number): Promise<number> {
-    const row = await this.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM referrals WHERE member_id = ?', [
-      memberId,
-    ]);
-    return row?.n ?? 0;
+export class Coupons extends MemberList<Coupon> {
+  constructor(sql: Sql) {
+    super(sql, 'coupons', { name: 'name', amount: 'amount', startTime: 'start_time', endTime: 'end_time' });
   }
+}
 
-  page(memberId: number, limit: number, offset: number): Promise<Referral[]> {
-    return this.sql.all<Referral>(
-      'SELECT id, username, gender, icon, has_result, create_time FROM referrals WHERE member_id = ? ORDER BY id LIMIT ? OFFSET ?',
-      [memberId, limit, offset],
-    );
-  }
-
-  addMany(memberId: number, list: Omit<Referral, 'id'>[]): Promise<void> {
-    return insertMany(
-      this.sql,
-      'INSERT INTO referrals (member_id, username, gender, icon, has_result, create_time)',
-      list.map((r) => [memberId, r.username, r.gender, r.icon, r.has_result, r.create_time]),
-    );
+export class Referrals extends MemberList<Referral> {
+  constructor(sql: Sql) {
+    super(sql, 'referrals', {
+      username: 'username',
+      gender: 'gender',
+      icon: 'icon',
+      has_result: 'has_result',
+      create_time: 'create_time',
+    });
   }
 }

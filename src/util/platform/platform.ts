@@ -2,8 +2,8 @@ import type { DocumentsStore } from './documents';
 import type { AudioPlayer } from './player';
 import type { AudioRecorder, AudioSession, MicrophonePermission } from './recorder';
 
-// The device services the screens use. The app's entry installs the web ones once before the
-// first screen; a native shell would install its own. Screens never name an implementation.
+// The device services the screens use. The app's entry installs a loader for the web ones
+// once; a native shell would install its own. Screens never name an implementation.
 export interface PlatformServices {
   createRecorder(): AudioRecorder;
   createPlayer(): AudioPlayer;
@@ -16,13 +16,35 @@ export interface PlatformServices {
   appVersion(): Promise<string>;
 }
 
-let installed: PlatformServices | undefined;
+let loader: (() => Promise<PlatformServices>) | undefined;
+let loading: Promise<PlatformServices> | undefined;
+let loaded: PlatformServices | undefined;
 
-export function installPlatform(services: PlatformServices): void {
-  installed = services;
+// The services are code the first screen does not need: they load with the screens that
+// read them (those screens' loader awaits `loadPlatform()` beside their own modules).
+export function installPlatform(load: () => Promise<PlatformServices>): void {
+  loader = load;
+  loading = undefined;
+  loaded = undefined;
+}
+
+export function loadPlatform(): Promise<PlatformServices> {
+  if (loader === undefined) return Promise.reject(new Error('no platform services installed'));
+  const load = loader;
+  loading ??= load().then(
+    (services) => (loaded = services),
+    (error: unknown) => {
+      // A failed load (the network) is tried again by the next screen that needs it.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 export function platform(): PlatformServices {
-  if (installed === undefined) throw new Error('no platform services installed');
-  return installed;
+  if (loaded === undefined) {
+    throw new Error(loader ? 'platform services not loaded yet' : 'no platform services installed');
+  }
+  return loaded;
 }
