@@ -1,9 +1,10 @@
-import { css, html, nothing, type ReactiveController, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { showAppDialog } from '../util/ui/dialog';
 import { blurFocusedField } from '../util/ui/focus';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 
 // What both capture pages share: the topic labels, the ids an answer is filed under, the
@@ -56,20 +57,18 @@ function keepFirstId(ids: ResumeUploadModel, field: 'moduleId' | 'conversationId
 
 // The state both capture pages build on. Each page files its answers under the first module
 // and the first conversation the service lists, loaded once into its own upload model.
-export abstract class CaptureStateController implements ReactiveController {
+export abstract class CaptureStateController extends ScreenStateController {
   readonly moduleLabels: readonly string[] = MODULE_LABELS;
   uploadModel = new ResumeUploadModel();
   // "生成简历" while its request is out does nothing (one request, one dialog).
   protected readonly submitting = new InFlight();
 
-  abstract hostConnected(): void;
-
   getModuleList(): void {
-    ResumeModel.getModuleList(keepFirstId(this.uploadModel, 'moduleId', '获取模块成功'));
+    ResumeModel.getModuleList(keepFirstId(this.uploadModel, 'moduleId', '获取模块成功'), this.signal);
   }
 
   getSessionList(): void {
-    ResumeModel.getSessionList(keepFirstId(this.uploadModel, 'conversationId', '获取会话成功'));
+    ResumeModel.getSessionList(keepFirstId(this.uploadModel, 'conversationId', '获取会话成功'), this.signal);
   }
 
   showDialogAlert(): void {

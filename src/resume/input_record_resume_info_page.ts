@@ -21,25 +21,18 @@ import { ResumeModel } from './model/resume_model';
 
 export class InputRecordResumeInfoStateController extends CaptureStateController {
   readonly textController = new TextEditingController();
-  private started = false;
-  private mounted = false;
 
   constructor(host: ReactiveControllerHost) {
-    super();
+    super(host);
     this.textController.text = TypedDraft.text;
-    host.addController(this);
   }
 
-  hostConnected(): void {
-    this.mounted = true;
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     this.getModuleList();
     this.getSessionList();
   }
 
-  hostDisconnected(): void {
-    this.mounted = false;
+  protected override onDisconnect(): void {
     Log.d('文字输入页面被释放了');
   }
 
@@ -50,13 +43,17 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
       Toast.show('请输入您的描述内容');
       return;
     }
+    // The answer is sent whatever becomes of the page; only a page still shown tells the user.
+    const showDialog = this.bound(() => {
+      this.showDialogAlert();
+    });
     this.submitting.run((done) => {
       ResumeModel.submitTextResume(
         this.uploadModel.textBody(text),
         () => {
           done();
           blurFocusedField();
-          if (this.mounted) this.showDialogAlert();
+          showDialog();
         },
         done,
       );

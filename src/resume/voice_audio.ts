@@ -134,6 +134,11 @@ export class VoiceAudio {
     this.recorder = devices.createRecorder();
   }
 
+  // Closed with the page's life; a new life makes a new VoiceAudio.
+  get isClosed(): boolean {
+    return this.timeStream.isClosed;
+  }
+
   get recorderSubscription(): Subscription | undefined {
     return this.recorderFeed.subscription;
   }

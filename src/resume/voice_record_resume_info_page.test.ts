@@ -565,4 +565,30 @@ describe('life of the page', () => {
     expect(r.state.timeStream.isClosed).toBe(true);
     expect(r.key.currentState).toBeUndefined();
   });
+
+  it('a page put back after disposal starts a new life; late answers of the old one change nothing', async () => {
+    const r = rig();
+    await toRecording(r);
+    const oldStream = r.state.timeStream;
+    // The stop is answered only after the page has gone.
+    r.state.clickStartQa();
+    r.state.hostDisconnected();
+    await flush();
+    expect(r.uploads).toHaveLength(0);
+    expect(r.state.recordState).toBe(VoiceRecordState.recording);
+
+    r.state.hostConnected();
+    await flush();
+    expect(r.recorder.openRecorder).toHaveBeenCalledTimes(2);
+    expect(r.player.openPlayer).toHaveBeenCalledTimes(2);
+    expect(vi.spyOn(ResumeModel, 'getModuleList')).toHaveBeenCalledTimes(2);
+    expect(vi.spyOn(ResumeModel, 'getSessionList')).toHaveBeenCalledTimes(2);
+    expect(r.key.currentState).toBe(r.state);
+    expect(r.state.recordState).toBe(VoiceRecordState.wait);
+    expect(r.state.timeText).toBe('00:00');
+    expect(oldStream.isClosed).toBe(true);
+    expect(r.state.timeStream.isClosed).toBe(false);
+    await toCompleted(r);
+    expect(r.uploads).toHaveLength(1);
+  });
 });

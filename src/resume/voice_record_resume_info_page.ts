@@ -9,7 +9,7 @@ import {
   type VoiceRecordKey,
 } from '../util/global/global_widget_key';
 import type { BroadcastStream } from '../util/tool/broadcast_stream';
-import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
+import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
 import { showConfirmDialog } from '../util/ui/dialog';
@@ -60,18 +60,15 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   // A take stops by itself, and is uploaded, at this length.
   readonly recordLimitMs = 5 * 60 * 1000;
 
-  private started = false;
-  private disposed = false;
   private limitReached = false;
 
   constructor(
-    private readonly host: ReactiveControllerHost,
+    host: ReactiveControllerHost,
     private readonly key?: VoiceRecordKey,
     private readonly devices: VoiceDevices = platformVoiceDevices(),
   ) {
-    super();
+    super(host);
     this.audio = this.newAudio();
-    host.addController(this);
   }
 
   get timeText(): string {
@@ -82,17 +79,23 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     return this.audio.timeStream;
   }
 
-  hostConnected(): void {
+  // Every connection is one life of the page: its devices are opened here and closed when the
+  // host disconnects; a page put back into the document starts afresh.
+  protected override onConnect(): void {
     if (this.key) this.key.currentState = this;
-    if (this.started && !this.disposed) return;
-    if (this.disposed) this.renew();
-    this.started = true;
+    if (this.audio.isClosed) this.renew();
+    // Only the time label changes on these; Lit re-renders just what differs.
+    this.own(
+      this.timeStream.listen(() => {
+        this.host.requestUpdate();
+      }),
+    );
     this.initRecordAndPlayer();
     this.getModuleList();
     this.getSessionList();
   }
 
-  hostDisconnected(): void {
+  protected override onDisconnect(): void {
     this.dispose();
   }
 
@@ -102,17 +105,11 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     });
   }
 
-  // A page put back into the document after disposal starts a new life.
   private renew(): void {
-    this.disposed = false;
     this.audio = this.newAudio();
     this.recordState = VoiceRecordState.wait;
     this.playState = VoicePlayState.wait;
     this.uploadModel = new ResumeUploadModel();
-  }
-
-  private rebuild(): void {
-    if (!this.disposed) this.host.requestUpdate();
   }
 
   // --- recording ---
@@ -126,7 +123,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   clickStartQa(): void {
     switch (this.recordState) {
       case VoiceRecordState.wait:
-        void this.record();
+        this.record();
         break;
       case VoiceRecordState.recording:
         void this.stopRecorder(VoiceRecordState.completed);
@@ -136,19 +133,25 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     }
   }
 
-  async record(): Promise<void> {
-    const granted = await this.audio.microphoneGranted();
-    if (this.disposed) return;
-    if (granted) void this.okRecord();
-    else this.showSettingDialogAlert();
+  record(): void {
+    void this.audio.microphoneGranted().then(
+      this.bound((granted) => {
+        if (granted) this.okRecord();
+        else this.showSettingDialogAlert();
+      }),
+    );
   }
 
-  async okRecord(): Promise<void> {
+  okRecord(): void {
     this.limitReached = false;
-    if (!(await this.audio.startRecorder()) || this.disposed) return;
-    Log.d('顺利开启录制');
-    this.recordState = VoiceRecordState.recording;
-    this.rebuild();
+    void this.audio.startRecorder().then(
+      this.bound((started) => {
+        if (!started) return;
+        Log.d('顺利开启录制');
+        this.recordState = VoiceRecordState.recording;
+        this.rebuild();
+      }),
+    );
   }
 
   private onRecorded(durationMs: number): void {
@@ -159,20 +162,24 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     void this.stopRecorder(VoiceRecordState.completed);
   }
 
-  async stopRecorder(nextState: VoiceRecordState): Promise<void> {
-    const stopped = await this.audio.stopRecorder();
-    if (stopped === undefined || this.disposed) return;
-    const path = stopped.path;
-    this.recordedPath = path;
-    if (nextState === VoiceRecordState.completed) {
-      if (path !== undefined && path !== '') void this.uploadVoiceFile(path);
-      Log.d(`录制完成，音频地址为：${String(path)}`);
-    }
-    if (nextState === VoiceRecordState.wait) this.audio.resetTime();
-    this.recordState = nextState;
-    this.rebuild();
+  stopRecorder(nextState: VoiceRecordState): Promise<void> {
+    return this.audio.stopRecorder().then(
+      this.bound((stopped) => {
+        if (stopped === undefined) return;
+        const path = stopped.path;
+        this.recordedPath = path;
+        if (nextState === VoiceRecordState.completed) {
+          if (path !== undefined && path !== '') void this.uploadVoiceFile(path);
+          Log.d(`录制完成，音频地址为：${String(path)}`);
+        }
+        if (nextState === VoiceRecordState.wait) this.audio.resetTime();
+        this.recordState = nextState;
+        this.rebuild();
+      }),
+    );
   }
 
+  // Not tied to the page's life: a finished take goes up even if the page goes meanwhile.
   async uploadVoiceFile(path: string): Promise<void> {
     const take = await this.audio.recordedTake(path);
     if (take === undefined) return;
@@ -185,26 +192,30 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
 
   clickToPlay(): void {
     if (this.playState === VoicePlayState.playing) void this.stopPlayer();
-    else void this.play();
+    else this.play();
   }
 
-  async play(): Promise<void> {
+  play(): void {
     if (!this.audio.player) return;
     this.playState = VoicePlayState.playing;
     this.rebuild();
-    const started = await this.audio.startPlayer(() => {
+    const finished = () => {
+      this.playState = VoicePlayState.wait;
+      this.rebuild();
+    };
+    void this.audio.startPlayer(finished).then((started) => {
+      // Nothing plays: show the play picture again rather than a stop that stops nothing.
+      if (!started) this.playState = VoicePlayState.wait;
+      this.rebuild();
+    });
+  }
+
+  stopPlayer(): Promise<void> {
+    return this.audio.stopPlayer().then((stopped) => {
+      if (!stopped) return;
       this.playState = VoicePlayState.wait;
       this.rebuild();
     });
-    // Nothing plays: show the play picture again rather than a stop that stops nothing.
-    if (!started) this.playState = VoicePlayState.wait;
-    this.rebuild();
-  }
-
-  async stopPlayer(): Promise<void> {
-    if (!(await this.audio.stopPlayer())) return;
-    this.playState = VoicePlayState.wait;
-    this.rebuild();
   }
 
   resetPageStatus(): void {
@@ -219,8 +230,6 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   }
 
   dispose(): void {
-    if (this.disposed || !this.started) return;
-    this.disposed = true;
     Log.d('录音页面被释放了！');
     this.audio.close();
     if (this.key?.currentState === this) this.key.currentState = undefined;
@@ -385,22 +394,10 @@ export class VoiceRecordResumeInfoController extends LitElement {
   @property({ attribute: false }) globalKey: VoiceRecordKey | undefined;
 
   private state: VoiceRecordResumeInfoStateController | undefined;
-  private timeSubscription: Subscription | undefined;
 
   override connectedCallback(): void {
     this.state ??= new VoiceRecordResumeInfoStateController(this, this.globalKey);
     super.connectedCallback();
-    this.timeSubscription?.cancel();
-    // Only the time label changes on these; Lit re-renders just what differs.
-    this.timeSubscription = this.state.timeStream.listen(() => {
-      this.requestUpdate();
-    });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.timeSubscription?.cancel();
-    this.timeSubscription = undefined;
   }
 
   get pageState(): VoiceRecordResumeInfoStateController | undefined {

@@ -79,7 +79,8 @@ const TASK =
 const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|离职/;
 const LEFT_BEFORE =
   /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
-const PROMOTION = /转为|升为|升任|晋升|调任|提拔|转正|调到|调入|做到|干到|升到|当上|升了/;
+const PROMOTION =
+  /转为|升为|升任|晋升|调任|提拔|转正|调到|调入|做到|干到|升到|当上|升了|兼任|至今任|起任|改任|转任|聘为/;
 const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习/;
 
 function emptyPending(sentence: number): Pending {
@@ -198,10 +199,13 @@ export function assemble(input: ComposeInput): Resume {
   };
 
   let order = 0;
+  let clauseCount = 0;
+  const certClause = new Map<Certificate, number>();
   let analysed = 0;
   let sentence = 0;
   let focus: Focus | undefined;
   let focusSentence = -1;
+  let left: WorkDraft | undefined;
   let pending = emptyPending(-1);
   let previous: { sentence: number; f: ClauseFacts } | undefined;
   let graduatedSentence = -1;
@@ -323,6 +327,7 @@ export function assemble(input: ComposeInput): Resume {
   flushPending();
 
   function placeClause(clause: Clause, f: ClauseFacts): void {
+    clauseCount++;
     const before = previous;
     previous = { sentence: clause.sentence, f };
     // "自己开了家美发工作室，叫芳芳造型": the name of the place just named by its kind.
@@ -355,8 +360,11 @@ export function assemble(input: ComposeInput): Resume {
         ? f.dates.find((d) => d.point && d.from)?.from
         : undefined;
     for (const c of f.certificates)
-      if (once('cert', c.name))
-        certificates.push({ name: c.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
+      if (once('cert', c.name)) {
+        const cert = { name: c.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) };
+        certificates.push(cert);
+        certClause.set(cert, clauseCount);
+      }
     for (const a of f.awards)
       if (once('award', a.name))
         awards.push({ title: a.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
@@ -367,7 +375,12 @@ export function assemble(input: ComposeInput): Resume {
         languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
     // "…本科毕业，之后在某公司": after graduating, said over two clauses.
     const justGraduated = before?.sentence === clause.sentence && before.f.cues.graduate;
-    if (AFTER_GRADUATION.test(f.text) || (justGraduated && /^(之后|以后|后来|然后|后|先|就)/.test(f.text)))
+    if (
+      AFTER_GRADUATION.test(f.text) ||
+      (justGraduated &&
+        /^(之后|以后|后来|然后|后|先|就|在(?!校|读|学))/.test(f.text) &&
+        !/实习|期间/.test(f.text))
+    )
       graduatedSentence = clause.sentence;
 
     let schools = f.orgs.filter((o) => o.kind === 'school');
@@ -469,7 +482,8 @@ export function assemble(input: ComposeInput): Resume {
     const studyish = f.degrees.length > 0 || f.majors.length > 0 || f.cues.study || schools.length > 0;
     const workish = f.positions.length > 0 || employers.length > 0 || (f.cues.work && !f.cues.study);
     const focusEdu = focus?.kind === 'edu' ? focus.e : undefined;
-    const focusWork = focus?.kind === 'work' ? focus.w : undefined;
+    // After "二零零四年退伍", what follows without a place of its own is about what came next.
+    const focusWork = focus?.kind === 'work' && focus.w !== left ? focus.w : undefined;
 
     // Study facts: this clause's school, else the school this sentence is about.
     if (f.degrees.length > 0 || f.majors.length > 0) {
@@ -576,10 +590,13 @@ export function assemble(input: ComposeInput): Resume {
         if (targets.length > 0) {
           for (const w of targets) for (const d of f.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
         } else pendingFor(clause.sentence).workDates.push(...f.dates.map((d) => ({ d, f })));
-      } else if (bare) {
+      } else if (bare || (left && f.orgs.length === 0)) {
         pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
       }
     }
+    if (workTargets.length > 0) left = undefined;
+    if (f.cues.leave && f.orgs.length === 0 && focusWork && (focusWork.to ?? focusWork.from))
+      left = focusWork;
 
     // Nothing is lost: what the facts did not take stays, as said. A length of time that
     // becomes dates needs no words of its own; one that does not stays as a highlight.
@@ -669,8 +686,16 @@ export function assemble(input: ComposeInput): Resume {
   }
 
   // "驾照C1" read as 驾照 and C1驾照: the shorter name is part of the longer.
+  // (Only within one clause: "电工证 高压电工证" are two.)
   const certs = certificates.filter(
-    (c) => !certificates.some((o) => o !== c && o.name.length > c.name.length && o.name.includes(c.name)),
+    (c) =>
+      !certificates.some(
+        (o) =>
+          o !== c &&
+          certClause.get(o) === certClause.get(c) &&
+          o.name.length > c.name.length &&
+          o.name.includes(c.name),
+      ),
   );
   const work = finishWorks(works, now, lengthOnly);
   const education = finishEdus(edus, now);

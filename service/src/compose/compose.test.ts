@@ -271,7 +271,7 @@ describe('composeResume', () => {
     const r = compose('2015年到2018年在部队服役，退伍后一直在做保安，现在是某小区的保安队长。');
     expect(r.work.map((w) => [w.name, w.position, w.startDate, w.endDate])).toEqual([
       ['部队', undefined, '2015', '2018'],
-      ['', '保安', undefined, undefined],
+      ['', '保安、保安队长', undefined, undefined],
     ]);
     const s = compose('目前在读研二，中山大学软件工程专业，2027年毕业，本科也是中山大学。');
     expect(s.education.map((e) => [e.institution, e.studyType])).toEqual([
@@ -333,8 +333,28 @@ describe('composeResume', () => {
       ['2019年加入深圳市鑫达贸易有限公司。', '做财务主管至今。'],
       ['深圳市鑫达贸易有限公司|财务主管|2019|'],
     ],
+    [
+      'service, and what came after leaving it',
+      [
+        '一九九九年当兵 在部队开了五年车 二零零四年退伍 之后一直跑长途货运 二零一五年自己买了车 挂靠在天津一家物流公司',
+      ],
+      ['部队||1999|2004', '物流公司||2015|'],
+    ],
+    [
+      'a brand by its name, not its office',
+      ['2019年7月加入Unilever中国，任区域销售代表。', '此前在Deloitte上海办公室做审计员。'],
+      ['Unilever|区域销售代表|2019-07|', 'Deloitte|审计员||'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
+  });
+
+  it('reads schools abroad, certificates of one trade apart, and a licence said alone', () => {
+    const r = compose('2016年至2018年在英国曼彻斯特大学读金融学硕士。', '有电工证 高压电工证 会开车 C1');
+    expect(r.education[0]).toMatchObject({ institution: '曼彻斯特大学', studyType: '硕士' });
+    // Where they studied stays said.
+    expect(r.basics.summary).toContain('英国');
+    expect(r.certificates.map((c) => c.name)).toEqual(['电工证', '高压电工证', 'C1驾照']);
   });
 
   it('keeps a clause once its facts are placed, and only then', () => {

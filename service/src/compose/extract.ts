@@ -91,12 +91,12 @@ const DEGREES: [string, RegExp][] = (
 const STUDY_CUE =
   /(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
 const WORK_CUE =
-  /工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
+  /当兵|参军|入伍|服役|工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
   /现在是|目前是|如今是|至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
 const BEGIN_CUE =
-  /入职|加入|进入|转行|参加工作|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
-const LEAVE_CUE = /离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
+  /当兵|参军|入伍|入职|加入|进入|转行|参加工作|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
+const LEAVE_CUE = /退伍|退役|转业|离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
 const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事|有空|下班/;
 
 // Words that end a name when reading it backwards from its ending.
@@ -305,6 +305,24 @@ function branchOnly(name: string): boolean {
   if (!m) return false;
   const place = (m[1] ?? '').replace(/(省|市|区|县|地区)$/, '');
   return place === '' || CITIES.has(place) || REGION.test(place);
+}
+
+const ABROAD =
+  /^(英国|美国|日本|德国|法国|澳大利亚|澳洲|加拿大|新加坡|韩国|新西兰|俄罗斯|意大利|西班牙|荷兰|瑞士|瑞典|爱尔兰|马来西亚|泰国)/;
+const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]{2,3}(办公室|办事处|代表处))$/;
+
+/**
+ * The name a place is known by: "英国曼彻斯特大学" → 曼彻斯特大学, "Deloitte上海办公室" → Deloitte.
+ * What is cut is left unused, so the clause that said it is kept as said.
+ */
+function trimPlace(o: Org): Org {
+  const abroad = o.kind === 'school' ? ABROAD.exec(o.name) : null;
+  if (abroad && o.name.length - abroad[0].length >= 4)
+    return { ...o, start: o.start + abroad[0].length, name: o.name.slice(abroad[0].length) };
+  const brand = o.kind === 'employer' ? /^([A-Za-z][A-Za-z0-9&.' -]*[A-Za-z0-9])\s*(.+)$/.exec(o.name) : null;
+  if (brand?.[1] && brand[2] && OFFICE.test(brand[2]))
+    return { ...o, end: o.start + brand[1].length, name: brand[1] };
+  return o;
 }
 
 /** "…在杭州的" → "…在": the city a place stands in, and its 的. */
@@ -631,7 +649,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     // "四级", "专八" alone need a word about exams nearby, or a score, or a clause of their own.
     if (h.surface.length <= 2 && !certCue && !/^\s*\d/.test(text.slice(h.end)) && text.length > 6) continue;
     if (IN_PROGRESS.test(text.slice(h.end))) continue;
-    if (/^[A-Za-z]\d$/.test(h.surface) && !/驾|照|证|车/.test(text)) continue;
+    // "C1" alone needs a word about driving, or a clause of its own.
+    if (/^[A-Za-z]\d$/.test(h.surface) && !/驾|照|证|车/.test(text) && text.trim() !== h.surface) continue;
     facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
     use(h);
   }
@@ -693,6 +712,15 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       /^\s*(——|—|-|：|:|，|,|\(|（)?\s*(叫|名叫|叫做|就是|即)?\s*$/.test(text.slice(o.end, next.start))
     );
   });
+  facts.orgs = facts.orgs
+    // "江西师范" inside "江西师范高等专科学校": only the whole name is a place.
+    .filter(
+      (o) =>
+        !facts.orgs.some(
+          (p) => p !== o && p.start <= o.start && p.end >= o.end && p.end - p.start > o.end - o.start,
+        ),
+    )
+    .map(trimPlace);
   for (const o of facts.orgs) use(o);
 
   // Degrees and fields of study.
@@ -821,7 +849,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
           !blocked(inside.start, inside.end) &&
           /^[\u4e00-\u9fffA-Za-z]+$/.test(inside.word) &&
           !/^[当做干任是在去到想找]/.test(inside.word);
-        return { start: whole ? inside.start : h.start, end: h.end };
+        // "区域销售" + "代表": a title's head said with one more rank word is one title.
+        const rank = /^(代表|专员|主管|经理|助理|组长|总监|顾问)/.exec(text.slice(h.end));
+        const end = rank && !blocked(h.end, h.end + rank[0].length) ? h.end + rank[0].length : h.end;
+        return { start: whole ? inside.start : h.start, end };
       });
     // Titles the lexicon does not list, by their endings: "面包师", "质检员", "护师".
     for (const t of toks) {
@@ -850,6 +881,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
         if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
         if (ROLE_VERBS.test(t.word) || (t.tag === 'x' && /^[当做干任是在]/.test(t.word))) break;
+        // "项目上当/项目经理": a role verb glued to the word before it.
+        if (t.word.length === 2 && /[当做干任]$/.test(t.word) && !POSITIONS.has(t.word)) break;
         if (t.tag.startsWith('v') && t.tag !== 'vn' && t.word.length < 2) break;
         start = t.start;
       }
