@@ -1,7 +1,8 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { openModalRoute } from '../util/ui/modal_route';
 import type { Route } from '../util/ui/navigator';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { titledScreenStyles } from '../util/ui/title_bar';
 
@@ -11,15 +12,11 @@ export class WebViewController {
   constructor(readonly address: string) {}
 }
 
-export class ProtocolStateController implements ReactiveController {
+export class ProtocolStateController extends ScreenStateController<ProtocolController> {
   controller: WebViewController | undefined;
 
-  constructor(private readonly host: ReactiveControllerHost & ProtocolController) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    this.controller ??= new WebViewController(this.host.address);
+  protected override start(): void {
+    this.controller = new WebViewController(this.host.address);
   }
 
   build() {

@@ -88,6 +88,14 @@ function answerAddressWith(data: unknown): RequestParams[] {
   return asked;
 }
 
+// An answer delivered the way the request tool delivers it: not at all once the request's
+// signal has aborted.
+function asTheToolAnswers<A>(callback: (answer: A) => void, signal: AbortSignal | undefined) {
+  return (answer: A): void => {
+    if (!signal?.aborted) callback(answer);
+  };
+}
+
 beforeEach(() => Toast.show(''));
 afterEach(() => vi.restoreAllMocks());
 
@@ -406,14 +414,16 @@ describe('opening and closing', () => {
   it('answers that arrive after the screen closed are dropped', async () => {
     const { state, fetched, previews } = makeState();
     const answers: ((address: FileAddress) => void)[] = [];
-    vi.spyOn(ResumeModel, 'getTemplateFile').mockImplementation((_p, callback) => answers.push(callback));
+    vi.spyOn(ResumeModel, 'getTemplateFile').mockImplementation((_p, callback, signal) =>
+      answers.push(asTheToolAnswers(callback, signal)),
+    );
     let switched: ((r: MyResumeModel) => void) | undefined;
     vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation(
-      (_p, callback) => (switched = callback),
+      (_p, callback, signal) => (switched = asTheToolAnswers(callback, signal)),
     );
     let listed: ((l: SubTemplateModel[]) => void) | undefined;
     vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation(
-      (_p, callback) => (listed = callback),
+      (_p, callback, _onFailure, signal) => (listed = asTheToolAnswers(callback, signal)),
     );
     state.downloadResumeFile('0');
     state.downloadResumeFile('2');

@@ -1,4 +1,4 @@
-import { LitElement, css, html, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { TemplateModel } from '../template/model/template';
@@ -12,6 +12,7 @@ import { Log } from '../util/tool/logger';
 import { showModalBottomSheet, type BottomSheetHandle } from '../util/ui/bottom_sheet';
 import { EasyLoading } from '../util/ui/loading';
 import { AppNavigator } from '../util/ui/navigator';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { titledScreenStyles } from '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
@@ -52,7 +53,7 @@ export function switchBodyOf(
   };
 }
 
-export class PreviewResumeStateController implements ReactiveController {
+export class PreviewResumeStateController extends ScreenStateController {
   readonly downloadTitleList = ['PDF格式', 'Word格式'] as const;
   readonly downloadIconList = ['resume_download_pdf', 'resume_download_doc'] as const;
 
@@ -68,8 +69,6 @@ export class PreviewResumeStateController implements ReactiveController {
   openPdfPreview: (address: string, imageUrl?: string) => Promise<void> = openPdfPreviewScreen;
 
   private sheet: BottomSheetHandle | undefined;
-  private started = false;
-  private disposed = false;
   // Only the answer to the latest sub-template request may fill the strip.
   private subTemplateRequest = 0;
   // Until the user taps a type, the row follows the type of the result shown.
@@ -78,24 +77,13 @@ export class PreviewResumeStateController implements ReactiveController {
   // so "暂无简历数据" is only shown once the answers said there is nothing.
   private pendingLoads = new Set<'catalogue' | 'result' | 'subTemplates'>();
 
-  constructor(private readonly host: ReactiveControllerHost) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     this.getPreviewData();
   }
 
-  hostDisconnected(): void {
-    this.disposed = true;
+  protected override onDisconnect(): void {
     this.sheet?.close();
     this.sheet = undefined;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   get hasData(): boolean {
@@ -109,7 +97,7 @@ export class PreviewResumeStateController implements ReactiveController {
 
   private settled(load: 'catalogue' | 'result' | 'subTemplates'): void {
     this.pendingLoads.delete(load);
-    if (!this.disposed) this.host.requestUpdate();
+    this.rebuild();
   }
 
   // On opening: the catalogue with the user's type selected, that type's sub-templates, and
@@ -119,7 +107,6 @@ export class PreviewResumeStateController implements ReactiveController {
     TemplateModel.getTemplateList(
       (list) => {
         this.pendingLoads.delete('catalogue');
-        if (this.disposed) return;
         this.templateTypes = list;
         if (!this.selectResultType()) {
           // A chosen type that is no longer offered: start from the first one.
@@ -128,14 +115,14 @@ export class PreviewResumeStateController implements ReactiveController {
         }
         const selected = selectedTypeOf(list);
         if (selected) this.getSubTemplateList(selected);
-        this.host.requestUpdate();
+        this.rebuild();
       },
       () => this.settled('catalogue'),
+      this.signal,
     );
     ResumeModel.getLatestResult(
       (result) => {
         this.pendingLoads.delete('result');
-        if (this.disposed) return;
         this.currentResult = result;
         // The catalogue came first and marked the profile's type: show the result's instead.
         const before = selectedTypeOf(this.templateTypes);
@@ -143,9 +130,10 @@ export class PreviewResumeStateController implements ReactiveController {
           const selected = selectedTypeOf(this.templateTypes);
           if (selected && selected !== before) this.getSubTemplateList(selected);
         }
-        this.host.requestUpdate();
+        this.rebuild();
       },
       () => this.settled('result'),
+      this.signal,
     );
   }
 
@@ -170,7 +158,7 @@ export class PreviewResumeStateController implements ReactiveController {
         type.isSelected = false;
       }
     });
-    this.host.requestUpdate();
+    this.rebuild();
   }
 
   getSubTemplateList(type: TemplateModel): void {
@@ -179,25 +167,29 @@ export class PreviewResumeStateController implements ReactiveController {
     ResumeModel.getSubTemplateResumeList(
       { pageNum: 1, pageSize: 20, typeId: type.id },
       (list) => {
-        if (this.disposed || request !== this.subTemplateRequest) return;
+        if (request !== this.subTemplateRequest) return;
         this.pendingLoads.delete('subTemplates');
         this.subTemplates = list;
-        this.host.requestUpdate();
+        this.rebuild();
         if (EasyLoading.isShow) EasyLoading.dismiss();
       },
       () => {
         if (request === this.subTemplateRequest) this.settled('subTemplates');
       },
+      this.signal,
     );
   }
 
   changeSubTemplate(index: number): void {
     const body = switchBodyOf(this.templateTypes, this.currentResult, this.subTemplates[index]);
-    ResumeModel.changeSubTemplateResume(body, (result) => {
-      if (this.disposed) return;
-      this.currentResult = result;
-      this.host.requestUpdate();
-    });
+    ResumeModel.changeSubTemplateResume(
+      body,
+      (result) => {
+        this.currentResult = result;
+        this.rebuild();
+      },
+      this.signal,
+    );
   }
 
   showBottomSheet(): void {
@@ -222,10 +214,7 @@ export class PreviewResumeStateController implements ReactiveController {
     const params = result
       ? { resultId: result.id, type: serviceTypeOf(askedType) }
       : { type: serviceTypeOf(askedType) };
-    ResumeModel.getTemplateFile(params, (address) => {
-      if (this.disposed) return;
-      this.onFileAddress(askedType, address);
-    });
+    ResumeModel.getTemplateFile(params, (address) => this.onFileAddress(askedType, address), this.signal);
   }
 
   // The service's answer to the address request: stored in the field the asked type owns,
@@ -254,17 +243,18 @@ export class PreviewResumeStateController implements ReactiveController {
     }
     const download = this.createFileOfPdfUrl(askedType);
     if (this.sheet?.isOpen) this.sheet.close();
+    // The file stays written; a closed screen opens nothing and says nothing.
+    const open = this.bound(() => void this.openFile());
+    const tellFailure = this.bound(() => Toast.show(DOWNLOAD_FAILED_TEXT));
     download.then(
       (file) => {
         if (EasyLoading.isShow) EasyLoading.dismiss();
         this.downloadedFilePath = file.path;
-        // The file stays written; a closed screen opens nothing.
-        if (this.disposed) return;
-        void this.openFile();
+        open();
       },
       (error: unknown) => {
         Log.e(error instanceof Error ? error.message : FILE_ERROR_TEXT);
-        if (!this.disposed) Toast.show(DOWNLOAD_FAILED_TEXT);
+        tellFailure();
       },
     );
   }

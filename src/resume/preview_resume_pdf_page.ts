@@ -1,4 +1,4 @@
-import { LitElement, css, html, nothing, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, nothing, type ReactiveControllerHost } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { SuperString } from '../util/extension/super_string';
 import type { DocumentsStore, StoredFile } from '../util/platform/documents';
@@ -6,12 +6,15 @@ import { platform } from '../util/platform/platform';
 import { Log } from '../util/tool/logger';
 import '../util/ui/pdf_view';
 import type { PdfViewController } from '../util/ui/pdf_view';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { titledScreenStyles } from '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
 import { DOWNLOAD_FAILED_TEXT, FileOperationError, downloadIntoDocuments } from './model/resume_download';
 
-export class PreviewPdfStateController implements ReactiveController {
+type PdfScreenHost = ReactiveControllerHost & { pdfUrl: string; imageUrl?: string };
+
+export class PreviewPdfStateController extends ScreenStateController<PdfScreenHost> {
   pdfUrl = '';
   // The service's picture of the first page, shown in its place until the page is drawn.
   imageUrl = '';
@@ -27,33 +30,28 @@ export class PreviewPdfStateController implements ReactiveController {
   documents: DocumentsStore = platform().documents;
   fetchFile: (address: string) => Promise<Blob> = (address) => platform().fetchFile(address);
 
-  private started = false;
-  private disposed = false;
-
-  constructor(private readonly host: ReactiveControllerHost & { pdfUrl: string; imageUrl?: string }) {
-    host.addController(this);
+  constructor(host: PdfScreenHost) {
+    super(host);
     this.pdfViewController = new Promise((resolve) => (this.resolveViewController = resolve));
   }
 
-  hostConnected(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     this.pdfUrl = this.host.pdfUrl;
     this.imageUrl = this.host.imageUrl ?? '';
-    this.createFileOfPdfUrl().then(
-      (file) => {
-        if (this.disposed) return;
-        this.localPath = file.path;
-        this.host.requestUpdate();
-      },
-      (error: unknown) => {
-        Log.e(error instanceof Error ? error.message : String(error));
-        if (this.disposed) return;
-        this.failed = true;
-        this.host.requestUpdate();
-        Toast.show(DOWNLOAD_FAILED_TEXT);
-      },
-    );
+    // The file stays written; a closed screen shows nothing of it.
+    const show = this.bound((file: StoredFile) => {
+      this.localPath = file.path;
+      this.host.requestUpdate();
+    });
+    const tellFailure = this.bound(() => {
+      this.failed = true;
+      this.host.requestUpdate();
+      Toast.show(DOWNLOAD_FAILED_TEXT);
+    });
+    this.createFileOfPdfUrl().then(show, (error: unknown) => {
+      Log.e(error instanceof Error ? error.message : String(error));
+      tellFailure();
+    });
   }
 
   onFirstPage(): void {
@@ -65,14 +63,6 @@ export class PreviewPdfStateController implements ReactiveController {
     Log.d(text);
     this.failed = true;
     this.host.requestUpdate();
-  }
-
-  hostDisconnected(): void {
-    this.disposed = true;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   async createFileOfPdfUrl(): Promise<StoredFile> {

@@ -1,43 +1,39 @@
-import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import { VoiceRecordKey } from '../util/global/global_widget_key';
-import { ZkEventBus, type Subscription } from '../util/tool/event_bus_tool';
+import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Log } from '../util/tool/logger';
+import { ScreenStateController } from '../util/ui/screen_controller';
 import { anchoredBlockStyles, resetStyles } from '../util/ui/styles';
 import { InputRecordResumeInfoController } from './input_record_resume_info_page';
 import { VoiceRecordResumeInfoController } from './voice_record_resume_info_page';
 
-export class ResumeStateController implements ReactiveController {
+export class ResumeStateController extends ScreenStateController {
   // Made once with the state; the tab shell reaches the voice page through its key.
   readonly voicePage: VoiceRecordResumeInfoController;
   readonly textPage: InputRecordResumeInfoController;
   currentIndex = 0;
-  private subscription: Subscription | undefined;
-  private mounted = false;
 
-  constructor(private readonly host: ReactiveControllerHost) {
+  constructor(host: ReactiveControllerHost) {
+    super(host);
     this.voicePage = new VoiceRecordResumeInfoController();
     this.voicePage.globalKey = VoiceRecordKey.instance;
     this.textPage = new InputRecordResumeInfoController();
-    host.addController(this);
   }
 
-  hostConnected(): void {
-    this.mounted = true;
-    this.subscription ??= ZkEventBus.on(UserLoggedInEvent).listen((e) => {
-      if (!this.mounted) return;
-      // Only the two pages exist; any other index keeps the page shown.
-      if (e.pageIndex !== 0 && e.pageIndex !== 1) return;
-      this.currentIndex = e.pageIndex;
-      this.host.requestUpdate();
-    });
+  protected override onConnect(): void {
+    this.own(
+      ZkEventBus.on(UserLoggedInEvent).listen((e) => {
+        // Only the two pages exist; any other index keeps the page shown.
+        if (e.pageIndex !== 0 && e.pageIndex !== 1) return;
+        this.currentIndex = e.pageIndex;
+        this.host.requestUpdate();
+      }),
+    );
   }
 
-  hostDisconnected(): void {
-    this.mounted = false;
-    this.subscription?.cancel();
-    this.subscription = undefined;
+  protected override onDisconnect(): void {
     Log.d('录音、文字页面释放了');
   }
 

@@ -311,7 +311,12 @@ export function assemble(input: ComposeInput): Resume {
         ...(focus && focusSentence === clause.sentence && focus.kind !== 'project'
           ? { entry: focus.kind }
           : {}),
-        ...(same && previous && previous.f.interests.length > 0 ? { interest: true } : {}),
+        // "喜欢耍 打麻将 爬山": a short liking, then what it is, said in pauses.
+        ...(same &&
+        previous &&
+        (previous.f.interests.length > 0 || (previous.f.cues.interest && previous.f.text.length <= 6))
+          ? { interest: true }
+          : {}),
         ...(same && previous?.f.vagueTarget ? { vagueTarget: true } : {}),
         ...(lastYear !== undefined ? { lastYear } : {}),
       };
@@ -330,6 +335,16 @@ export function assemble(input: ComposeInput): Resume {
     clauseCount++;
     const before = previous;
     previous = { sentence: clause.sentence, f };
+    // "2021年到2023年待业两年", "一六年回老家带孩子": time off ends the job before it and is
+    // no job itself; it is kept as said.
+    if (f.cues.gap && f.orgs.length + f.positions.length === 0) {
+      const job = focus?.kind === 'work' ? focus.w : undefined;
+      const off = f.dates[0]?.from;
+      if (job && off && !job.to && !job.ongoing && (!job.from || compareYm(job.from, off) <= 0)) job.to = off;
+      if (job) left = job;
+      summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
+      return;
+    }
     // "自己开了家美发工作室，叫芳芳造型": the name of the place just named by its kind.
     const called = /^(叫|名叫|叫做|名字叫|店名叫)([\u4e00-\u9fffA-Za-z0-9]{2,12})$/.exec(f.text);
     if (called?.[2] && focus?.kind === 'work' && focus.w.generic && focusSentence === clause.sentence) {

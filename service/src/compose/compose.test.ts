@@ -345,6 +345,19 @@ describe('composeResume', () => {
       ['2019年7月加入Unilever中国，任区域销售代表。', '此前在Deloitte上海办公室做审计员。'],
       ['Unilever|区域销售代表|2019-07|', 'Deloitte|审计员||'],
     ],
+    [
+      'time off ends the job before it and is no job',
+      [
+        '二零零八年出来打工 在东莞的一个电子厂做普工 后来做到QC 一六年回老家带孩子 歇了三年 二零一九年又出来 现在在立讯精密当品质组长',
+        '2020年加入美图做测试，2022年到2023年因为家里原因待业。',
+      ],
+      ['电子厂|普工、QC|2008|2016', '立讯精密|品质组长|2019|', '美图|测试|2020|2022'],
+    ],
+    [
+      'a resume line between its dates and its title',
+      ['2023.01-至今 顺丰速运 调度主管'],
+      ['顺丰速运|调度主管|2023-01|'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });
@@ -355,6 +368,16 @@ describe('composeResume', () => {
     // Where they studied stays said.
     expect(r.basics.summary).toContain('英国');
     expect(r.certificates.map((c) => c.name)).toEqual(['电工证', '高压电工证', 'C1驾照']);
+  });
+
+  it('reads a wish said with where, and pastimes said in pauses', () => {
+    const r = compose('现在想在国内找个护理主管的工作', '平时喜欢耍 打麻将 爬山');
+    expect(r.basics.label).toBe('护理主管');
+    expect(r.interests.map((i) => i.name)).toEqual(['打麻将', '爬山']);
+    expect(compose('想在深圳找个销售的工作').basics).toMatchObject({
+      label: '销售',
+      location: { city: '深圳' },
+    });
   });
 
   it('keeps a clause once its facts are placed, and only then', () => {

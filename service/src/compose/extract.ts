@@ -71,6 +71,8 @@ export interface ClauseFacts {
     leave: boolean;
     graduate: boolean;
     interest: boolean;
+    /** Time off work: "待业两年", "在家带孩子", "歇了三年". */
+    gap: boolean;
   };
 }
 
@@ -97,6 +99,8 @@ const ONGOING_CUE =
 const BEGIN_CUE =
   /当兵|参军|入伍|入职|加入|进入|转行|参加工作|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
 const LEAVE_CUE = /退伍|退役|转业|离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
+const GAP_CUE =
+  /待业|赋闲|在家(带|照顾|休息|待了|待着|歇)|带孩子|带娃|歇了|休息了|没上班|没有上班|没工作|没有工作|失业|空窗|全职妈妈|全职太太|备孕|养病|照顾家人|照顾老人/;
 const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事|有空|下班/;
 
 // Words that end a name when reading it backwards from its ending.
@@ -423,7 +427,7 @@ const TEACHING =
 const NOT_TITLES =
   /(员工|成员|会员|学员|社员|党员|团员|官员|人员|动员|队员|职员|教师节|老师们|技工|加工|分工|开工|施工|竣工|员长|师长|校长|家长|部长|市长|县长|省长|成长|增长|擅长|特长|延长|专长|身长|队长|院长|师范|厨师证|老师傅|大师|律师事务|工程师证)$|^(货员|本师|祖师|法师|牧师|军师)$/;
 const ROLE_VERBS =
-  /^(历任|先后任|曾任|兼任|现任|出任|担任|从事|负责|成为|当上|做过|干过|升为|转为|作为|担当|是|当|做|干|任|考取|获得|取得|晋升|晋升为|升任|调任|提拔|提拔为|转岗|转岗为)$|为$/;
+  /^(做到|干到|升到|升了|历任|先后任|曾任|兼任|现任|出任|担任|从事|负责|成为|当上|做过|干过|升为|转为|作为|担当|是|当|做|干|任|考取|获得|取得|晋升|晋升为|升任|调任|提拔|提拔为|转岗|转岗为)$|为$/;
 
 const LEVELS: [RegExp, string][] = [
   [/精通/, '精通'],
@@ -487,9 +491,9 @@ const AWARD_ENDING =
   /(奖学金|一等奖|二等奖|三等奖|特等奖|优秀奖|金奖|银奖|铜奖|称号|标兵|能手|之星|优秀员工|先进个人|先进工作者|三好学生|优秀毕业生|优秀学生干部|优秀学生|优秀教师|优秀班主任|优秀护士|销售冠军|销冠|冠军|亚军|季军|第一名|第二名|第三名|奖)$/;
 
 const TARGET =
-  /(想要找|想找|职业目标是|职业目标|目标是成为|想成为|想转去做|想转去|想转行做|想转行|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
+  /(想要找|想找|(?:想|希望|打算)(?=在[^，,。]{1,8}?(?:找|做|从事|当))|职业目标是|职业目标|目标是成为|想成为|想转去做|想转去|想转行做|想转行|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
 const TARGET_TRIM_HEAD =
-  /^(一份|一个|一名|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与|成为|优秀的|专业的|合格的)+/;
+  /^(一份|一个|一名|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与|成为|优秀的|专业的|合格的|国内|国外|本地|当地|老家|家附近|附近|找个|找一个|找份|找一份|找)+/;
 const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|好点|一点|点$|些$|不累|离家近/;
 const TARGET_TRIM_TAIL =
   /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块|的活儿|的活|活儿|活|差事|工种|等)+$/;
@@ -536,6 +540,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     leave: LEAVE_CUE.test(text),
     graduate: /毕业(?!后|以后|之后|就|那年)/.test(text),
     interest: INTEREST_CUE.test(text) || context.interest === true,
+    gap: GAP_CUE.test(text),
   };
   const facts: ClauseFacts = {
     text,
@@ -689,7 +694,13 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       end = nextTok.end;
     const before = text.slice(0, h.start);
     const after = text.slice(end);
-    if (!EMPLOYER_TRIGGER.test(before) && !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after)) continue;
+    // "2023.01-至今 顺丰速运 调度主管": a resume line names the place between its dates and title.
+    const listed =
+      facts.dates.some((d) => d.end <= h.start && /^\s+$/.test(text.slice(d.end, h.start))) &&
+      /^\s+\S/.test(after) &&
+      POSITIONS.at(after, after.length - after.trimStart().length) !== undefined;
+    if (!EMPLOYER_TRIGGER.test(before) && !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after) && !listed)
+      continue;
     facts.orgs.push({
       start: h.start,
       end,
@@ -839,6 +850,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
           (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) &&
           !blocked(h.start, h.end) &&
           !notTitle(h.start) &&
+          // "参加了软件测试培训": a course in a trade, not a title held.
+          !/^(培训|课程|班|考试)/.test(text.slice(h.end)) &&
           !IN_PROGRESS.test(text.slice(h.end)),
       )
       .map((h) => {

@@ -224,6 +224,7 @@ export class ResumeModel {
     params: RequestParams,
     callback: (list: SubTemplateModel[]) => void,
     onFailure?: FailureCallback,
+    signal?: AbortSignal,
   ): void {
     RequestTool.getRequest(
       ApiPath.templates,
@@ -234,25 +235,38 @@ export class ResumeModel {
         Log.d(`子模版分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false, requestParam: params, onFailure },
+      { isShowLoading: false, requestParam: params, onFailure, signal },
     );
   }
 
-  static changeSubTemplateResume(params: JsonObject, callback: (result: MyResumeModel) => void): void {
+  static changeSubTemplateResume(
+    params: JsonObject,
+    callback: (result: MyResumeModel) => void,
+    signal?: AbortSignal,
+  ): void {
     EasyLoading.show();
-    RequestTool.postRequest(ApiPath.switchTemplate, params, (data) => {
-      const result = MyResumeModel.fromJson(expectObject(data, 'switchTemplate'));
-      Log.d(`切换简历返回列表：${describe(result.toJson())}`);
-      callback(result);
-    });
+    RequestTool.postRequest(
+      ApiPath.switchTemplate,
+      params,
+      (data) => {
+        const result = MyResumeModel.fromJson(expectObject(data, 'switchTemplate'));
+        Log.d(`切换简历返回列表：${describe(result.toJson())}`);
+        callback(result);
+      },
+      { signal },
+    );
   }
 
   // The file's address; an answer that is not a text (or none) reaches no one.
-  static getTemplateFile(params: RequestParams, callback: (address: FileAddress) => void): void {
+  static getTemplateFile(
+    params: RequestParams,
+    callback: (address: FileAddress) => void,
+    signal?: AbortSignal,
+  ): void {
     RequestTool.getRequest(
       ApiPath.downloadResume,
       (data) => callback(expectOptionalText(data, 'downLoadResume')),
-      { isShowLoading: true, requestParam: params },
+      { isShowLoading: true, requestParam: params, signal },
     );
   }
 
@@ -260,6 +274,7 @@ export class ResumeModel {
   static getLatestResult(
     callback: (result: MyResumeModel | undefined) => void,
     onFailure?: FailureCallback,
+    signal?: AbortSignal,
   ): void {
     RequestTool.getRequest(
       ApiPath.latestResult,
@@ -270,7 +285,7 @@ export class ResumeModel {
             : MyResumeModel.fromJson(expectObject(data, 'latest')),
         );
       },
-      { isShowLoading: false, onFailure },
+      { isShowLoading: false, onFailure, signal },
     );
   }
 }

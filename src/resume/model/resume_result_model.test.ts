@@ -10,6 +10,7 @@ interface Captured {
   params?: RequestParams | Record<string, unknown>;
   isShowLoading?: boolean;
   overlayBefore: boolean;
+  signal?: AbortSignal;
   callback: ResultCallback;
 }
 
@@ -24,15 +25,17 @@ function capture(start: () => void): Captured {
       params: options?.requestParam,
       isShowLoading: options?.isShowLoading ?? true,
       overlayBefore: EasyLoading.isShow,
+      signal: options?.signal,
       callback,
     };
   });
-  vi.spyOn(RequestTool, 'postRequest').mockImplementation((path, body, callback) => {
+  vi.spyOn(RequestTool, 'postRequest').mockImplementation((path, body, callback, options) => {
     captured = {
       method: 'post',
       path,
       params: body as Record<string, unknown>,
       overlayBefore: EasyLoading.isShow,
+      signal: options?.signal,
       callback,
     };
   });
@@ -182,5 +185,20 @@ describe('getLatestResult', () => {
     const c = capture(() => ResumeModel.getLatestResult((r) => got.push(r)));
     expect(c).toMatchObject({ path: '/mall-portal/conversation/getLatestResult', isShowLoading: false });
     expect(answer(c, data, got).map((r) => r?.id)).toEqual(ids);
+  });
+});
+
+describe('request lifetimes', () => {
+  const signal = new AbortController().signal;
+  it.each<[string, () => void]>([
+    [
+      'getSubTemplateResumeList',
+      () => ResumeModel.getSubTemplateResumeList({}, () => undefined, undefined, signal),
+    ],
+    ['changeSubTemplateResume', () => ResumeModel.changeSubTemplateResume({}, () => undefined, signal)],
+    ['getTemplateFile', () => ResumeModel.getTemplateFile({}, () => undefined, signal)],
+    ['getLatestResult', () => ResumeModel.getLatestResult(() => undefined, undefined, signal)],
+  ])('%s hands the caller’s signal to the request', (_name, start) => {
+    expect(capture(start).signal).toBe(signal);
   });
 });

@@ -142,10 +142,12 @@ export class ZkPdfView extends LitElement implements PdfViewController {
 
   private task: PDFDocumentLoadingTask | undefined;
   private doc: PDFDocumentProxy | undefined;
-  private disposed = false;
   private loadedPath = '';
   private renderedWidth = 0;
-  private generation = 0;
+  // Ends with the connection: a file read or document load still out then stops.
+  private connection = new AbortController();
+  // The drawing of the pages at one width; a new width, or a disconnection, stops it.
+  private drawing = new AbortController();
   private resizeObserver: ResizeObserver | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private nearObserver: IntersectionObserver | undefined;
@@ -162,14 +164,15 @@ export class ZkPdfView extends LitElement implements PdfViewController {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.disposed = false;
+    if (this.connection.signal.aborted) this.connection = new AbortController();
     this.resizeObserver = new ResizeObserver(() => this.onResize());
     this.resizeObserver.observe(this);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.disposed = true;
+    this.connection.abort();
+    this.drawing.abort();
     this.resizeObserver?.disconnect();
     this.resizeObserver = undefined;
     this.nearObserver?.disconnect();
@@ -197,17 +200,12 @@ export class ZkPdfView extends LitElement implements PdfViewController {
     return html`<div class="pages" role="group" aria-label="PDF页面"></div>`;
   }
 
-  // Read through a call: the flag changes while awaits are pending.
-  private gone(): boolean {
-    return this.disposed;
-  }
-
-  private fail(type: 'pdf-error' | 'page-error', detail: unknown): void {
-    if (this.disposed) return;
-    this.dispatchEvent(new CustomEvent(type, { detail }));
+  private fail(type: 'pdf-error' | 'page-error', detail: unknown, signal: AbortSignal): void {
+    if (!aborted(signal)) this.dispatchEvent(new CustomEvent(type, { detail }));
   }
 
   private async open(path: string): Promise<void> {
+    const { signal } = this.connection;
     let data: Uint8Array;
     let pdfjs: PdfJs;
     try {
@@ -215,10 +213,10 @@ export class ZkPdfView extends LitElement implements PdfViewController {
       pdfjs = module;
       data = new Uint8Array(await file.arrayBuffer());
     } catch (error) {
-      this.fail('pdf-error', textOfError(error));
+      this.fail('pdf-error', textOfError(error), signal);
       return;
     }
-    if (this.disposed) return;
+    if (aborted(signal)) return;
     const task = pdfjs.getDocument({
       data,
       worker: pdfWorker(pdfjs),
@@ -235,11 +233,11 @@ export class ZkPdfView extends LitElement implements PdfViewController {
     this.task = task;
     try {
       const doc = await task.promise;
-      if (this.gone() || this.task !== task) return;
+      if (aborted(signal) || this.task !== task) return;
       this.doc = doc;
       await this.renderPages();
     } catch (error) {
-      this.fail('pdf-error', textOfError(error));
+      this.fail('pdf-error', textOfError(error), signal);
     }
   }
 
@@ -255,7 +253,9 @@ export class ZkPdfView extends LitElement implements PdfViewController {
     const doc = this.doc;
     const pages = this.renderRoot.querySelector<HTMLElement>('.pages');
     if (!doc || !pages) return;
-    const generation = ++this.generation;
+    this.drawing.abort();
+    this.drawing = new AbortController();
+    const drawing = this.drawing.signal;
     const width = this.clientWidth;
     this.renderedWidth = width;
     this.nearObserver?.disconnect();
@@ -266,8 +266,8 @@ export class ZkPdfView extends LitElement implements PdfViewController {
       slots.push(slot);
     }
     pages.replaceChildren(...slots);
-    await this.renderSlot(doc, 0, slots, width, generation);
-    if (this.gone() || generation !== this.generation) return;
+    await this.renderSlot(doc, 0, slots, width, drawing);
+    if (aborted(drawing)) return;
     this.dispatchEvent(new CustomEvent<number>('rendered', { detail: doc.numPages }));
     // The others when they come within a page of the view.
     const near = new IntersectionObserver(
@@ -275,7 +275,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
           near.unobserve(entry.target);
-          void this.renderSlot(doc, slots.indexOf(entry.target as HTMLElement), slots, width, generation);
+          void this.renderSlot(doc, slots.indexOf(entry.target as HTMLElement), slots, width, drawing);
         }
       },
       { root: pages, rootMargin: '0px 100%' },
@@ -289,16 +289,16 @@ export class ZkPdfView extends LitElement implements PdfViewController {
     index: number,
     slots: HTMLElement[],
     width: number,
-    generation: number,
+    drawing: AbortSignal,
   ): Promise<void> {
     const slot = slots[index];
-    if (!slot || this.gone() || generation !== this.generation) return;
+    if (!slot || aborted(drawing)) return;
     try {
       const page = await doc.getPage(index + 1);
-      if (this.gone() || generation !== this.generation) return;
-      await this.renderPage(doc, page, slot, width, generation);
+      if (aborted(drawing)) return;
+      await this.renderPage(doc, page, slot, width, drawing);
     } catch (error) {
-      this.fail('page-error', { page: index, message: textOfError(error) });
+      this.fail('page-error', { page: index, message: textOfError(error) }, drawing);
     }
   }
 
@@ -307,7 +307,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
     page: PDFPageProxy,
     slot: HTMLElement,
     width: number,
-    generation: number,
+    drawing: AbortSignal,
   ): Promise<void> {
     const unscaled = page.getViewport({ scale: 1 });
     const viewport = page.getViewport({ scale: width / unscaled.width });
@@ -330,7 +330,7 @@ export class ZkPdfView extends LitElement implements PdfViewController {
       viewport,
       transform: scale === 1 ? undefined : [scale, 0, 0, scale, 0, 0],
     }).promise;
-    if (this.disposed || generation !== this.generation) return;
+    if (aborted(drawing)) return;
     await this.addLinks(doc, page, viewport, frame);
   }
 
@@ -395,6 +395,11 @@ interface LinkAnnotation {
   rect?: number[];
   url?: unknown;
   dest?: unknown;
+}
+
+// Read through a call: a signal may abort while an await is pending.
+function aborted(signal: AbortSignal): boolean {
+  return signal.aborted;
 }
 
 function textOfError(error: unknown): string {
