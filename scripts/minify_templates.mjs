@@ -7,48 +7,72 @@
 
 const TAGS = new Set(['css', 'html', 'svg']);
 
-/** @param {string} text @param {(part: string) => string} outside */
-function outsideQuotes(text, outside) {
+/**
+ * Runs `outside` over the text between quoted parts; for CSS, comments go first, so an
+ * apostrophe in a comment opens nothing. `quote` is the quote still open from the part
+ * before (an attribute with an expression inside it); the answer says which is open after.
+ * Undefined text when a comment does not close.
+ * @param {string} text @param {(part: string) => string} outside
+ * @param {{ comments: boolean, quote?: string }} options
+ * @returns {{ text: string | undefined, quote: string }}
+ */
+function outsideQuotes(text, outside, { comments, quote = '' }) {
   let out = '';
+  let plain = '';
   let i = 0;
-  while (i < text.length) {
-    const q = text.slice(i).search(/["']/);
-    if (q < 0) {
-      out += outside(text.slice(i));
-      break;
-    }
-    const open = i + q;
-    const close = text.indexOf(text[open] ?? '', open + 1);
-    // An attribute or string that goes on past this part (an expression inside it).
-    const end = close < 0 ? text.length : close + 1;
-    out += outside(text.slice(i, open)) + text.slice(open, end);
-    i = end;
+  if (quote) {
+    const close = text.indexOf(quote);
+    if (close < 0) return { text, quote };
+    out = text.slice(0, close + 1);
+    i = close + 1;
   }
-  return out;
+  while (i < text.length) {
+    const c = text[i] ?? '';
+    if (comments && text.startsWith('/*', i)) {
+      const close = text.indexOf('*/', i + 2);
+      if (close < 0) return { text: undefined, quote: '' };
+      // A comment still parts the tokens on its two sides.
+      plain += ' ';
+      i = close + 2;
+    } else if (c === '"' || c === "'") {
+      out += outside(plain);
+      plain = '';
+      const close = text.indexOf(c, i + 1);
+      if (close < 0) return { text: out + text.slice(i), quote: c };
+      out += text.slice(i, close + 1);
+      i = close + 1;
+    } else {
+      plain += c;
+      i += 1;
+    }
+  }
+  return { text: out + outside(plain), quote: '' };
 }
 
-/** @param {string} raw */
-export function minifyCss(raw) {
-  if (raw.includes('\\')) return raw;
-  return outsideQuotes(raw, (part) => {
-    if (/\/\*(?![\s\S]*\*\/)/.test(part)) return part;
-    return (
-      part
-        .replace(/\/\*[\s\S]*?\*\//g, '')
-        .replace(/\s+/g, ' ')
-        // Never around ':' on its left (`a :hover` is not `a:hover`) nor around + and -
-        // (calc needs them spaced).
-        .replace(/ ?([{};,]) ?/g, '$1')
-        .replace(/: /g, ':')
-        .replace(/;}/g, '}')
-    );
+const cssPart = (/** @type {string} */ part) =>
+  part
+    .replace(/\s+/g, ' ')
+    // Never around ':' on its left (`a :hover` is not `a:hover`) nor around + and -
+    // (calc needs them spaced).
+    .replace(/ ?([{};,]) ?/g, '$1')
+    .replace(/: /g, ':')
+    .replace(/;}/g, '}');
+
+const markupPart = (/** @type {string} */ part) => part.replace(/[ \t]*\n\s*/g, '\n');
+
+/**
+ * The static parts of one template, in order.
+ * @param {'css' | 'markup'} kind @param {string[]} raws
+ */
+export function minifyTemplate(kind, raws) {
+  const css = kind === 'css';
+  if (raws.some((raw) => raw.includes('\\') || (!css && /<(pre|textarea)\b/i.test(raw)))) return raws;
+  let quote = '';
+  return raws.map((raw) => {
+    const result = outsideQuotes(raw, css ? cssPart : markupPart, { comments: css, quote });
+    quote = result.quote;
+    return result.text ?? raw;
   });
-}
-
-/** @param {string} raw */
-export function minifyMarkup(raw) {
-  if (raw.includes('\\') || /<(pre|textarea)\b/i.test(raw)) return raw;
-  return outsideQuotes(raw, (part) => part.replace(/[ \t]*\n\s*/g, '\n'));
 }
 
 /** @returns {import('vite').Plugin} */
@@ -71,12 +95,14 @@ export function minifyTemplates() {
         }
         const n = /** @type {Record<string, any>} */ (node);
         if (n.type === 'TaggedTemplateExpression' && n.tag?.type === 'Identifier' && TAGS.has(n.tag.name)) {
-          const minify = n.tag.name === 'css' ? minifyCss : minifyMarkup;
-          for (const quasi of n.quasi.quasis) {
-            const raw = code.slice(quasi.start, quasi.end);
-            const text = minify(raw);
-            if (text !== raw) edits.push({ start: quasi.start, end: quasi.end, text });
-          }
+          /** @type {{ start: number, end: number }[]} */
+          const quasis = n.quasi.quasis;
+          const raws = quasis.map((q) => code.slice(q.start, q.end));
+          const texts = minifyTemplate(n.tag.name === 'css' ? 'css' : 'markup', raws);
+          quasis.forEach((q, i) => {
+            const text = texts[i] ?? raws[i];
+            if (text !== raws[i]) edits.push({ start: q.start, end: q.end, text: text ?? '' });
+          });
         }
         for (const key of Object.keys(n)) if (key !== 'type') visit(n[key]);
       };

@@ -17,7 +17,7 @@ import { LoginUser } from './util/tool/login_user';
 import { showConfirmDialog, showNoticeDialog } from './util/ui/dialog';
 import { AppNavigator } from './util/ui/navigator';
 import { ScreenStateController } from './util/ui/screen_controller';
-import { resetStyles } from './util/ui/styles';
+import { coverStyles, resetStyles } from './util/ui/styles';
 import './login/login_page';
 
 interface Tab {
@@ -186,12 +186,8 @@ export class TabbarStateController extends ScreenStateController {
 export class TabbarController extends LitElement {
   static override styles = [
     resetStyles,
+    coverStyles,
     css`
-      :host {
-        display: block;
-        position: absolute;
-        inset: 0;
-      }
       login-controller {
         position: absolute;
         inset: 0;

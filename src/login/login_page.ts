@@ -9,7 +9,7 @@ import { showConfirmDialog, type DialogHandle } from '../util/ui/dialog';
 import { EasyLoading } from '../util/ui/loading';
 import { AppNavigator } from '../util/ui/navigator';
 import { ScreenStateController } from '../util/ui/screen_controller';
-import { resetStyles } from '../util/ui/styles';
+import { coverStyles, resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { getLoginHeading } from './login_heading';
 import { loginPageStyles } from './login_styles';
@@ -279,6 +279,7 @@ export class LoginStateController extends ScreenStateController<LoginHost> {
 export class LoginController extends LitElement {
   static override styles = [
     resetStyles,
+    coverStyles,
     loginPageStyles,
     css`
       .logo--first {

@@ -1,11 +1,8 @@
 import { css } from 'lit';
 
-// Shared by the phone and the code login screens.
+// Shared by the phone and the code login screens, after coverStyles.
 export const loginPageStyles = css`
   :host {
-    display: block;
-    position: absolute;
-    inset: 0;
     background: var(--white);
     overflow-y: auto;
     -webkit-overflow-scrolling: touch;

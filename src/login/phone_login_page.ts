@@ -5,7 +5,7 @@ import { InFlight } from '../util/tool/in_flight';
 import type { ZkCodeField } from '../util/ui/code_field';
 import { AppNavigator, type Route } from '../util/ui/navigator';
 import { ScreenStateController } from '../util/ui/screen_controller';
-import { resetStyles } from '../util/ui/styles';
+import { coverStyles, resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { getLoginHeading } from './login_heading';
 import { loginPageStyles } from './login_styles';
@@ -97,6 +97,7 @@ export class CodeLoginStateController extends ScreenStateController<CodeLoginHos
 export class CodeLoginController extends LitElement {
   static override styles = [
     resetStyles,
+    coverStyles,
     loginPageStyles,
     css`
       .back {

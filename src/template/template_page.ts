@@ -15,7 +15,7 @@ import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
 import { blurFocusedField } from '../util/ui/focus';
 import { ScreenStateController } from '../util/ui/screen_controller';
-import { resetStyles } from '../util/ui/styles';
+import { coverStyles, resetStyles } from '../util/ui/styles';
 import { TextEditingController } from '../util/ui/text_editing_controller';
 import { Toast } from '../util/ui/toast';
 import { TemplateModel } from './model/template';
@@ -239,11 +239,9 @@ export class TemplateStateController extends ScreenStateController {
 export class TemplateController extends LitElement {
   static override styles = [
     resetStyles,
+    coverStyles,
     css`
       :host {
-        display: block;
-        position: absolute;
-        inset: 0;
         overflow: hidden;
         background: var(--white);
       }

@@ -45,22 +45,22 @@ export class LoginModel {
       ApiPath.login,
       { phone, code },
       (data) => {
-        const answer: JsonObject = isJsonObject(data) ? data : {};
+        const token = isJsonObject(data) && typeof data.token === 'string' ? data.token : undefined;
         Log.d(`登录成功：${jsonText(data, (key, value) => (key === 'token' ? undefined : value))}`);
         blurFocusedField();
-        void LoginModel.cacheToken(phone, answer.token, route).finally(() => onSettled?.());
+        void LoginModel.cacheToken(phone, token, route).finally(() => onSettled?.());
       },
       { onFailure: onSettled },
     );
   }
 
-  static async cacheToken(phone: string, token: unknown, route: Route | undefined): Promise<void> {
+  static async cacheToken(phone: string, token: string | undefined, route: Route | undefined): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     // Another number signs in: the last user's unsent text is not theirs to see.
     if (prefs.getString(PHONE_KEY) !== phone) TypedDraft.clear();
     void prefs.setString(PHONE_KEY, phone);
     // Empty text is no token either: storing it would sign nobody in and drop the code screen.
-    if (typeof token !== 'string' || token === '') {
+    if (token === undefined || token === '') {
       Log.d('登录返回缺少token');
       return;
     }

@@ -67,6 +67,15 @@ export const anchoredBlockStyles = css`
   }
 `;
 
+// A host that covers the element it is placed in: a screen filling its slot.
+export const coverStyles = css`
+  :host {
+    display: block;
+    position: absolute;
+    inset: 0;
+  }
+`;
+
 // Units: 1 du = app width / 750; text units also honour the height scale (never below 700 px).
 export const unitTokens = css`
   --du: calc(100cqw / 750);
