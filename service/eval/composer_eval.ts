@@ -27,6 +27,7 @@ const files =
         'composer_third.json',
         'composer_fourth.json',
         'composer_trades.json',
+        'composer_trades2.json',
       ];
 const sets = files.map((f) => ({
   file: f,

@@ -13,6 +13,7 @@ import {
   stored,
   tempDir,
   type Running,
+  withServer,
 } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -107,9 +108,8 @@ const filesOf = (dataDir: string, id: number): string[] => {
 const resultDirs = (dataDir: string): string[] => fs.readdirSync(path.join(dataDir, 'files', 'results'));
 
 describe('account deletion', () => {
-  it('removes every row, file, session and address of the member, and nothing of anyone else', async () => {
-    const s = await open();
-    try {
+  it('removes every row, file, session and address of the member, and nothing of anyone else', () =>
+    withServer(open(), async (s) => {
       const gone = await fullMember(s, '删除者');
       const kept = await fullMember(s, '留下者');
       const otherDevice = await signIn(s, gone.phone);
@@ -142,10 +142,7 @@ describe('account deletion', () => {
       const fresh = await me(s, again);
       expect(fresh.data?.id).not.toBe(gone.id);
       expect((await get(s, '/mall-portal/conversation/getLatestResult', { token: again })).data).toBeNull();
-    } finally {
-      await s.stop();
-    }
-  });
+    }));
 
   it('finishes removing the files after a crash between the rows and the files', async () => {
     const dataDir = tempDir();

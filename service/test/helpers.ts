@@ -111,6 +111,19 @@ async function launch(options: Partial<ServerOptions>, listen: boolean): Promise
   return { app, base, fetch: fetchHere, dataDir, databaseUrl, stop };
 }
 
+/** Runs `test` against a server of its own, stopped afterwards whatever happens. */
+export async function withServer(
+  server: Promise<Running>,
+  test: (s: Running) => Promise<void>,
+): Promise<void> {
+  const s = await server;
+  try {
+    await test(s);
+  } finally {
+    await s.stop();
+  }
+}
+
 /** Rows straight from a server's database, read on a connection of the test's own. */
 export async function stored<T>(s: Running, text: string, params: SqlValue[] = []): Promise<T[]> {
   let sql: Sql & { close: () => void | Promise<void> };

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { blockFolder, get, mp4, post, readyMember, open, speechForm, stored, type Running } from './helpers';
+import {
+  blockFolder,
+  get,
+  mp4,
+  post,
+  readyMember,
+  open,
+  speechForm,
+  stored,
+  type Running,
+  withServer,
+} from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -94,9 +105,8 @@ describe('quotas', () => {
 });
 
 describe('answers and renders', () => {
-  it("keep only the files of a member's latest render; an older one renders again when switched to", async () => {
-    const s = await open();
-    try {
+  it("keep only the files of a member's latest render; an older one renders again when switched to", () =>
+    withServer(open(), async (s) => {
       const { token, conversationId } = await readyMember(s);
       const first = await get<{ id: number; resultPdfUrl: string }>(
         s,
@@ -124,14 +134,10 @@ describe('answers and renders', () => {
       });
       expect((await s.fetch(again.data?.resultPdfUrl ?? '')).status).toBe(200);
       expect(fs.readdirSync(path.join(s.dataDir, 'files', 'results'))).toHaveLength(2);
-    } finally {
-      await s.stop();
-    }
-  });
+    }));
 
-  it('store a typed answer with its render or not at all, so a retry does not duplicate it', async () => {
-    const s = await open();
-    try {
+  it('store a typed answer with its render or not at all, so a retry does not duplicate it', () =>
+    withServer(open(), async (s) => {
       const { token, conversationId } = await readyMember(s);
       const answers = await count(s, 'answers');
       const results = blockFolder(s, 'results');
@@ -144,8 +150,5 @@ describe('answers and renders', () => {
       expect(retried.code).toBe(200);
       expect(await count(s, 'answers')).toBe(answers + 1);
       expect(retried.data).toMatch(/^\d+$/);
-    } finally {
-      await s.stop();
-    }
-  });
+    }));
 });

@@ -16,6 +16,7 @@ import {
   stored,
   tempDir,
   type Running,
+  withServer,
 } from './helpers';
 
 let s: Running;
@@ -29,9 +30,8 @@ const tmpFiles = (dir: string): string[] =>
 
 describe('a write that fails', () => {
   // Running as root makes a read-only folder writable, so a file stands where a folder should be.
-  it('answers a 5xx for a catalogue picture it cannot store, stays up and serves it once it can', async () => {
-    const own = await start();
-    try {
+  it('answers a 5xx for a catalogue picture it cannot store, stays up and serves it once it can', () =>
+    withServer(start(), async (own) => {
       const t = await signIn(own);
       const types = await get<{ imageFileUrl: string }[]>(own, '/mall-portal/sso/getTemplateTypeList', {
         token: t,
@@ -48,14 +48,10 @@ describe('a write that fails', () => {
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe('image/png');
       expect(tmpFiles(own.dataDir)).toEqual([]);
-    } finally {
-      await own.stop();
-    }
-  });
+    }));
 
-  it('answers a 500 envelope for a recording or a render it cannot store, and keeps nothing', async () => {
-    const own = await start();
-    try {
+  it('answers a 500 envelope for a recording or a render it cannot store, and keeps nothing', () =>
+    withServer(start(), async (own) => {
       const { token, conversationId } = await readyMember(own);
       const me = await get<{ id: number }>(own, '/mall-portal/sso/getUserinfo', { token });
       blockFolder(own, 'uploads', String(me.data?.id));
@@ -81,10 +77,7 @@ describe('a write that fails', () => {
       });
       expect(again.code).toBe(200);
       expect(tmpFiles(own.dataDir)).toEqual([]);
-    } finally {
-      await own.stop();
-    }
-  });
+    }));
 
   it('leaves no temporary file when the rename fails', () => {
     const dir = tempDir();
@@ -117,9 +110,8 @@ describe('request bodies', () => {
     expect(await res.json()).toMatchObject({ code: 400, data: null });
   });
 
-  it('drops a connection whose body stalls', async () => {
-    const own = await start({ timeouts: { requestMs: 400, connectionMs: 400 } });
-    try {
+  it('drops a connection whose body stalls', () =>
+    withServer(start({ timeouts: { requestMs: 400, connectionMs: 400 } }), async (own) => {
       const port = Number(new URL(own.base).port);
       const socket = net.connect(port, '127.0.0.1');
       const started = Date.now();
@@ -135,10 +127,7 @@ describe('request bodies', () => {
       });
       expect(Date.now() - started).toBeLessThan(5000);
       expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
-    } finally {
-      await own.stop();
-    }
-  });
+    }));
 });
 
 describe('data folder', () => {

@@ -101,7 +101,9 @@ function emptyPending(sentence: number): Pending {
 /** Places one date on an entry; answers whether it says the entry is still going on. */
 function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | 'work'): boolean {
   // "2019年起转为客户经理": a step within the job, not its start.
-  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && target.from)
+  const started =
+    target.from !== undefined || ('afterGraduation' in target && target.afterGraduation === true);
+  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && started)
     return f.cues.ongoing;
   if (!d.from) {
     if (d.to) target.to = d.to;
@@ -487,7 +489,10 @@ export function assemble(input: ComposeInput): Resume {
     const rest = residue(f);
     // A place named only by its kind ("在东莞一家工厂做质检") keeps the words that told of it.
     const unnamed = f.orgs.some((o) => o.generic || o.branch);
+    // "2021年起任客户经理": a dated step within the job keeps its words, and so its date.
+    const step = PROMOTION.test(f.text) && f.dates.length > 0 && f.orgs.every((o) => o.branch);
     const bare =
+      !step &&
       !f.orgs.some((o) => o.branch) &&
       (unnamed
         ? rest === ''
@@ -624,7 +629,7 @@ export function assemble(input: ComposeInput): Resume {
       return;
     }
     if (bare) return;
-    const said = withStop(unnamed ? f.text : highlightText(f), clause.end);
+    const said = withStop(unnamed || step ? f.text : highlightText(f), clause.end);
     // What someone knows or likes belongs to them, not to the job the sentence was about.
     const personal =
       f.skills.length + f.certificates.length + f.interests.length + f.languages.length > 0 &&

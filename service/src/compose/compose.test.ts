@@ -358,6 +358,22 @@ describe('composeResume', () => {
       ['2023.01-至今 顺丰速运 调度主管'],
       ['顺丰速运|调度主管|2023-01|'],
     ],
+    [
+      'a place without the words before it or the department after it',
+      [
+        '2012年至今任教于湖北省武昌实验中学，担任高中物理教师。',
+        '2011年至2019年在广州花园酒店中餐厅任砧板主管。',
+        '以前在老家纺织厂上班',
+      ],
+      ['湖北省武昌实验中学|高中物理教师|2012|', '广州花园酒店|砧板主管|2011|2019', '纺织厂|||'],
+    ],
+    [
+      'a step within a job that began at graduation',
+      [
+        '2016年7月毕业于江西财经大学。毕业后进入中国建设银行南昌分行，先后担任柜员、大堂经理，2021年起任个人客户经理至今。',
+      ],
+      ['中国建设银行南昌分行|柜员、大堂经理、客户经理|2016|'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });
@@ -368,6 +384,13 @@ describe('composeResume', () => {
     // Where they studied stays said.
     expect(r.basics.summary).toContain('英国');
     expect(r.certificates.map((c) => c.name)).toEqual(['电工证', '高压电工证', 'C1驾照']);
+  });
+
+  it('reads skills said in one breath and as abilities, and no wish as a title', () => {
+    const r = compose('会焊铜管会抽真空', '具备供应商开发与谈判能力', '我是社区网格员 想考社区工作者');
+    expect(r.skills.flatMap((s) => s.keywords)).toEqual(['焊铜管', '抽真空', '供应商开发', '谈判']);
+    expect(r.work.map((w) => w.position)).toEqual(['社区网格员']);
+    expect(r.education).toEqual([]);
   });
 
   it('reads a wish said with where, and pastimes said in pauses', () => {

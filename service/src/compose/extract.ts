@@ -112,6 +112,7 @@ const NAME_STOPS = new Set(
     '本科 硕士 博士 大专 专科 研究生 学历 专业 在读 实习 兼职 打工 上班 过 着 去了 进了 回 回到 留在 所 家 个 名 位 ' +
     '读书 上学 学习 学 教 考取 获得 取得 拿到 持有 通过 有 会 熟悉 熟练 精通 掌握 使用 用 喜欢 爱好 想 找 应聘 希望 打算 ' +
     '毕业后 本人 今年 去年 前年 那年 这年 当时 同时 并 并且 而且 以及 或 或者 还有 另外 叫做 称为 就是 自己 个人 ' +
+    '任教 任教于 执教于 受聘于 服务于 工作于 老家 家乡 ' +
     '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如 ' +
     '评为 被评为 荣获 获 当选 拿过 连续 多次 开了 开了个 开了家 开了一家 开个 开家 开了间'
   ).split(' '),
@@ -313,6 +314,9 @@ function branchOnly(name: string): boolean {
 
 const ABROAD =
   /^(英国|美国|日本|德国|法国|澳大利亚|澳洲|加拿大|新加坡|韩国|新西兰|俄罗斯|意大利|西班牙|荷兰|瑞士|瑞典|爱尔兰|马来西亚|泰国)/;
+// A department said after the place it belongs to: "广州花园酒店中餐厅", "某医院药剂科".
+const DEPARTMENT =
+  /(酒店|宾馆|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间)$/;
 const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]{2,3}(办公室|办事处|代表处))$/;
 
 /**
@@ -326,6 +330,11 @@ function trimPlace(o: Org): Org {
   const brand = o.kind === 'employer' ? /^([A-Za-z][A-Za-z0-9&.' -]*[A-Za-z0-9])\s*(.+)$/.exec(o.name) : null;
   if (brand?.[1] && brand[2] && OFFICE.test(brand[2]))
     return { ...o, end: o.start + brand[1].length, name: brand[1] };
+  const dept = o.kind === 'employer' ? DEPARTMENT.exec(o.name) : null;
+  if (dept?.[2] && o.name.length - dept[2].length >= 4) {
+    const name = o.name.slice(0, o.name.length - dept[2].length);
+    return { ...o, end: o.start + name.length, name };
+  }
   return o;
 }
 
@@ -408,6 +417,8 @@ function findDegrees(text: string, toks: Token[], blocked: (s: number, e: number
       const end = m.index + m[0].length;
       // "学硕" inside "新闻学硕士" is no degree: a degree word starts or ends a word.
       if (!starts.has(m.index) && !ends.has(end)) continue;
+      // "高中物理教师": the school a teacher teaches at, not a degree.
+      if (/^[\u4e00-\u9fff]{0,4}?(老师|教师|班主任|年级组长)/.test(text.slice(end))) continue;
       if (!blocked(m.index, end) && !out.some((o) => overlaps(o, { start: m.index, end })))
         out.push({ start: m.index, end, name });
     }
@@ -478,7 +489,7 @@ const NOT_PASTIME =
   /工作|上班|学习|挑战|交流|沟通|打交道|帮助|孩子|小孩|人|这份|这个|那个|研究|思考|钻研|新事物/;
 const IN_PROGRESS = /^\s*[（(]?(在考|备考|准备考|正在考|考试中|还没考)/;
 const SKILL_LEAD =
-  /(会用|会使用|熟练使用|熟练运用|熟练掌握|熟练操作|能熟练使用|能够熟练使用|熟悉|精通|擅长|掌握了|掌握|会操作|会做|会写|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])/;
+  /(具备|具有|会用|会使用|熟练使用|熟练运用|熟练掌握|熟练操作|能熟练使用|能够熟练使用|熟悉|精通|擅长|掌握了|掌握|会操作|会做|会写|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])/;
 const SKILL_TAIL = /(都会|都能做|都能干|都熟|都可以|都没问题|都拿手)$/;
 const NOT_SKILL =
   /努力|认真|好好|尽快|积极|继续|一直|可能|比较|更|很|非常|特别|的话|什么|怎么|一点点|吃苦|学习|沟通交流能力|适应|坚持|配合|安排|这个|那个|自己|一下|了解一下|一些|以后|现在/;
@@ -598,7 +609,17 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     for (let n = 0; n < 3; n++)
       label = label.replace(TARGET_TRIM_HEAD, '').replace(TARGET_TRIM_TAIL, '').trim();
     label = label.replace(/或者|或是|或|还是|、|和/g, '/').replace(/^\/|\/$/g, '');
-    const named = POSITIONS.find(label).length > 0;
+    const titles = POSITIONS.find(label);
+    const named = titles.length > 0;
+    // "稳定点的仓库管理员": what kind of job, then the job.
+    const first = titles[0];
+    if (
+      first &&
+      first.start > 0 &&
+      VAGUE_TARGET.test(label.slice(0, first.start)) &&
+      label.slice(0, first.start).endsWith('的')
+    )
+      label = label.slice(first.start);
     if (!named && VAGUE_TARGET.test(label)) facts.vagueTarget = true;
     else if (label.length >= 2 && label.length <= 16 && !label.endsWith('工作')) facts.target = label;
     targetSpan = { start: target ? target.index : 0, end: text.length };
@@ -822,7 +843,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   const roleSaid =
     /(当|做|干|担任|任|是一名|是个|作为|职位|岗位|职务|升为|转为|晋升|调任|从事|现为|现任)/.test(text);
   const skillTalk =
-    toks.some((t) => /^(会用|会|熟练|熟悉|掌握|精通|擅长|懂|熟练掌握|熟练使用|会使用)$/.test(t.word)) &&
+    toks.some((t) =>
+      /^(会用|会|熟练|熟悉|掌握|精通|擅长|懂|熟练掌握|熟练使用|会使用|具备|具有)$/.test(t.word),
+    ) &&
     !roleSaid &&
     !cues.work;
   if (
@@ -836,6 +859,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       return (
         (task && before.endsWith('的')) ||
         /(负责|参与|协助)$/.test(before) ||
+        // "想考社区工作者": a wish, not a title held.
+        /(想|打算|准备|希望|计划)(考|考取|报考|去考)$/.test(before) ||
         /(带|管|招|培养|培训|手下|团队|有)[^，,。]{0,3}?(\d+|[一二两三四五六七八九十几百]+)(多)?(名|个|位|多名|多个)$/.test(
           before,
         ) ||
@@ -1027,13 +1052,16 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         : undefined;
     if (list) {
       let offset = list.at;
-      for (const piece of list.body.split(/(、|和|及|与|以及|跟|，|,|\/|还有|也会|还会|等(?=.)|\s+)/)) {
+      for (const piece of list.body.split(
+        /(、|和|及|与|以及|跟|，|,|\/|还有|也会|还会|会(?![计员议所长展务])|等(?=.)|\s+)/,
+      )) {
         const start = offset;
         offset += piece.length;
         const item = piece
           .replace(/^.*的(?=.{2,})/, '')
           .replace(/^(一点|一些|基本的|常用的|各种|一般的)/, '')
-          .replace(/(等等|等|之类的|之类|什么的|都会|都能|都行)$/, '');
+          .replace(/(等等|等|之类的|之类|什么的|都会|都能|都行)$/, '')
+          .replace(/(?<=.{2})(能力|经验)$/, '');
         const s0 = start + piece.indexOf(item);
         if (item.length < 2 || item.length > 10 || blocked(s0, s0 + item.length)) continue;
         if (
@@ -1094,7 +1122,7 @@ const FUNCTION_WORDS = new Set(
     '大学 读的 念的 学校 联系 方式 联系方式 联系电话 邮箱 电子邮箱 电话 手机 手机号 微信 ' +
     '姓名 性别 技能 证书 兴趣爱好 经历 工作经历 教育经历 ' +
     '跳槽 跳槽到 跳到 换到 转到 干到 做到 待到 到现在 到今天 到目前 为止 现在还 还在 最好 就是 这边 那边 ' +
-    '参加 参加工作 之前 以前 此前 此后 先前 后 去 入 职 已经 重新 又 先后 历任 曾任 兼任 现任 升 为 升为 升任 晋升 晋升为 调 调到 调入 调任 提拔 当上 ' +
+    '具备 具有 能力 起 起任 至今任 参加 参加工作 之前 以前 此前 此后 先前 后 去 入 职 已经 重新 又 先后 历任 曾任 兼任 现任 升 为 升为 升任 晋升 晋升为 调 调到 调入 调任 提拔 当上 ' +
     '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
   ).split(' '),
 );
