@@ -394,6 +394,8 @@ function employerByPlace(
     const name = text.slice(start, span.end);
     if (name.length < 2 || words.length === 0) continue;
     if (words.every((w) => CITIES.has(w.word.replace(/市$/, '')) || /^(ns|f|s)$/.test(w.tag))) continue;
+    // "去了工地搬砖": a common place and what was done there is no name.
+    if (words[0] && COMMON_PLACES.test(words[0].word)) continue;
     const named = (w: Token): boolean =>
       /^(nz|nt|nr|nrt|nrfg|x|eng|j)$/.test(w.tag) ||
       /^[A-Za-z]/.test(w.word) ||
@@ -626,7 +628,16 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     use(targetSpan);
   }
 
-  facts.dates = findDates(text, now, context.lastYear).filter((d) => !blocked(d.start, d.end));
+  facts.dates = findDates(text, now, context.lastYear).filter(
+    (d) =>
+      !blocked(d.start, d.end) &&
+      // "我是九五年的", "九八年出生": a birth year dates no entry (the clause is kept as said).
+      !(
+        d.point &&
+        (/^(出生|生的|生人|年生|生)/.test(text.slice(d.end)) ||
+          (/^的?$/.test(text.slice(d.end).trim()) && /(我是|本人是?|俺是)$/.test(text.slice(0, d.start))))
+      ),
+  );
   for (const d of facts.dates) use(d);
   facts.durations = findDurations(text).filter((d) => !blocked(d.start, d.end));
   for (const d of facts.durations) use(d);
