@@ -459,7 +459,8 @@ export function assemble(input: ComposeInput): Resume {
         for (const { d, f: pf } of [...pending.looseDates, ...pending.workDates])
           if (setDates(w, d, pf, 'work')) w.ongoing = true;
         pending.looseDates = [];
-        w.durations.push(...pending.durations);
+        // A length said before the place belongs to it only with a title ("做了三年销售，在平安").
+        if (pending.positions.length > 0) w.durations.push(...pending.durations);
         if (pending.ongoing) w.ongoing = true;
         w.highlights.push(...pending.texts);
         pending.positions = [];
@@ -623,6 +624,10 @@ export function assemble(input: ComposeInput): Resume {
         if (targets.length > 0) {
           for (const w of targets) for (const d of f.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
         } else pendingFor(clause.sentence).workDates.push(...f.dates.map((d) => ({ d, f })));
+      } else if (bare && AFTER_GRADUATION.test(f.text) && f.dates[0]?.from) {
+        // "我二零年毕业以后…": when they graduated, said before what came after.
+        looseGraduations.push(f.dates[0].from);
+        summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
       } else if (bare || (left && f.orgs.length === 0)) {
         pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
       }

@@ -374,6 +374,18 @@ describe('composeResume', () => {
       ],
       ['中国建设银行南昌分行|柜员、大堂经理、客户经理|2016|'],
     ],
+    [
+      'a graduation said before what came after, and a degree not got',
+      [
+        '我二零年毕业以后考了研究生没考上 二一年开始在一个培训机构教小学数学 教了两年 二三年起在好未来做数学老师',
+      ],
+      ['培训机构||2021|2023', '好未来|数学老师|2023|'],
+    ],
+    [
+      'a length of time said in speech, and one said before a place that is not its own',
+      ['先在广东那边的鞋厂干了五六年', '二零一六年从南华大学毕业 规培三年 现在在衡阳市中心医院当医生'],
+      ['鞋厂|||', '衡阳市中心医院|医生||'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });

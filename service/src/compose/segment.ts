@@ -134,6 +134,8 @@ function splitThoughts(sentence: string): string[] {
     if (m.index > 0) cuts.add(m.index);
   for (const m of sentence.matchAll(YEAR_START)) {
     const before = sentence.slice(0, m.index);
+    // "干了五六年": a length of time, not a year, after a verb of doing.
+    if (/(了|干|做|有|近|快|约|大概|差不多|将近|整整)$/.test(before)) continue;
     if (m.index > 0 && !NO_SPLIT_BEFORE.test(before) && !/[\d]$/.test(before)) cuts.add(m.index);
   }
   // A cut inside a word of the segmenter (e.g. "工作以后" is fine, "以后" inside "此后以后" not) is dropped.
