@@ -214,6 +214,35 @@ test('the code cells look active only while the field has the focus; a tap on th
   await expect(codeField(page)).toHaveValue('1234');
 });
 
+test('a whole code pasted, filled or typed over old digits replaces them', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openLogin(page);
+  await phoneField(page).pressSequentially(uniquePhone());
+  await getCode(page).click();
+  const field = codeField(page);
+  await field.pressSequentially('12');
+  await field.fill('5678');
+  await expect(field).toHaveValue('5678');
+
+  // A real paste over a full field, with the caret at its end.
+  await page.evaluate(() => navigator.clipboard.writeText('验证码 4321'));
+  await field.press('ControlOrMeta+V');
+  await expect(field).toHaveValue('4321');
+  const cells = page
+    .locator('zk-code-field')
+    .evaluate((el) =>
+      [...(el.shadowRoot?.querySelectorAll('.cell') ?? [])].map((c) => c.textContent.trim()).join(''),
+    );
+  expect(await cells).toBe('4321');
+
+  // Select all and type: the selection is replaced, digit by digit from there.
+  await field.press('ControlOrMeta+A');
+  await field.pressSequentially('9');
+  await expect(field).toHaveValue('9');
+  await field.pressSequentially('87');
+  await expect(field).toHaveValue('987');
+});
+
 test.describe('phone field before the mask has loaded', () => {
   test('only digits get in, and the mask takes over keeping the caret', async ({ page }) => {
     let release: () => void = () => undefined;

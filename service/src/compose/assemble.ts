@@ -459,7 +459,8 @@ export function assemble(input: ComposeInput): Resume {
         for (const { d, f: pf } of [...pending.looseDates, ...pending.workDates])
           if (setDates(w, d, pf, 'work')) w.ongoing = true;
         pending.looseDates = [];
-        w.durations.push(...pending.durations);
+        // A length said before the place belongs to it only with a title ("做了三年销售，在平安").
+        if (pending.positions.length > 0) w.durations.push(...pending.durations);
         if (pending.ongoing) w.ongoing = true;
         w.highlights.push(...pending.texts);
         pending.positions = [];
@@ -531,30 +532,41 @@ export function assemble(input: ComposeInput): Resume {
       f.orgs.length + f.dates.length === 0 &&
       !CHANGE.test(f.text) &&
       !LEFT_BEFORE.test(f.text);
+    // "…在饭店当服务员 现在在小区当保安": a new place said, even one we cannot name, is a new job.
+    const elsewhere =
+      f.orgs.length === 0 &&
+      ownTitle &&
+      (CHANGE.test(f.text) || f.cues.ongoing) &&
+      /在[^，,。]{1,10}?(当|做|干|上班|工作)/.test(f.text) &&
+      focusWork !== undefined &&
+      focusWork.positions.length > 0 &&
+      !f.positions.every((p) => focusWork.positions.includes(p.name));
     const jobs =
       workTargets.length > 0
         ? workTargets
-        : focusWork &&
-            (sameSentence || (workish && !studyish && !f.cues.study && (!ownTitle || titleOfUntitled))) &&
-            // "…在A公司做翻译，2019年起做自由翻译": a title with dates of its own is the next job.
-            !(
-              ownTitle &&
-              f.dates.length > 0 &&
-              (focusWork.from ??
-                focusWork.to ??
-                (focusWork.afterGraduation || focusWork.durations.length > 0))
-            ) &&
-            // "退伍后一直在做保安": a title after leaving is the next job.
-            !(
-              ownTitle &&
-              LEFT_BEFORE.test(f.text) &&
-              !PROMOTION.test(f.text) &&
-              !sameSentenceTitleOfFocus(focusWork, f)
-            ) &&
-            // A role said in this sentence without a place is what the sentence is about now.
-            !(pending.sentence === clause.sentence && pending.positions.length > 0)
-          ? [focusWork]
-          : [];
+        : elsewhere
+          ? []
+          : focusWork &&
+              (sameSentence || (workish && !studyish && !f.cues.study && (!ownTitle || titleOfUntitled))) &&
+              // "…在A公司做翻译，2019年起做自由翻译": a title with dates of its own is the next job.
+              !(
+                ownTitle &&
+                f.dates.length > 0 &&
+                (focusWork.from ??
+                  focusWork.to ??
+                  (focusWork.afterGraduation || focusWork.durations.length > 0))
+              ) &&
+              // "退伍后一直在做保安": a title after leaving is the next job.
+              !(
+                ownTitle &&
+                LEFT_BEFORE.test(f.text) &&
+                !PROMOTION.test(f.text) &&
+                !sameSentenceTitleOfFocus(focusWork, f)
+              ) &&
+              // A role said in this sentence without a place is what the sentence is about now.
+              !(pending.sentence === clause.sentence && pending.positions.length > 0)
+            ? [focusWork]
+            : [];
     if (f.positions.length > 0 || f.durations.length > 0 || (f.cues.ongoing && jobs.length > 0)) {
       if (jobs.length > 0) {
         for (const w of jobs) {
@@ -606,10 +618,16 @@ export function assemble(input: ComposeInput): Resume {
       } else if (kind === 'work' && nextStart) {
         pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
       } else if (kind === 'work') {
-        const targets = jobs.length > 0 ? jobs : focusWork && (sameSentence || bare) ? [focusWork] : [];
+        // A title of its own that is not the focus job's takes its dates with it.
+        const targets =
+          jobs.length > 0 ? jobs : focusWork && (sameSentence || bare) && !ownTitle ? [focusWork] : [];
         if (targets.length > 0) {
           for (const w of targets) for (const d of f.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
         } else pendingFor(clause.sentence).workDates.push(...f.dates.map((d) => ({ d, f })));
+      } else if (bare && AFTER_GRADUATION.test(f.text) && f.dates[0]?.from) {
+        // "我二零年毕业以后…": when they graduated, said before what came after.
+        looseGraduations.push(f.dates[0].from);
+        summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
       } else if (bare || (left && f.orgs.length === 0)) {
         pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
       }
@@ -635,9 +653,10 @@ export function assemble(input: ComposeInput): Resume {
       f.skills.length + f.certificates.length + f.interests.length + f.languages.length > 0 &&
       f.orgs.length + f.positions.length + f.dates.length + f.durations.length === 0 &&
       !TASK.test(f.text);
-    const job = personal
-      ? undefined
-      : (jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined));
+    const job =
+      personal || elsewhere
+        ? undefined
+        : (jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined));
     if (job && !(studyish && workTargets.length === 0)) job.highlights.push(said);
     else if (focus?.kind === 'project' && (own || sameSentence)) (focus.p.highlights ??= []).push(said);
     else if (!own && pending.sentence === clause.sentence && pending.positions.length > 0)
@@ -825,7 +844,8 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
   }
   const sorted = sortEntries(
     rows,
-    (r) => r.dates.endDate ?? (r.dates.startDate ? '9999' : undefined),
+    // A job said to go on ("现在在…") is the latest, dated or not.
+    (r) => r.dates.endDate ?? (r.dates.startDate || r.w.ongoing ? '9999' : undefined),
     (r) => r.dates.startDate,
     (r) => r.w.order,
   );

@@ -270,8 +270,8 @@ describe('composeResume', () => {
   it('tells the next job from the one left, and two degrees at one school', () => {
     const r = compose('2015年到2018年在部队服役，退伍后一直在做保安，现在是某小区的保安队长。');
     expect(r.work.map((w) => [w.name, w.position, w.startDate, w.endDate])).toEqual([
-      ['部队', undefined, '2015', '2018'],
       ['', '保安、保安队长', undefined, undefined],
+      ['部队', undefined, '2015', '2018'],
     ]);
     const s = compose('目前在读研二，中山大学软件工程专业，2027年毕业，本科也是中山大学。');
     expect(s.education.map((e) => [e.institution, e.studyType])).toEqual([
@@ -374,6 +374,18 @@ describe('composeResume', () => {
       ],
       ['中国建设银行南昌分行|柜员、大堂经理、客户经理|2016|'],
     ],
+    [
+      'a graduation said before what came after, and a degree not got',
+      [
+        '我二零年毕业以后考了研究生没考上 二一年开始在一个培训机构教小学数学 教了两年 二三年起在好未来做数学老师',
+      ],
+      ['培训机构||2021|2023', '好未来|数学老师|2023|'],
+    ],
+    [
+      'a length of time said in speech, and one said before a place that is not its own',
+      ['先在广东那边的鞋厂干了五六年', '二零一六年从南华大学毕业 规培三年 现在在衡阳市中心医院当医生'],
+      ['鞋厂|||', '衡阳市中心医院|医生||'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });
@@ -384,6 +396,21 @@ describe('composeResume', () => {
     // Where they studied stays said.
     expect(r.basics.summary).toContain('英国');
     expect(r.certificates.map((c) => c.name)).toEqual(['电工证', '高压电工证', 'C1驾照']);
+  });
+
+  it('reads speech that moves from job to job in one breath', () => {
+    const born = compose('我是九五年的 一五年参加工作 一直在顺丰当快递员');
+    expect(jobsOf(born)).toEqual(['顺丰|快递员|2015|']);
+    // The birth year dates nothing and is kept as said.
+    expect(born.basics.summary).toContain('九五年');
+    expect(
+      jobsOf(compose('从二零一五年到二零二零年我在苏州的一家电子厂做操作工 二零二零年到现在在昆山做仓管')),
+    ).toEqual(['|仓管|2020|', '电子厂|操作工|2015|2020']);
+    // A job that goes on comes first and gives the label; the place not named is kept as said.
+    const moved = compose('嗯 我以前在饭店当服务员 然后又去了工地搬砖 现在在小区当保安');
+    expect(jobsOf(moved)).toEqual(['|保安||', '饭店|服务员||']);
+    expect(moved.basics.label).toBe('保安');
+    expect(moved.work[0]?.highlights).toEqual(['现在在小区当保安']);
   });
 
   it('reads skills said in one breath and as abilities, and no wish as a title', () => {

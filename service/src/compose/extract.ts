@@ -348,7 +348,7 @@ function withoutCity(before: string): string {
 }
 
 const COMMON_PLACES =
-  /^(家里|家|老家|外地|本地|当地|那边|这边|那里|这里|里面|外面|网上|线上|线下|公司|单位|工地|部门|店里|厂里|柜台|窗口|后厨|车间|一线|基层|现场|总部|项目上|岗位上|国内|国外|海外)$/;
+  /^(家里|家|老家|外地|本地|当地|那边|这边|那里|这里|里面|外面|网上|线上|线下|公司|单位|工地|部门|店里|厂里|柜台|窗口|后厨|车间|一线|基层|现场|总部|项目上|岗位上|国内|国外|海外|学生会|社团|协会|班里|班上|学校里|学校)$/;
 
 const PLACE_LEAD = /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|跳到|换到|转到)$/;
 const PLACE_ROLE =
@@ -394,6 +394,8 @@ function employerByPlace(
     const name = text.slice(start, span.end);
     if (name.length < 2 || words.length === 0) continue;
     if (words.every((w) => CITIES.has(w.word.replace(/市$/, '')) || /^(ns|f|s)$/.test(w.tag))) continue;
+    // "去了工地搬砖": a common place and what was done there is no name.
+    if (words[0] && COMMON_PLACES.test(words[0].word)) continue;
     const named = (w: Token): boolean =>
       /^(nz|nt|nr|nrt|nrfg|x|eng|j)$/.test(w.tag) ||
       /^[A-Za-z]/.test(w.word) ||
@@ -409,6 +411,8 @@ function employerByPlace(
 }
 
 function findDegrees(text: string, toks: Token[], blocked: (s: number, e: number) => boolean): Found[] {
+  // "考了研究生没考上": a degree not got.
+  if (/没考上|没有考上|落榜|没去读|没读成|考研失败/.test(text)) return [];
   const starts = new Set(toks.map((t) => t.start));
   const ends = new Set(toks.map((t) => t.end));
   const out: Found[] = [];
@@ -626,7 +630,16 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     use(targetSpan);
   }
 
-  facts.dates = findDates(text, now, context.lastYear).filter((d) => !blocked(d.start, d.end));
+  facts.dates = findDates(text, now, context.lastYear).filter(
+    (d) =>
+      !blocked(d.start, d.end) &&
+      // "我是九五年的", "九八年出生": a birth year dates no entry (the clause is kept as said).
+      !(
+        d.point &&
+        (/^(出生|生的|生人|年生|生)/.test(text.slice(d.end)) ||
+          (/^的?$/.test(text.slice(d.end).trim()) && /(我是|本人是?|俺是)$/.test(text.slice(0, d.start))))
+      ),
+  );
   for (const d of facts.dates) use(d);
   facts.durations = findDurations(text).filter((d) => !blocked(d.start, d.end));
   for (const d of facts.durations) use(d);

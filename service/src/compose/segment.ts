@@ -114,7 +114,7 @@ const THOUGHT_STARTS = [
 const I_STARTS =
   /我(?=叫|是|在|从|毕业|今年|去年|前年|于|有|会|想|希望|打算|喜欢|平时|目前|现在|之前|以前|一直|大学|高中|本科|读|考|持有|拿|获得|曾|先|的|对|擅长|熟|精通|掌握|还|也|主要|负责|做|当|干|去|进)/g;
 const YEAR_START = /(?:(?:19|20)\d{2}|\d{2}(?=年)|[零〇一二三四五六七八九]{2,4}(?=年)|今年|去年|前年)/g;
-const DATE_ONLY = /^(我)?(从|在|于)?[\d零〇一二三四五六七八九十两年月日号.\-/]+$/;
+const DATE_ONLY = /^(我)?(从|在|于)?[\d零〇一二三四五六七八九十两年月日号.\-/—–~～到至]+$/;
 const NO_SPLIT_BEFORE = /([从在于是到至和与~～\-—–自的]|\p{P})$/u;
 const NO_SPLIT_AFTER_WORD = /(到|至|直到|干到|做到|一直|从|毕业|平时|业余|比较|很|也|还|都|最|不|没|主要)$/;
 
@@ -134,6 +134,8 @@ function splitThoughts(sentence: string): string[] {
     if (m.index > 0) cuts.add(m.index);
   for (const m of sentence.matchAll(YEAR_START)) {
     const before = sentence.slice(0, m.index);
+    // "干了五六年": a length of time, not a year, after a verb of doing.
+    if (/(了|干|做|有|近|快|约|大概|差不多|将近|整整)$/.test(before)) continue;
     if (m.index > 0 && !NO_SPLIT_BEFORE.test(before) && !/[\d]$/.test(before)) cuts.add(m.index);
   }
   // A cut inside a word of the segmenter (e.g. "工作以后" is fine, "以后" inside "此后以后" not) is dropped.

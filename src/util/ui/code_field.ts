@@ -98,17 +98,38 @@ export class ZkCodeField extends LitElement {
     this.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
   }
 
-  // The code is typed and deleted at its end only: one input behind four cells.
+  // The code is typed and deleted at its end only: one input behind four cells. A selection
+  // (select all, a long press) still reaches the end, so what is typed replaces it.
   private keepCaretAtEnd(): void {
     const end = this.input.value.length;
-    if (this.input.selectionStart !== end || this.input.selectionEnd !== end) {
-      this.input.setSelectionRange(end, end);
+    const start = this.input.selectionStart ?? end;
+    const collapsed = start === (this.input.selectionEnd ?? end);
+    if (collapsed ? start !== end : this.input.selectionEnd !== end) {
+      this.input.setSelectionRange(collapsed ? end : start, end);
     }
   }
 
-  private onPaste(): void {
+  // A whole code at once (a paste, an autofill, a keyboard's suggestion) replaces what is
+  // there; appended to old digits it would be cut to the old ones.
+  private takeWholeCode(text: string | null | undefined, event: Event): boolean {
+    const digits = (text ?? '').replace(/[^0-9]/g, '');
+    if (digits.length < this.length || !event.cancelable) return false;
+    event.preventDefault();
+    this.input.value = digits.slice(0, this.length);
+    this.onInput();
+    return true;
+  }
+
+  private onBeforeInput(event: InputEvent): void {
+    if (!this.takeWholeCode(event.data ?? event.dataTransfer?.getData('text/plain'), event)) {
+      this.keepCaretAtEnd();
+    }
+  }
+
+  private onPaste(event: ClipboardEvent): void {
     // The pasted text itself never reaches the log.
     Log.d('Allowing to paste ');
+    this.takeWholeCode(event.clipboardData?.getData('text/plain'), event);
   }
 
   override render() {
@@ -140,9 +161,9 @@ export class ZkCodeField extends LitElement {
           e.stopPropagation();
           this.onInput();
         }}
-        @beforeinput=${() => this.keepCaretAtEnd()}
+        @beforeinput=${(e: InputEvent) => this.onBeforeInput(e)}
         @selectionchange=${() => this.keepCaretAtEnd()}
-        @paste=${() => this.onPaste()}
+        @paste=${(e: ClipboardEvent) => this.onPaste(e)}
         @focus=${() => {
           this.focused = true;
           this.keepCaretAtEnd();
