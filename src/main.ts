@@ -159,10 +159,16 @@ declare global {
 export function main(): void {
   if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    window.addEventListener('load', () => {
+    const register = () => {
       navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
         Log.e('离线缓存不可用', error);
       });
+    };
+    // The page's load comes while the first screen answers its first taps; registering (and
+    // on a first visit, precaching the build) waits for a quiet moment after it.
+    window.addEventListener('load', () => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(register, { timeout: 2000 });
+      else setTimeout(register, 500);
     });
   }
 }

@@ -16,12 +16,7 @@ import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { titledScreenStyles } from '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
-import {
-  DOWNLOAD_FAILED_TEXT,
-  FILE_ERROR_TEXT,
-  FileOperationError,
-  downloadIntoDocuments,
-} from './model/resume_download';
+import { DOWNLOAD_FAILED_TEXT, FILE_ERROR_TEXT, downloadIntoDocuments } from './model/resume_download';
 import { MyResumeModel, ResumeModel, type FileAddress, type SubTemplateModel } from './model/resume_model';
 
 // What the user asked for: "0" the in-app PDF preview, "2" the PDF file, "3" the Word file.
@@ -259,17 +254,11 @@ export class PreviewResumeStateController extends ScreenStateController {
     );
   }
 
-  async createFileOfPdfUrl(askedType: AskedType): Promise<StoredFile> {
+  createFileOfPdfUrl(askedType: AskedType): Promise<StoredFile> {
     Log.d('Start download file from internet!');
-    try {
-      const address =
-        askedType === '2' ? this.currentResult?.resultPdfUrl : this.currentResult?.resultWordUrl;
-      Log.d(`文件地址：${address ?? 'null'}`);
-      if (address === undefined || SuperString.isNil(address)) throw new FileOperationError();
-      return await downloadIntoDocuments(address, this.documents, this.fetchFile);
-    } catch {
-      throw new FileOperationError();
-    }
+    const address = askedType === '2' ? this.currentResult?.resultPdfUrl : this.currentResult?.resultWordUrl;
+    Log.d(`文件地址：${address ?? 'null'}`);
+    return downloadIntoDocuments(address, this.documents, this.fetchFile);
   }
 
   async openFile(): Promise<void> {

@@ -10,7 +10,7 @@ import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { titledScreenStyles } from '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
-import { DOWNLOAD_FAILED_TEXT, FileOperationError, downloadIntoDocuments } from './model/resume_download';
+import { DOWNLOAD_FAILED_TEXT, downloadIntoDocuments } from './model/resume_download';
 
 type PdfScreenHost = ReactiveControllerHost & { pdfUrl: string; imageUrl?: string };
 
@@ -65,15 +65,10 @@ export class PreviewPdfStateController extends ScreenStateController<PdfScreenHo
     this.host.requestUpdate();
   }
 
-  async createFileOfPdfUrl(): Promise<StoredFile> {
+  createFileOfPdfUrl(): Promise<StoredFile> {
     Log.d('Start download file from internet!');
     Log.d(`PDF地址：${this.pdfUrl}`);
-    try {
-      if (SuperString.isNil(this.pdfUrl)) throw new FileOperationError();
-      return await downloadIntoDocuments(this.pdfUrl, this.documents, this.fetchFile);
-    } catch {
-      throw new FileOperationError();
-    }
+    return downloadIntoDocuments(this.pdfUrl, this.documents, this.fetchFile);
   }
 
   build() {
