@@ -117,7 +117,7 @@ function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | '
   const c = f.cues;
   const begins = /^(起|开始|以来|入职|入学|进|加入|考入|考上)/.test(f.text.slice(d.end)) || c.begin;
   if (kind === 'edu') {
-    if (c.graduate) target.to = d.from;
+    if (c.graduate || AFTER_GRADUATION.test(f.text)) target.to = d.from;
     else if (begins) target.from = d.from;
     else if (target.from) target.to = d.from;
     else target.to = d.from;
@@ -208,6 +208,7 @@ export function assemble(input: ComposeInput): Resume {
   let focus: Focus | undefined;
   let focusSentence = -1;
   let left: WorkDraft | undefined;
+  let previousEnd = '';
   let pending = emptyPending(-1);
   let previous: { sentence: number; f: ClauseFacts } | undefined;
   let graduatedSentence = -1;
@@ -321,8 +322,10 @@ export function assemble(input: ComposeInput): Resume {
           : {}),
         ...(same && previous?.f.vagueTarget ? { vagueTarget: true } : {}),
         ...(lastYear !== undefined ? { lastYear } : {}),
+        ...(same && previous && previousEnd === '' && endsOnSkill(previous.f) ? { skillList: true } : {}),
       };
       const f = extractClause(clause.text, answer.at, context);
+      previousEnd = clause.end;
       const parts = splitAtPlaces(clause, f, answer.at, context) ?? [[clause, f] as const];
       for (const [part, pf] of parts) {
         placeClause(part, pf);
@@ -762,6 +765,12 @@ export function assemble(input: ComposeInput): Resume {
   if (city) basics.location = { city: city.name };
   for (const p of projects) if (p.highlights?.length === 0) delete p.highlights;
   return { basics, work, education, projects, skills, certificates: certs, awards, languages, interests };
+}
+
+/** The clause ends on a skill it named ("会用千牛"). */
+function endsOnSkill(f: ClauseFacts): boolean {
+  const last = f.skills[f.skills.length - 1];
+  return last !== undefined && f.text.slice(last.end).trim() === '';
 }
 
 /** The clause only repeats a title the job already has. */

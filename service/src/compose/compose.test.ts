@@ -420,6 +420,17 @@ describe('composeResume', () => {
     expect(r.education).toEqual([]);
   });
 
+  it('reads a spoken answer that opens with a greeting and lists tools in pauses', () => {
+    const r = compose(
+      '你好 我做了十年的电商客服 也在私人老板那干过 会用千牛 京麦',
+      '二零零五年高中毕业后去当兵 2018年自己创办了一家英语培训机构 任校长至今',
+    );
+    expect(JSON.stringify(r)).not.toContain('你好');
+    expect(r.skills.flatMap((s) => s.keywords)).toEqual(['千牛', '京麦']);
+    expect(r.work.flatMap((w) => w.position?.split('、') ?? [])).toEqual(['校长', '电商客服']);
+    expect(r.education[0]).toMatchObject({ studyType: '高中', endDate: '2005' });
+  });
+
   it('reads a wish said with where, and pastimes said in pauses', () => {
     const r = compose('现在想在国内找个护理主管的工作', '平时喜欢耍 打麻将 爬山');
     expect(r.basics.label).toBe('护理主管');

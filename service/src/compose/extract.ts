@@ -538,6 +538,8 @@ export interface ClauseContext {
   vagueTarget?: boolean;
   /** The last year said before this clause: "同年" is that year. */
   lastYear?: number;
+  /** The clause before ended on a skill ("会用千牛 京麦"): a short clause may go on with the list. */
+  skillList?: boolean;
 }
 
 export function extractClause(text: string, now: Date, context: ClauseContext = {}): ClauseFacts {
@@ -878,6 +880,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
           before,
         ) ||
         /带(了|过|领)?$/.test(before) ||
+        // "在私人老板那干过": the person worked for, not a title.
+        /^[\u4e00-\u9fff]{1,4}?(那里|那边|那儿|那|手下|底下)(干|做|打工|上班|学)/.test(text.slice(start)) ||
         /(获|获得|荣获|评为|被评为|当选)[^，,。；;]{0,12}$/.test(before)
       );
     };
@@ -1062,7 +1066,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       ? { at: lead.index + lead[0].length, body: text.slice(lead.index + lead[0].length) }
       : tail
         ? { at: 0, body: text.slice(0, tail.index) }
-        : undefined;
+        : context.skillList &&
+            /^[\u4e00-\u9fffA-Za-z]{2,6}$/.test(text) &&
+            facts.positions.length + facts.orgs.length === 0
+          ? { at: 0, body: text }
+          : undefined;
     if (list) {
       let offset = list.at;
       for (const piece of list.body.split(

@@ -17,6 +17,8 @@ export function cleanChars(text: string): string {
 }
 
 // Hesitations that carry nothing anywhere they stand.
+// A greeting at the start of an answer says nothing about the person.
+const GREETING = /^\s*(你好|您好|大家好|各位好|面试官好|老师好)[，,。！!\s]*/;
 const PAUSES = /[嗯呃唔哎唉噢哦喔]+|啊+(?=[，,。\s]|$)|(?<=^|[，,。\s])啊+/g;
 // Spoken connectives: dropped from printed text, but they mark where a new thought starts.
 // "一干就是三年" keeps its 就是: there it is no filler.
@@ -29,6 +31,7 @@ const THAT_FILLER = /那个(?!时候|时期|阶段|年|月|地方|人)/g;
  */
 export function stripFillers(text: string): string {
   return text
+    .replace(GREETING, '')
     .replace(PAUSES, '')
     .replace(new RegExp(`\\s*(?:${CONNECTIVE_FILLERS.source})\\s*`, 'g'), '，')
     .replace(THAT_FILLER, '')
