@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onTapBottomItem } from './tab_pages';
 import { TabbarStateController } from './tabbar_page';
 import { UserChangeTabEvent, UserLoginEvent } from './util/global/global_events';
 import {
@@ -122,7 +123,7 @@ describe('tab shell taps', () => {
     const page = voice ? voicePage(...voice) : undefined;
     VoiceRecordKey.instance.currentState = page;
 
-    state.onTapBottomItem(tap);
+    onTapBottomItem(state.currentIndex, tap);
     // The switch waits for the event's delivery.
     expect(state.currentIndex).toBe(current);
     await turn();
@@ -142,7 +143,7 @@ describe('tab shell taps', () => {
 
   it('the stop dialog has the title 提示 and no buttons', async () => {
     const { state } = await shell(0, undefined);
-    state.onTapBottomItem(1);
+    onTapBottomItem(state.currentIndex, 1);
     const [dialog] = dialogs();
     expect(dialog?.querySelector('h2')?.textContent).toBe('提示');
     expect(dialog?.querySelectorAll('button')).toHaveLength(0);
@@ -156,7 +157,7 @@ describe('tab shell taps', () => {
     const { state } = await shell(1, '7');
     const page = voicePage(recording, playWait);
     VoiceRecordKey.instance.currentState = page;
-    state.onTapBottomItem(2);
+    onTapBottomItem(state.currentIndex, 2);
     await turn();
     const [dialog] = dialogs();
     const buttons = [...(dialog?.querySelectorAll('button') ?? [])];
@@ -172,7 +173,7 @@ describe('tab shell taps', () => {
     const { state } = await shell(1, '7');
     const page = voicePage(recording, playWait);
     VoiceRecordKey.instance.currentState = page;
-    state.onTapBottomItem(0);
+    onTapBottomItem(state.currentIndex, 0);
     const [dialog] = dialogs();
     dialog?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(dialogs()).toHaveLength(0);
@@ -196,7 +197,7 @@ describe('tab shell taps', () => {
     const page = voicePage(recWait, playing);
     page.stopPlayer.mockRejectedValue(new Error('player gone'));
     VoiceRecordKey.instance.currentState = page;
-    state.onTapBottomItem(0);
+    onTapBottomItem(state.currentIndex, 0);
     await turn();
     expect(state.currentIndex).toBe(0);
   });

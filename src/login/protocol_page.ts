@@ -6,6 +6,38 @@ import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { titledScreenStyles } from '../util/ui/title_bar';
 
+// The dialog that holds the page, in the app's route layer.
+const protocolDialogStyles = css`
+  dialog.zk-protocol {
+    position: fixed;
+    inset: 0;
+    width: 100%;
+    max-width: 480px;
+    height: 100%;
+    max-height: none;
+    margin: 0 auto;
+    padding: 0;
+    border: 0;
+    background: var(--white);
+    overflow: hidden;
+    animation: zk-protocol-in 220ms ease-out;
+  }
+  dialog.zk-protocol::backdrop {
+    background: transparent;
+  }
+  @keyframes zk-protocol-in {
+    from {
+      transform: translateX(30%);
+      opacity: 0.4;
+    }
+  }
+  @media (prefers-reduced-motion: reduce) {
+    dialog.zk-protocol {
+      animation: none;
+    }
+  }
+`;
+
 // What the embedded page loads: fixed when the page state is created, so rebuilds never
 // reload it and every opening loads afresh.
 export class WebViewController {
@@ -74,7 +106,11 @@ export class ProtocolController extends LitElement {
     page.address = address;
     dialog.append(page);
     // Esc and the system back gesture act as the back button.
-    const route = openModalRoute(dialog, { element: page, closesOnBackdrop: false });
+    const route = openModalRoute(dialog, {
+      element: page,
+      closesOnBackdrop: false,
+      styles: [protocolDialogStyles],
+    });
     dialog.showModal();
     // Start on the back button, not inside the frame, whose document would keep Esc to itself.
     void page.updateComplete.then(async () => {

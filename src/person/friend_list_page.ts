@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { SuperString } from '../util/extension/super_string';
 import { ImageTool } from '../util/tool/image_tool';
+import '../util/ui/network_image';
 import { RefreshController } from '../util/ui/pull_list';
 import { resetStyles } from '../util/ui/styles';
 import { InviteModel } from './model/invite_model';

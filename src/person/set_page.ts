@@ -16,6 +16,34 @@ export const SETTING_TITLES = ['检查更新', '隐私协议', '用户协议', '
 export const QUIT_MESSAGE = '确定退出登录？';
 export const CANCEL_ACCOUNT_MESSAGE = '账号注销后，该账号下相关数据都将会被清空，确定注销？';
 
+const versionDialogStyles = css`
+  .set-version__title,
+  .set-version__text {
+    margin: 0 20px;
+    text-align: center;
+    color: var(--text);
+    font-size: 14px;
+  }
+  .set-version__title {
+    font-weight: 600;
+    margin-bottom: 12px;
+  }
+  .set-version__text {
+    padding-bottom: 24px;
+  }
+`;
+const quitDialogStyles = css`
+  dialog.set-quit .zk-dialog__panel {
+    padding-top: 0;
+  }
+  dialog.set-quit .zk-dialog__message {
+    margin: 0;
+    padding: calc(50 * var(--du));
+    text-align: center;
+    font-weight: 600;
+  }
+`;
+
 export class SettingStateController extends ScreenStateController {
   readonly titles = SETTING_TITLES;
   currentVersionStr = '1.0.0';
@@ -66,7 +94,7 @@ export class SettingStateController extends ScreenStateController {
       () =>
         html`<h2 class="set-version__title">提示</h2>
           <p class="set-version__text">当前已经是最新版本哦</p>`,
-      { label: '提示' },
+      { label: '提示', styles: versionDialogStyles },
     );
   }
 
@@ -76,7 +104,13 @@ export class SettingStateController extends ScreenStateController {
     message = QUIT_MESSAGE,
     confirm = () => LoginModel.quitLogin(),
   }: { message?: string; confirm?: () => void } = {}): DialogHandle {
-    return showConfirmDialog({ label: message, message, onConfirm: confirm, className: 'set-quit' });
+    return showConfirmDialog({
+      label: message,
+      message,
+      onConfirm: confirm,
+      className: 'set-quit',
+      styles: quitDialogStyles,
+    });
   }
 
   getRow(index: number) {

@@ -7,6 +7,7 @@ import { Global, noDataStyles } from '../util/global/global_widget';
 import type { DocumentsStore, StoredFile } from '../util/platform/documents';
 import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
+import '../util/ui/network_image';
 import { textOf, type JsonObject } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
 import { showModalBottomSheet, type BottomSheetHandle } from '../util/ui/bottom_sheet';
@@ -18,6 +19,42 @@ import { titledScreenStyles } from '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
 import { DOWNLOAD_FAILED_TEXT, FILE_ERROR_TEXT, downloadIntoDocuments } from './model/resume_download';
 import { MyResumeModel, ResumeModel, type FileAddress, type SubTemplateModel } from './model/resume_model';
+
+const downloadSheetStyles = css`
+  .preview-sheet {
+    height: 100%;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    color: var(--text);
+  }
+  .preview-sheet__title {
+    margin: calc(40 * var(--du)) 0 calc(48 * var(--du));
+    font-size: calc(32 * var(--dt));
+    font-weight: 600;
+  }
+  .preview-sheet__choices {
+    display: flex;
+    justify-content: center;
+    gap: calc(120 * var(--du));
+  }
+  .preview-sheet__choice {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: calc(16 * var(--du));
+    min-width: 44px;
+    min-height: 44px;
+    padding: 4px;
+    font-size: calc(26 * var(--dt));
+    color: var(--text);
+  }
+  .preview-sheet__choice img {
+    width: calc(108 * var(--du));
+    height: calc(108 * var(--du));
+    object-fit: contain;
+  }
+`;
 
 // What the user asked for: "0" the in-app PDF preview, "2" the PDF file, "3" the Word file.
 export type AskedType = '0' | '2' | '3';
@@ -192,6 +229,7 @@ export class PreviewResumeStateController extends ScreenStateController {
       label: '下载简历',
       height: 'calc(415 * var(--du))',
       radius: 'calc(50 * var(--du))',
+      styles: downloadSheetStyles,
     });
     const sheet = this.sheet;
     void sheet.closed.then(() => {

@@ -26,6 +26,17 @@ import {
 } from './capture_common';
 import { platformVoiceDevices, VoiceAudio, type VoiceDevices } from './voice_audio';
 
+const askStyles = css`
+  dialog.capture-dialog .zk-dialog__message {
+    text-align: center;
+    font-weight: 600;
+    display: -webkit-box;
+    -webkit-box-orient: vertical;
+    -webkit-line-clamp: 2;
+    overflow: hidden;
+  }
+`;
+
 // The page's two questions: "取消" and a confirming button; true only when confirmed.
 async function ask(message: string, confirmText: string): Promise<boolean> {
   const answer = await showConfirmDialog({
@@ -33,6 +44,7 @@ async function ask(message: string, confirmText: string): Promise<boolean> {
     message,
     confirmText,
     className: 'capture-dialog',
+    styles: askStyles,
   }).result;
   return answer === true;
 }

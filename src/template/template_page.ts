@@ -9,6 +9,7 @@ import { SizeTool } from '../util/tool/adapt_tool';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ImageTool } from '../util/tool/image_tool';
+import '../util/ui/network_image';
 import { InFlight } from '../util/tool/in_flight';
 import { textOf } from '../util/tool/json';
 import { Log } from '../util/tool/logger';

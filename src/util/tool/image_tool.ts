@@ -1,6 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { srcsetOf } from './srcset';
-import '../ui/network_image';
 
 export type BoxFit = 'fill' | 'contain' | 'cover' | 'scale-down' | 'none';
 
@@ -31,6 +30,7 @@ export const ImageTool = {
     />`;
   },
 
+  // Callers import '../ui/network_image' (only later screens draw network pictures).
   getCacheNetworkImage(
     address: string,
     { model = 'scale-down', alt = '' }: { model?: BoxFit; alt?: string } = {},

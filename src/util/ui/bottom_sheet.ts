@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit';
+import { css, html, render, type CSSResult, type TemplateResult } from 'lit';
 import { openModalRoute } from './modal_route';
 import type { Route } from './navigator';
 
@@ -9,7 +9,43 @@ export interface BottomSheetOptions {
   height: string;
   // Radius of the two top corners as a CSS length.
   radius?: string;
+  // The rules of the content's look.
+  styles?: CSSResult;
 }
+
+const sheetStyles = css`
+  dialog.zk-sheet {
+    border: 0;
+    padding: 0;
+    margin: auto auto 0;
+    width: 100%;
+    max-width: 480px;
+    max-height: 100%;
+    background: transparent;
+    overflow: visible;
+  }
+  dialog.zk-sheet::backdrop {
+    background: rgba(0, 0, 0, 0.45);
+  }
+  .zk-sheet__panel {
+    background: var(--white);
+    overflow: hidden;
+    touch-action: none;
+    padding-bottom: env(safe-area-inset-bottom, 0px);
+    animation: zk-sheet-in 200ms ease-out;
+  }
+  .zk-sheet__panel--dragging {
+    transition: none;
+  }
+  .zk-sheet__panel--settling {
+    transition: transform 180ms ease-out;
+  }
+  @keyframes zk-sheet-in {
+    from {
+      transform: translateY(100%);
+    }
+  }
+`;
 
 export interface BottomSheetHandle {
   readonly route: Route;
@@ -26,13 +62,16 @@ const FLICK_SPEED = 0.6; // px per ms
 // or a drag down dismisses it; it is a route, so returning to the first route closes it.
 export function showModalBottomSheet(
   content: (handle: BottomSheetHandle) => TemplateResult,
-  { label, height, radius = '0px' }: BottomSheetOptions,
+  { label, height, radius = '0px', styles }: BottomSheetOptions,
 ): BottomSheetHandle {
   const dialog = document.createElement('dialog');
   dialog.className = 'zk-sheet';
   dialog.setAttribute('aria-label', label);
   let open = true;
-  const route = openModalRoute(dialog, { onRemove: () => (open = false) });
+  const route = openModalRoute(dialog, {
+    onRemove: () => (open = false),
+    styles: styles ? [sheetStyles, styles] : [sheetStyles],
+  });
   const handle: BottomSheetHandle = {
     route,
     close: () => route.close(),

@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit';
+import { html, render, type CSSResult, type TemplateResult } from 'lit';
 import { openModalRoute } from './modal_route';
 import type { Route } from './navigator';
 
@@ -8,6 +8,8 @@ export interface DialogOptions {
   // Tap on the backdrop or Esc closes it (the default).
   dismissible?: boolean;
   className?: string;
+  // The rules of that look, when a later screen's module holds them.
+  styles?: CSSResult;
 }
 
 export interface DialogHandle {
@@ -20,12 +22,12 @@ export interface DialogHandle {
 // the handle so its buttons can close it.
 export function showAppDialog(
   content: (handle: DialogHandle) => TemplateResult,
-  { label, dismissible = true, className = '' }: DialogOptions,
+  { label, dismissible = true, className = '', styles }: DialogOptions,
 ): DialogHandle {
   const dialog = document.createElement('dialog');
   dialog.className = `zk-dialog ${className}`.trim();
   dialog.setAttribute('aria-label', label);
-  const route = openModalRoute(dialog, { dismissible });
+  const route = openModalRoute(dialog, { dismissible, styles: styles ? [styles] : [] });
   const handle: DialogHandle = { route, close: () => route.close(), closed: route.closed };
   render(html`<div class="zk-dialog__panel">${content(handle)}</div>`, dialog);
   dialog.showModal();

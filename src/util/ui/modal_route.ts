@@ -1,3 +1,4 @@
+import type { CSSResult } from 'lit';
 import { AppNavigator, type Route } from './navigator';
 
 export interface ModalRouteOptions {
@@ -9,6 +10,30 @@ export interface ModalRouteOptions {
   closesOnBackdrop?: boolean;
   // Runs when the route goes, before the dialog is closed and removed.
   onRemove?: () => void;
+  // The look of a later screen's dialog: its rules join the route layer's styles when it
+  // first opens, so the first screen does not carry them.
+  styles?: readonly CSSResult[];
+}
+
+const adopted = new WeakMap<Node, Set<CSSResult>>();
+
+// Ahead of the root's own styles, as the shared dialog styles are (the looks name their
+// dialog, so they win where both speak).
+function adoptStyles(root: Node, styles: readonly CSSResult[]): void {
+  const done = adopted.get(root) ?? new Set<CSSResult>();
+  adopted.set(root, done);
+  const added = styles.filter((s) => !done.has(s));
+  if (added.length === 0) return;
+  added.forEach((s) => done.add(s));
+  const sheets = added.map((s) => s.styleSheet);
+  if (sheets.every((s) => s !== undefined) && (root instanceof ShadowRoot || root instanceof Document)) {
+    root.adoptedStyleSheets = [...sheets, ...root.adoptedStyleSheets];
+  } else if (root instanceof ShadowRoot) {
+    // Without constructable sheets the root's own styles are <style> elements too.
+    const style = document.createElement('style');
+    style.textContent = added.map((s) => s.cssText).join('\n');
+    root.prepend(style);
+  }
 }
 
 // A modal <dialog> as a route in the app's route layer: closing the route closes and removes
@@ -16,9 +41,16 @@ export interface ModalRouteOptions {
 // fills the dialog and calls showModal().
 export function openModalRoute(
   dialog: HTMLDialogElement,
-  { element = dialog, dismissible = true, closesOnBackdrop = dismissible, onRemove }: ModalRouteOptions = {},
+  {
+    element = dialog,
+    dismissible = true,
+    closesOnBackdrop = dismissible,
+    onRemove,
+    styles,
+  }: ModalRouteOptions = {},
 ): Route {
   (AppNavigator.container ?? document.body).append(dialog);
+  if (styles) adoptStyles(dialog.getRootNode(), styles);
   const route = AppNavigator.register(element, () => {
     onRemove?.();
     if (dialog.open) dialog.close();
