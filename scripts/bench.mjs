@@ -447,7 +447,8 @@ async function measureTabSwitches(browser, token) {
         new Promise((resolve) => {
           const shell = document
             .querySelector('my-app')
-            .shadowRoot.querySelector('tabbar-controller').shadowRoot;
+            .shadowRoot.querySelector('tabbar-controller')
+            .shadowRoot.querySelector('tab-pages').shadowRoot;
           const btn = [...shell.querySelectorAll('nav button')].find((b) => b.textContent.trim() === label);
           const pageEl = shell.querySelector(tag);
           const t0 = performance.now();
