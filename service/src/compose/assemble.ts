@@ -512,7 +512,11 @@ export function assemble(input: ComposeInput): Resume {
     // Study facts: this clause's school, else the school this sentence is about.
     if (f.degrees.length > 0 || f.majors.length > 0) {
       const targets =
-        eduTargets.length > 0 ? eduTargets : focusEdu && (sameSentence || !own) && !workish ? [focusEdu] : [];
+        eduTargets.length > 0
+          ? eduTargets
+          : focusEdu && (sameSentence || !own) && !workish && !otherStudy(focusEdu, f)
+            ? [focusEdu]
+            : [];
       if (targets.length > 0) {
         for (const e of targets) {
           if (f.degrees[0]) e.studyType ??= f.degrees[0].name;
@@ -765,6 +769,16 @@ export function assemble(input: ComposeInput): Resume {
   if (city) basics.location = { city: city.name };
   for (const p of projects) if (p.highlights?.length === 0) delete p.highlights;
   return { basics, work, education, projects, skills, certificates: certs, awards, languages, interests };
+}
+
+/** The clause names a degree or field other than the entry's own: another course of study. */
+function otherStudy(e: EduDraft, f: ClauseFacts): boolean {
+  const degree = f.degrees[0]?.name;
+  const field = f.majors[0]?.name;
+  return (
+    (degree !== undefined && e.studyType !== undefined && degree !== e.studyType) ||
+    (field !== undefined && e.area !== undefined && field !== e.area)
+  );
 }
 
 /** The clause ends on a skill it named ("会用千牛"). */

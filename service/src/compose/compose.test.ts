@@ -431,6 +431,15 @@ describe('composeResume', () => {
     expect(r.education[0]).toMatchObject({ studyType: '高中', endDate: '2005' });
   });
 
+  it('reads study facts said one to a pause, with nothing left over', () => {
+    const r = compose('自考本科 汉语言文学 华中师范大学 二零一九年拿的毕业证', '我读的是职高 学的烹饪');
+    expect(r.education).toEqual([
+      { institution: '华中师范大学', area: '汉语言文学', studyType: '本科', endDate: '2019' },
+      { institution: '', area: '烹饪', studyType: '职高' },
+    ]);
+    expect(r.basics.summary).toBeUndefined();
+  });
+
   it('reads a wish said with where, and pastimes said in pauses', () => {
     const r = compose('现在想在国内找个护理主管的工作', '平时喜欢耍 打麻将 爬山');
     expect(r.basics.label).toBe('护理主管');

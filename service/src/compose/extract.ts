@@ -423,6 +423,8 @@ function findDegrees(text: string, toks: Token[], blocked: (s: number, e: number
       if (!starts.has(m.index) && !ends.has(end)) continue;
       // "高中物理教师": the school a teacher teaches at, not a degree.
       if (/^[\u4e00-\u9fff]{0,4}?(老师|教师|班主任|年级组长)/.test(text.slice(end))) continue;
+      // "教初中语文": the level taught.
+      if (/(教|带|任教|教的是)$/.test(text.slice(0, m.index))) continue;
       if (!blocked(m.index, end) && !out.some((o) => overlaps(o, { start: m.index, end })))
         out.push({ start: m.index, end, name });
     }
@@ -780,7 +782,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     cues.study ||
     facts.degrees.length > 0 ||
     facts.orgs.some((o) => o.kind === 'school') ||
-    (context.entry === 'edu' && !cues.work && facts.orgs.length === 0);
+    (context.entry === 'edu' && !cues.work && facts.orgs.length === 0) ||
+    // "自考本科 汉语言文学 华中师范大学": a field of study said alone, in a pause.
+    MAJORS.find(text).some((h) => h.start === 0 && h.end === text.length);
   if (studyish) {
     for (const m of text.matchAll(/专业/g)) {
       const at = m.index;
@@ -1143,7 +1147,7 @@ const FUNCTION_WORDS = new Set(
     '大学 读的 念的 学校 联系 方式 联系方式 联系电话 邮箱 电子邮箱 电话 手机 手机号 微信 ' +
     '姓名 性别 技能 证书 兴趣爱好 经历 工作经历 教育经历 ' +
     '跳槽 跳槽到 跳到 换到 转到 干到 做到 待到 到现在 到今天 到目前 为止 现在还 还在 最好 就是 这边 那边 ' +
-    '具备 具有 能力 起 起任 至今任 参加 参加工作 之前 以前 此前 此后 先前 后 去 入 职 已经 重新 又 先后 历任 曾任 兼任 现任 升 为 升为 升任 晋升 晋升为 调 调到 调入 调任 提拔 当上 ' +
+    '读的是 学的是 念的是 毕业证 拿 拿的 具备 具有 能力 起 起任 至今任 参加 参加工作 之前 以前 此前 此后 先前 后 去 入 职 已经 重新 又 先后 历任 曾任 兼任 现任 升 为 升为 升任 晋升 晋升为 调 调到 调入 调任 提拔 当上 ' +
     '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
   ).split(' '),
 );

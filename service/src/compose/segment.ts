@@ -33,6 +33,12 @@ export function tokens(text: string): Token[] {
     if (start < 0) continue;
     at = start + word.length;
     // "安永做", "德邦干": an unknown name the segmenter glued to the verb after it.
+    // "我读": the speaker glued to a verb the segmenter did not know with it.
+    if (tag === 'x' && /^我[\u4e00-\u9fff]{1,2}$/.test(word)) {
+      out.push({ word: '我', tag: 'r', start, end: start + 1 });
+      out.push({ word: word.slice(1), tag: 'v', start: start + 1, end: at });
+      continue;
+    }
     const glued = tag === 'x' && word.length >= 3 ? GLUED_VERB.exec(word) : null;
     if (glued) {
       const cut = word.length - glued[0].length;
