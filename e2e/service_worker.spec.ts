@@ -19,6 +19,8 @@ let buildB = '';
 let served = buildA;
 let server: Server | undefined;
 let origin = '';
+// How often each probe address of the service reached the server.
+const probes = new Map<string, number>();
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,6 +35,12 @@ const TYPES: Record<string, string> = {
 function startServer(): Promise<void> {
   const srv = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.endsWith('/probe')) {
+      const n = (probes.get(path) ?? 0) + 1;
+      probes.set(path, n);
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(String(n));
+      return;
+    }
     if (path.startsWith('/mall-portal') || path.startsWith('/files')) {
       res.writeHead(503).end();
       return;
@@ -128,6 +136,7 @@ test.afterAll(async () => {
 
 test.beforeEach(() => {
   served = buildA;
+  probes.clear();
 });
 
 test('a second start comes from the cache, and works offline', async ({ page, context }) => {
@@ -193,4 +202,25 @@ test('a new build is fetched in the background and served whole on the next star
   expect(freshParts.assets.length).toBeGreaterThan(0);
   expect(freshParts.assets.filter((f) => !b.assets.has(f))).toEqual([]);
   expect(await fresh.evaluate(() => caches.keys())).toHaveLength(1);
+});
+
+test('service answers and files always come from the server and are never cached', async ({ page }) => {
+  await page.goto(`${origin}/`);
+  await controlled(page);
+  for (const path of ['/mall-portal/sso/probe', '/files/results/probe']) {
+    const answers = await page.evaluate(
+      async (p) => [await (await fetch(p)).text(), await (await fetch(p)).text()],
+      path,
+    );
+    expect(answers, path).toEqual(['1', '2']);
+  }
+  const cached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+    }
+    return paths;
+  });
+  expect(cached.length).toBeGreaterThan(0);
+  expect(cached.filter((p) => p.startsWith('/mall-portal') || p.startsWith('/files'))).toEqual([]);
 });
