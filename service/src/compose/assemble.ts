@@ -323,6 +323,9 @@ export function assemble(input: ComposeInput): Resume {
         ...(same && previous?.f.vagueTarget ? { vagueTarget: true } : {}),
         ...(lastYear !== undefined ? { lastYear } : {}),
         ...(same && previous && previousEnd === '' && endsOnSkill(previous.f) ? { skillList: true } : {}),
+        ...(same && previous && /^[，,、]?$/.test(previousEnd) && endsOnSkill(previous.f)
+          ? { afterSkill: true }
+          : {}),
       };
       const f = extractClause(clause.text, answer.at, context);
       previousEnd = clause.end;

@@ -239,6 +239,9 @@ describe('composeResume', () => {
     ['我会努力工作', []],
     ['我是学会计的', []],
     ['熟悉JavaScript', ['JavaScript']],
+    ['技能：Java, Kubernetes, Go。证书：PMP。', ['Java', 'Go', 'Kubernetes']],
+    ['会Java，Go，Rust', ['Java', 'Go', 'Rust']],
+    ['周末喜欢go outside', []],
   ])('skills in %s', (text, skills) => {
     expect(compose(text).skills.flatMap((s) => s.keywords)).toEqual(skills);
   });
