@@ -447,8 +447,9 @@ export function assemble(input: ComposeInput): Resume {
       pending.sentence === clause.sentence &&
       pending.positions.length > 0 &&
       pending.workDates.length + pending.durations.length > 0 &&
-      f.dates.length > 0 &&
-      f.positions.length > 0
+      ((f.dates.length > 0 && f.positions.length > 0) ||
+        f.cues.ongoing ||
+        /^(后来|之后|然后|又|再)/.test(f.text))
     )
       flushPending();
     for (const o of employers) {

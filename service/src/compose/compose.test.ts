@@ -389,6 +389,26 @@ describe('composeResume', () => {
       ['先在广东那边的鞋厂干了五六年', '二零一六年从南华大学毕业 规培三年 现在在衡阳市中心医院当医生'],
       ['鞋厂|||', '衡阳市中心医院|医生||'],
     ],
+    [
+      'resume lines in English, and brands said together',
+      [
+        'Work experience: 2019-2022 Microsoft 软件工程师; 2022-now ByteDance 高级工程师.',
+        '我在麦当劳、肯德基都干过服务员',
+        '2015.3—2018.6 就职于上海家化 任品牌专员',
+      ],
+      [
+        'Microsoft|软件工程师|2019|2022',
+        'ByteDance|高级工程师|2022|',
+        '麦当劳|服务员||',
+        '肯德基|服务员||',
+        '上海家化|品牌专员|2015-03|2018-06',
+      ],
+    ],
+    [
+      'a place named by what it is called, and a new job said after a role with its own time',
+      ['我在一家叫做蓝海的物流公司当调度', '我做过两年的滴滴司机 现在在一家物业公司做维修'],
+      ['蓝海|调度||', '|滴滴司机||', '物业公司|维修||'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });

@@ -195,7 +195,8 @@ function joinListed(parts: string[]): string[] {
   return [...out, ...run];
 }
 
-const RESUME_LINE = /^\s*([^\s：:]{1,6}[：:])?\s*((19|20)\d{2}|[零〇一二三四五六七八九]{4})[年.\-/]/;
+const RESUME_LINE =
+  /^\s*([^\s：:]{1,6}[：:]|[A-Za-z][A-Za-z ]{1,24}[：:])?\s*((19|20)\d{2}|[零〇一二三四五六七八九]{4})[年.\-/]/;
 
 /** An answer's printable text as clauses: by punctuation, then by the starts of new thoughts. */
 export function clausesOf(text: string, answer: number, firstSentence: number): Clause[] {
