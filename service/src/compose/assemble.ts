@@ -323,6 +323,9 @@ export function assemble(input: ComposeInput): Resume {
         ...(same && previous?.f.vagueTarget ? { vagueTarget: true } : {}),
         ...(lastYear !== undefined ? { lastYear } : {}),
         ...(same && previous && previousEnd === '' && endsOnSkill(previous.f) ? { skillList: true } : {}),
+        ...(same && previous && /^[，,、]?$/.test(previousEnd) && endsOnSkill(previous.f)
+          ? { afterSkill: true }
+          : {}),
       };
       const f = extractClause(clause.text, answer.at, context);
       previousEnd = clause.end;
@@ -444,8 +447,9 @@ export function assemble(input: ComposeInput): Resume {
       pending.sentence === clause.sentence &&
       pending.positions.length > 0 &&
       pending.workDates.length + pending.durations.length > 0 &&
-      f.dates.length > 0 &&
-      f.positions.length > 0
+      ((f.dates.length > 0 && f.positions.length > 0) ||
+        f.cues.ongoing ||
+        /^(后来|之后|然后|又|再)/.test(f.text))
     )
       flushPending();
     for (const o of employers) {
@@ -512,7 +516,11 @@ export function assemble(input: ComposeInput): Resume {
     // Study facts: this clause's school, else the school this sentence is about.
     if (f.degrees.length > 0 || f.majors.length > 0) {
       const targets =
-        eduTargets.length > 0 ? eduTargets : focusEdu && (sameSentence || !own) && !workish ? [focusEdu] : [];
+        eduTargets.length > 0
+          ? eduTargets
+          : focusEdu && (sameSentence || !own) && !workish && !otherStudy(focusEdu, f)
+            ? [focusEdu]
+            : [];
       if (targets.length > 0) {
         for (const e of targets) {
           if (f.degrees[0]) e.studyType ??= f.degrees[0].name;
@@ -765,6 +773,16 @@ export function assemble(input: ComposeInput): Resume {
   if (city) basics.location = { city: city.name };
   for (const p of projects) if (p.highlights?.length === 0) delete p.highlights;
   return { basics, work, education, projects, skills, certificates: certs, awards, languages, interests };
+}
+
+/** The clause names a degree or field other than the entry's own: another course of study. */
+function otherStudy(e: EduDraft, f: ClauseFacts): boolean {
+  const degree = f.degrees[0]?.name;
+  const field = f.majors[0]?.name;
+  return (
+    (degree !== undefined && e.studyType !== undefined && degree !== e.studyType) ||
+    (field !== undefined && e.area !== undefined && field !== e.area)
+  );
 }
 
 /** The clause ends on a skill it named ("会用千牛"). */

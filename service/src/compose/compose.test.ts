@@ -239,6 +239,9 @@ describe('composeResume', () => {
     ['我会努力工作', []],
     ['我是学会计的', []],
     ['熟悉JavaScript', ['JavaScript']],
+    ['技能：Java, Kubernetes, Go。证书：PMP。', ['Java', 'Go', 'Kubernetes']],
+    ['会Java，Go，Rust', ['Java', 'Go', 'Rust']],
+    ['周末喜欢go outside', []],
   ])('skills in %s', (text, skills) => {
     expect(compose(text).skills.flatMap((s) => s.keywords)).toEqual(skills);
   });
@@ -386,6 +389,26 @@ describe('composeResume', () => {
       ['先在广东那边的鞋厂干了五六年', '二零一六年从南华大学毕业 规培三年 现在在衡阳市中心医院当医生'],
       ['鞋厂|||', '衡阳市中心医院|医生||'],
     ],
+    [
+      'resume lines in English, and brands said together',
+      [
+        'Work experience: 2019-2022 Microsoft 软件工程师; 2022-now ByteDance 高级工程师.',
+        '我在麦当劳、肯德基都干过服务员',
+        '2015.3—2018.6 就职于上海家化 任品牌专员',
+      ],
+      [
+        'Microsoft|软件工程师|2019|2022',
+        'ByteDance|高级工程师|2022|',
+        '麦当劳|服务员||',
+        '肯德基|服务员||',
+        '上海家化|品牌专员|2015-03|2018-06',
+      ],
+    ],
+    [
+      'a place named by what it is called, and a new job said after a role with its own time',
+      ['我在一家叫做蓝海的物流公司当调度', '我做过两年的滴滴司机 现在在一家物业公司做维修'],
+      ['蓝海|调度||', '|滴滴司机||', '物业公司|维修||'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });
@@ -429,6 +452,15 @@ describe('composeResume', () => {
     expect(r.skills.flatMap((s) => s.keywords)).toEqual(['千牛', '京麦']);
     expect(r.work.flatMap((w) => w.position?.split('、') ?? [])).toEqual(['校长', '电商客服']);
     expect(r.education[0]).toMatchObject({ studyType: '高中', endDate: '2005' });
+  });
+
+  it('reads study facts said one to a pause, with nothing left over', () => {
+    const r = compose('自考本科 汉语言文学 华中师范大学 二零一九年拿的毕业证', '我读的是职高 学的烹饪');
+    expect(r.education).toEqual([
+      { institution: '华中师范大学', area: '汉语言文学', studyType: '本科', endDate: '2019' },
+      { institution: '', area: '烹饪', studyType: '职高' },
+    ]);
+    expect(r.basics.summary).toBeUndefined();
   });
 
   it('reads a wish said with where, and pastimes said in pauses', () => {

@@ -196,7 +196,7 @@ function pointAt(text: string, i: number, now: Date, inRange: boolean, lastYear?
 
 const UNTIL_BEFORE = /(一直到|一直干到|一直做到|直到|干到|做到|待到|到了|到|至)$/;
 const CONNECTOR = /^\s*(一直干到|一直做到|一直到|直到|干到|做到|待到|工作到|读到|到了|至|到|[-—–~～]+)\s*/;
-const OPEN_END = /^(至今|到现在|到今天|到目前|现在|今天|目前|如今|今)(为止)?/;
+const OPEN_END = /^(至今|到现在|到今天|到目前|现在|今天|目前|如今|今|now\b|present\b|Now\b|Present\b)(为止)?/;
 const OPEN_AFTER = /^\s*(至今|到现在|到今天|到目前为止|到目前|一直干到现在|一直做到现在|一直到现在)/;
 
 /** Every date and date range in the text, left to right, not overlapping. */

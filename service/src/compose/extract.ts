@@ -266,6 +266,13 @@ function findOrgs(
       start++;
       name = text.slice(start, span.end);
     }
+    // "一家叫蓝海的物流公司": the place's own name, said before its kind.
+    const called = /(叫做|名叫|叫)([\u4e00-\u9fffA-Za-z0-9]{2,10})的$/.exec(before);
+    if (generic && called?.[2] && !blocked(called.index, span.start)) {
+      const at = called.index + (called[1] ?? '').length;
+      out.push({ start: at, end: at + called[2].length, name: called[2], kind: e.kind, generic: false });
+      continue;
+    }
     // "一汽大众的4S店": the brand a generic place belongs to.
     const owner = /([\u4e00-\u9fffA-Za-z0-9]{2,8})的$/.exec(before);
     if (generic && owner?.[1]) {
@@ -366,30 +373,35 @@ function employerByPlace(
 ): Org | undefined {
   for (let k = 0; k < toks.length; k++) {
     const t = toks[k];
-    if (!t || blocked(t.start, t.end)) continue;
+    if (!t || /^\s+$/.test(t.word) || blocked(t.start, t.end)) continue;
     const after = text.slice(t.end);
+    const next = after.trimStart();
+    // "ByteDance 高级工程师": a resume line's next word is a title.
+    const word = /^\s+([^\s，,。；;]+)/.exec(after)?.[1] ?? '';
     const titled =
-      /^\s+/.test(after) && POSITIONS.at(after, after.length - after.trimStart().length) !== undefined;
+      /^[\u4e00-\u9fff]/.test(word) &&
+      !/[做当干在任是]/.test(word) &&
+      POSITIONS.find(word).some((h) => h.end === word.length);
     // "加入南方航空，", "后来去了蔚来": a strong lead needs nothing after the name.
     const strongLead = /(进入|加入|入职|就职于|任职于|供职于|去了|进了|跳槽到|跳到|换到)$/;
     const ended = /^\s*([，,。；;！!]|$)/.test(after);
     // "我是名创优品的店长": the place whose title someone holds.
     const ofTitle = after.startsWith('的') && POSITIONS.at(after, 1) !== undefined;
-    if (!PLACE_ROLE.test(after) && !titled && !ended && !ofTitle) continue;
+    if (!PLACE_ROLE.test(next) && !titled && !ended && !ofTitle) continue;
     const span = nameEndingAt(toks, k, 14, blocked);
     const start = span.start;
     const before = withoutCity(text.slice(0, start));
     const listed = dates.some((d) => d.end <= start && /^\s+$/.test(text.slice(d.end, start)));
     if (ofTitle && !/(我是|是|曾是|当过|做过|在)$/.test(before)) continue;
-    if (ended && !titled && !PLACE_ROLE.test(after) && !strongLead.test(before)) continue;
+    if (ended && !titled && !PLACE_ROLE.test(next) && !strongLead.test(before)) continue;
     if (!PLACE_LEAD.test(before) && !(listed && titled) && !ofTitle) continue;
     // "在完美世界做测试工程师", "在绝味鸭脖干过两年店员": a place followed by a known title is an
     // employer whatever its words.
     const role =
-      /^(做|当|担任|任|干)(了|过)?([\d一二两三四五六七八九十半]+个?(年|月)(多|半)?)?(的)?(.*)$/.exec(after);
+      /^(做|当|担任|任|干)(了|过)?([\d一二两三四五六七八九十半]+个?(年|月)(多|半)?)?(的)?(.*)$/.exec(next);
     const knownTitle = ofTitle || (role?.[7] !== undefined && POSITIONS.at(role[7], 0) !== undefined);
     // "在老乡鸡上班": a place one works at, said as such.
-    const workedAt = /^(上班|工作|打工|实习|任职)/.test(after) && before.endsWith('在');
+    const workedAt = /^(上班|工作|打工|实习|任职)/.test(next) && before.endsWith('在');
     const words = toks.filter((w) => w.start >= start && w.end <= span.end);
     const name = text.slice(start, span.end);
     if (name.length < 2 || words.length === 0) continue;
@@ -423,6 +435,8 @@ function findDegrees(text: string, toks: Token[], blocked: (s: number, e: number
       if (!starts.has(m.index) && !ends.has(end)) continue;
       // "高中物理教师": the school a teacher teaches at, not a degree.
       if (/^[\u4e00-\u9fff]{0,4}?(老师|教师|班主任|年级组长)/.test(text.slice(end))) continue;
+      // "教初中语文": the level taught.
+      if (/(教|带|任教|教的是)$/.test(text.slice(0, m.index))) continue;
       if (!blocked(m.index, end) && !out.some((o) => overlaps(o, { start: m.index, end })))
         out.push({ start: m.index, end, name });
     }
@@ -540,6 +554,8 @@ export interface ClauseContext {
   lastYear?: number;
   /** The clause before ended on a skill ("会用千牛 京麦"): a short clause may go on with the list. */
   skillList?: boolean;
+  /** The clause before, after a comma or a pause, ended on a skill: "Java，Go" goes on with it. */
+  afterSkill?: boolean;
 }
 
 export function extractClause(text: string, now: Date, context: ClauseContext = {}): ClauseFacts {
@@ -687,6 +703,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   const certCue = CERT_CUE.test(text);
   for (const h of CERTIFICATES.find(text)) {
     if (blocked(h.start, h.end)) continue;
+    // "任高级工程师", "ByteDance 高级工程师": a rank held as a title.
+    if (h.surface.endsWith('工程师') && /(任|担任|做|当|升为|晋升为|\s)$/.test(text.slice(0, h.start)))
+      continue;
     // "四级", "专八" alone need a word about exams nearby, or a score, or a clause of their own.
     if (h.surface.length <= 2 && !certCue && !/^\s*\d/.test(text.slice(h.end)) && text.length > 6) continue;
     if (IN_PROGRESS.test(text.slice(h.end))) continue;
@@ -735,7 +754,14 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       facts.dates.some((d) => d.end <= h.start && /^\s+$/.test(text.slice(d.end, h.start))) &&
       /^\s+\S/.test(after) &&
       POSITIONS.at(after, after.length - after.trimStart().length) !== undefined;
-    if (!EMPLOYER_TRIGGER.test(before) && !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after) && !listed)
+    // "在麦当劳、肯德基都干过": a brand listed after another place.
+    const coordinated = /[、和及与跟]$/.test(before) && facts.orgs.some((o) => o.end === h.start - 1);
+    if (
+      !EMPLOYER_TRIGGER.test(before) &&
+      !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after) &&
+      !listed &&
+      !coordinated
+    )
       continue;
     facts.orgs.push({
       start: h.start,
@@ -780,7 +806,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     cues.study ||
     facts.degrees.length > 0 ||
     facts.orgs.some((o) => o.kind === 'school') ||
-    (context.entry === 'edu' && !cues.work && facts.orgs.length === 0);
+    (context.entry === 'edu' && !cues.work && facts.orgs.length === 0) ||
+    // "自考本科 汉语言文学 华中师范大学": a field of study said alone, in a pause.
+    MAJORS.find(text).some((h) => h.start === 0 && h.end === text.length);
   if (studyish) {
     for (const m of text.matchAll(/专业/g)) {
       const at = m.index;
@@ -1045,7 +1073,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     const key = h.surface.toLowerCase();
     if (AMBIGUOUS_SKILLS.has(key)) {
       if (key === 'ai' && !firm.some((f) => f.term.group === h.term.group)) continue;
-      if (firm.length === 0 && !SKILL_CUE.test(text)) continue;
+      if (firm.length === 0 && !SKILL_CUE.test(text) && !context.afterSkill) continue;
     }
     const before = text.slice(Math.max(0, h.start - 12), h.start);
     const level = LEVELS.find(([re]) => re.test(before))?.[1];
@@ -1143,7 +1171,8 @@ const FUNCTION_WORDS = new Set(
     '大学 读的 念的 学校 联系 方式 联系方式 联系电话 邮箱 电子邮箱 电话 手机 手机号 微信 ' +
     '姓名 性别 技能 证书 兴趣爱好 经历 工作经历 教育经历 ' +
     '跳槽 跳槽到 跳到 换到 转到 干到 做到 待到 到现在 到今天 到目前 为止 现在还 还在 最好 就是 这边 那边 ' +
-    '具备 具有 能力 起 起任 至今任 参加 参加工作 之前 以前 此前 此后 先前 后 去 入 职 已经 重新 又 先后 历任 曾任 兼任 现任 升 为 升为 升任 晋升 晋升为 调 调到 调入 调任 提拔 当上 ' +
+    'Work work Experience experience Education education Skills skills Certificates certificates Profile profile ' +
+    '读的是 学的是 念的是 毕业证 拿 拿的 具备 具有 能力 起 起任 至今任 参加 参加工作 之前 以前 此前 此后 先前 后 去 入 职 已经 重新 又 先后 历任 曾任 兼任 现任 升 为 升为 升任 晋升 晋升为 调 调到 调入 调任 提拔 当上 ' +
     '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
   ).split(' '),
 );

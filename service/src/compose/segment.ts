@@ -33,6 +33,12 @@ export function tokens(text: string): Token[] {
     if (start < 0) continue;
     at = start + word.length;
     // "安永做", "德邦干": an unknown name the segmenter glued to the verb after it.
+    // "我读": the speaker glued to a verb the segmenter did not know with it.
+    if (tag === 'x' && /^我[\u4e00-\u9fff]{1,2}$/.test(word)) {
+      out.push({ word: '我', tag: 'r', start, end: start + 1 });
+      out.push({ word: word.slice(1), tag: 'v', start: start + 1, end: at });
+      continue;
+    }
     const glued = tag === 'x' && word.length >= 3 ? GLUED_VERB.exec(word) : null;
     if (glued) {
       const cut = word.length - glued[0].length;
@@ -189,7 +195,8 @@ function joinListed(parts: string[]): string[] {
   return [...out, ...run];
 }
 
-const RESUME_LINE = /^\s*([^\s：:]{1,6}[：:])?\s*((19|20)\d{2}|[零〇一二三四五六七八九]{4})[年.\-/]/;
+const RESUME_LINE =
+  /^\s*([^\s：:]{1,6}[：:]|[A-Za-z][A-Za-z ]{1,24}[：:])?\s*((19|20)\d{2}|[零〇一二三四五六七八九]{4})[年.\-/]/;
 
 /** An answer's printable text as clauses: by punctuation, then by the starts of new thoughts. */
 export function clausesOf(text: string, answer: number, firstSentence: number): Clause[] {
