@@ -15,16 +15,12 @@ import { LoginUser } from './util/tool/login_user';
 import { showConfirmDialog, showNoticeDialog } from './util/ui/dialog';
 import { coverStyles, resetStyles } from './util/ui/styles';
 
-interface Tab {
-  label: string;
-  icon: string;
-}
-
-export const TABS: readonly Tab[] = [
+// The bar's tabs in order; each icon has a picture per state (_0, _1 when selected).
+const TABS = [
   { label: '模版', icon: 'bar_template' },
   { label: '青禾履历', icon: 'bar_resume' },
   { label: '我的', icon: 'bar_person' },
-];
+] as const;
 
 // The voice page's operations may be asynchronous; a failure there is logged, never left
 // as an unhandled rejection.
