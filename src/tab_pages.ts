@@ -14,6 +14,9 @@ import { Log } from './util/tool/logger';
 import { LoginUser } from './util/tool/login_user';
 import { showConfirmDialog, showNoticeDialog } from './util/ui/dialog';
 import { coverStyles, resetStyles } from './util/ui/styles';
+import './template/template_page';
+import './resume/resume_page';
+import './person/person_page';
 
 // The bar's tabs in order; each icon has a picture per state (_0, _1 when selected).
 const TABS = [

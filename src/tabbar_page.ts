@@ -11,16 +11,9 @@ import { ScreenStateController } from './util/ui/screen_controller';
 import { coverStyles, resetStyles } from './util/ui/styles';
 import './login/login_page';
 
-// The tab pages and their bar load on demand so the signed-out first screen stays small;
-// the device services they read load beside them.
-const loadTabPages = (): Promise<unknown> =>
-  Promise.all([
-    loadPlatform(),
-    import('./tab_pages'),
-    import('./template/template_page'),
-    import('./resume/resume_page'),
-    import('./person/person_page'),
-  ]);
+// The tab pages and their bar load on demand, as one file, so the signed-out first screen stays
+// small; the device services they read load beside them.
+const loadTabPages = (): Promise<unknown> => Promise.all([loadPlatform(), import('./tab_pages')]);
 
 export class TabbarStateController extends ScreenStateController {
   currentIndex = 0;
