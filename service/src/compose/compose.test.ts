@@ -403,8 +403,12 @@ describe('composeResume', () => {
     ],
     [
       'a place named by what it is called, and a new job said after a role with its own time',
-      ['我在一家叫做蓝海的物流公司当调度', '我做过两年的滴滴司机 现在在一家物业公司做维修'],
-      ['蓝海|调度||', '|滴滴司机||', '物业公司|维修||'],
+      [
+        '我在一家叫做蓝海的物流公司当调度',
+        '我做过两年的滴滴司机 现在在一家物业公司做维修',
+        '我之前自己开了个小超市',
+      ],
+      ['蓝海|调度||', '|滴滴司机||', '物业公司|维修||', '小超市|||'],
     ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
