@@ -499,7 +499,9 @@ export function assemble(input: ComposeInput): Resume {
     const unnamed = f.orgs.some((o) => o.generic || o.branch);
     // "2021年起任客户经理": a dated step within the job keeps its words, and so its date.
     const step = PROMOTION.test(f.text) && f.dates.length > 0 && f.orgs.every((o) => o.branch);
+    // A clause that gave no fact at all is kept whatever is left of it ("Go。", "PS。").
     const bare =
+      (f.used.length > 0 || rest === '') &&
       !step &&
       !f.orgs.some((o) => o.branch) &&
       (unnamed
