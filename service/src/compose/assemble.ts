@@ -323,6 +323,9 @@ export function assemble(input: ComposeInput): Resume {
         ...(same && previous?.f.vagueTarget ? { vagueTarget: true } : {}),
         ...(lastYear !== undefined ? { lastYear } : {}),
         ...(same && previous && previousEnd === '' && endsOnSkill(previous.f) ? { skillList: true } : {}),
+        ...(same && previous && /^[，,、]?$/.test(previousEnd) && endsOnSkill(previous.f)
+          ? { afterSkill: true }
+          : {}),
       };
       const f = extractClause(clause.text, answer.at, context);
       previousEnd = clause.end;
@@ -496,7 +499,9 @@ export function assemble(input: ComposeInput): Resume {
     const unnamed = f.orgs.some((o) => o.generic || o.branch);
     // "2021年起任客户经理": a dated step within the job keeps its words, and so its date.
     const step = PROMOTION.test(f.text) && f.dates.length > 0 && f.orgs.every((o) => o.branch);
+    // A clause that gave no fact at all is kept whatever is left of it ("Go。", "PS。").
     const bare =
+      (f.used.length > 0 || rest === '') &&
       !step &&
       !f.orgs.some((o) => o.branch) &&
       (unnamed

@@ -161,6 +161,15 @@ describe('composeResume', () => {
     expect(r.work[0]).toMatchObject({ name: '永辉超市', position: '收银员' });
   });
 
+  it.each([
+    ['Go。', 'Go。'],
+    ['我爱吃饭，PS。', '我爱吃饭，PS。'],
+    ['嗯，好的。我性格开朗', '我性格开朗。'],
+    ['好吃的东西我都爱', '好吃的东西我都爱。'],
+  ])('loses no word of %s, and no acknowledgement is printed', (text, summary) => {
+    expect(compose(text).basics.summary).toBe(summary);
+  });
+
   it('resolves a length of time only against a stated start or "至今"', () => {
     const r = compose(
       '2019年在永辉超市做收银员，干了两年。现在在武汉市中心医院当护工，干了三年了，一直到现在。',
@@ -239,6 +248,9 @@ describe('composeResume', () => {
     ['我会努力工作', []],
     ['我是学会计的', []],
     ['熟悉JavaScript', ['JavaScript']],
+    ['技能：Java, Kubernetes, Go。证书：PMP。', ['Java', 'Go', 'Kubernetes']],
+    ['会Java，Go，Rust', ['Java', 'Go', 'Rust']],
+    ['周末喜欢go outside', []],
   ])('skills in %s', (text, skills) => {
     expect(compose(text).skills.flatMap((s) => s.keywords)).toEqual(skills);
   });

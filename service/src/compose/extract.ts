@@ -554,6 +554,8 @@ export interface ClauseContext {
   lastYear?: number;
   /** The clause before ended on a skill ("会用千牛 京麦"): a short clause may go on with the list. */
   skillList?: boolean;
+  /** The clause before, after a comma or a pause, ended on a skill: "Java，Go" goes on with it. */
+  afterSkill?: boolean;
 }
 
 export function extractClause(text: string, now: Date, context: ClauseContext = {}): ClauseFacts {
@@ -1071,7 +1073,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     const key = h.surface.toLowerCase();
     if (AMBIGUOUS_SKILLS.has(key)) {
       if (key === 'ai' && !firm.some((f) => f.term.group === h.term.group)) continue;
-      if (firm.length === 0 && !SKILL_CUE.test(text)) continue;
+      if (firm.length === 0 && !SKILL_CUE.test(text) && !context.afterSkill) continue;
     }
     const before = text.slice(Math.max(0, h.start - 12), h.start);
     const level = LEVELS.find(([re]) => re.test(before))?.[1];
