@@ -161,6 +161,15 @@ describe('composeResume', () => {
     expect(r.work[0]).toMatchObject({ name: '永辉超市', position: '收银员' });
   });
 
+  it.each([
+    ['Go。', 'Go。'],
+    ['我爱吃饭，PS。', '我爱吃饭，PS。'],
+    ['嗯，好的。我性格开朗', '我性格开朗。'],
+    ['好吃的东西我都爱', '好吃的东西我都爱。'],
+  ])('loses no word of %s, and no acknowledgement is printed', (text, summary) => {
+    expect(compose(text).basics.summary).toBe(summary);
+  });
+
   it('resolves a length of time only against a stated start or "至今"', () => {
     const r = compose(
       '2019年在永辉超市做收银员，干了两年。现在在武汉市中心医院当护工，干了三年了，一直到现在。',
@@ -406,8 +415,17 @@ describe('composeResume', () => {
     ],
     [
       'a place named by what it is called, and a new job said after a role with its own time',
-      ['我在一家叫做蓝海的物流公司当调度', '我做过两年的滴滴司机 现在在一家物业公司做维修'],
-      ['蓝海|调度||', '|滴滴司机||', '物业公司|维修||'],
+      [
+        '我在一家叫做蓝海的物流公司当调度',
+        '我做过两年的滴滴司机 现在在一家物业公司做维修',
+        '我之前自己开了个小超市',
+      ],
+      ['蓝海|调度||', '|滴滴司机||', '物业公司|维修||', '小超市|||'],
+    ],
+    [
+      'a title said more exactly later is kept on the job that holds it',
+      ['嗯 我是做会计的 在一家公司做了三年出纳 后来做总账会计'],
+      ['公司|会计、出纳、总账会计||'],
     ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());

@@ -131,7 +131,7 @@ function nameLike(t: Token, blocked: (s: number, e: number) => boolean): boolean
   if (STOP_TAGS.test(t.tag))
     return t.word.length === 1 && !/[的了在是和与及或从到把被给对向也都就还又]/.test(t.word);
   if (t.tag.startsWith('v') && t.tag !== 'vn')
-    return t.word.length >= 2 || !/[做干当去进到在是有会要想叫读念学考上]/.test(t.word);
+    return t.word.length >= 2 || !/[做干当去进到在是有会要想叫读念学考上开卖]/.test(t.word);
   return true;
 }
 

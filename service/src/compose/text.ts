@@ -17,8 +17,9 @@ export function cleanChars(text: string): string {
 }
 
 // Hesitations that carry nothing anywhere they stand.
-// A greeting at the start of an answer says nothing about the person.
-const GREETING = /^\s*(你好|您好|大家好|各位好|面试官好|老师好)[，,。！!\s]*/;
+// A greeting or an acknowledgement at the start of an answer says nothing about the person.
+const GREETING =
+  /^[\s，,嗯呃唔哎唉噢哦喔啊]*(你好|您好|大家好|各位好|面试官好|老师好|好的|好嘞|好吧|ok|okay)(?=[，,。！!\s]|$)[，,。！!\s]*/i;
 const PAUSES = /[嗯呃唔哎唉噢哦喔]+|啊+(?=[，,。\s]|$)|(?<=^|[，,。\s])啊+/g;
 // Spoken connectives: dropped from printed text, but they mark where a new thought starts.
 // "一干就是三年" keeps its 就是: there it is no filler.
