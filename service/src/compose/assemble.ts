@@ -64,6 +64,8 @@ interface Pending {
   durations: HeldDuration[];
   ongoing: boolean;
   texts: string[];
+  /** A title said as what came later ("后来做总账会计"). */
+  later?: boolean;
 }
 
 type Focus = { kind: 'edu'; e: EduDraft } | { kind: 'work'; w: WorkDraft } | { kind: 'project'; p: Project };
@@ -184,7 +186,7 @@ export function assemble(input: ComposeInput): Resume {
   const interests: Interest[] = [];
   const languages: Language[] = [];
   const summary: { sentence: number; text: string; end: string }[] = [];
-  const looseRoles: { positions: string[]; texts: string[] }[] = [];
+  const looseRoles: { positions: string[]; texts: string[]; later?: boolean }[] = [];
   const lengthOnly = new Set<string>();
   const looseGraduations: YearMonth[] = [];
   let label: string | undefined;
@@ -282,7 +284,7 @@ export function assemble(input: ComposeInput): Resume {
       return;
     }
     if (p.positions.length > 0) {
-      looseRoles.push({ positions: [...new Set(p.positions)], texts: p.texts });
+      looseRoles.push({ positions: [...new Set(p.positions)], texts: p.texts, later: p.later === true });
       return;
     }
     for (const t of p.texts) summary.push({ sentence: p.sentence, text: t, end: '' });
@@ -590,6 +592,7 @@ export function assemble(input: ComposeInput): Resume {
       } else if (f.positions.length > 0 || f.durations.length > 0) {
         const p = pendingFor(clause.sentence);
         p.positions.push(...f.positions.map((x) => x.name));
+        if (/^(后来|之后|然后|再|又)/.test(f.text)) p.later = true;
         p.durations.push(...held(f, clause));
         if (f.cues.ongoing) p.ongoing = true;
       }
@@ -726,6 +729,13 @@ export function assemble(input: ComposeInput): Resume {
     // A role a job already holds, said again ("我是一名翻译…做对日翻译"), needs no entry.
     const held = (p: string): boolean =>
       works.some((w) => w.positions.some((q) => q.slice(-2) === p.slice(-2)));
+    // One said more exactly ("会计" held, then "后来做总账会计") is added to the job that holds it.
+    for (const p of r.later ? r.positions : []) {
+      const job = works.find((w) =>
+        w.positions.some((q) => q !== p && q.slice(-2) === p.slice(-2) && p.includes(q)),
+      );
+      if (job && !job.positions.includes(p)) job.positions.push(p);
+    }
     const fresh = r.positions.filter((p) => !held(p));
     if (fresh.length === 0) {
       for (const t of r.texts) summary.push({ sentence: -1, text: t, end: '' });

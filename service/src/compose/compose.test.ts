@@ -422,6 +422,11 @@ describe('composeResume', () => {
       ],
       ['蓝海|调度||', '|滴滴司机||', '物业公司|维修||', '小超市|||'],
     ],
+    [
+      'a title said more exactly later is kept on the job that holds it',
+      ['嗯 我是做会计的 在一家公司做了三年出纳 后来做总账会计'],
+      ['公司|会计、出纳、总账会计||'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });
