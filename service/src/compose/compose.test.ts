@@ -427,6 +427,11 @@ describe('composeResume', () => {
       ['嗯 我是做会计的 在一家公司做了三年出纳 后来做总账会计'],
       ['公司|会计、出纳、总账会计||'],
     ],
+    [
+      'titles said later within a job that goes on',
+      ['我是二零一九年进的格力 一直做到现在 先是在生产线上当普工 后来当了班长 现在是车间主任'],
+      ['格力|普工、班长、车间主任|2019|'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });
