@@ -223,6 +223,17 @@ describe('composeResume', () => {
   });
 
   it.each([
+    ['持有CPA两门合格证书', [], '持有CPA两门合格证书。'],
+    ['CPA专业阶段合格', [], 'CPA专业阶段合格。'],
+    ['注会在考，已取得中级会计职称', ['中级会计职称'], '注会在考。'],
+    ['我有CPA证书和英语六级', ['CPA证书', '英语六级'], undefined],
+  ])('claims no certificate not yet got in %s, and keeps the words', (text, certificates, summary) => {
+    const r = compose(text);
+    expect(r.certificates.map((c) => c.name)).toEqual(certificates);
+    expect(r.basics.summary).toBe(summary);
+  });
+
+  it.each([
     ['毕业后在广州青禾家电有限公司做产品设计师，一直干到现在', [], ['广州青禾家电有限公司']],
     ['我有会计师资格，在一家会计师事务所上班', ['会计师资格'], ['会计师事务所']],
   ])('tells a certificate from a title in %s', (text, certificates, employers) => {
