@@ -252,6 +252,31 @@ describe('switching sub-templates', () => {
     expect(host.updates).toBeGreaterThan(before);
   });
 
+  it('taps while a switch is out: the last one waits and goes next, naming the result just made', () => {
+    const { state } = makeState();
+    state.subTemplates = [...state.subTemplates, new SubTemplateModel('s3.png', '13')];
+    const sent: { body: JsonObject; answer: (r: MyResumeModel) => void; fail: () => void }[] = [];
+    vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation((body, answer, fail) =>
+      sent.push({ body, answer, fail: () => fail?.() }),
+    );
+    state.changeSubTemplate(0);
+    state.changeSubTemplate(1);
+    state.changeSubTemplate(2);
+    expect(sent.map((s) => s.body.templateTypeId)).toEqual(['11']);
+    sent[0]?.answer(new MyResumeModel('10', '', 'http://h/a.png', '', '5'));
+    expect(sent.map((s) => s.body.templateTypeId)).toEqual(['11', '13']);
+    expect(sent[1]?.body.templateResultId).toBe('10');
+    sent[1]?.answer(new MyResumeModel('11', '', 'http://h/c.png', '', '5'));
+    expect(state.currentResult?.id).toBe('11');
+
+    // A failed switch lets the waiting tap go too, from the result still shown.
+    state.changeSubTemplate(0);
+    state.changeSubTemplate(1);
+    sent[2]?.fail();
+    expect(sent.map((s) => s.body.templateTypeId)).toEqual(['11', '13', '11', '12']);
+    expect(sent[3]?.body.templateResultId).toBe('11');
+  });
+
   it('selectedTypeOf and switchBodyOf agree on the last selected type', () => {
     const list = types(true, true);
     expect(selectedTypeOf(list)?.id).toBe('2');
@@ -419,7 +444,7 @@ describe('opening and closing', () => {
     );
     let switched: ((r: MyResumeModel) => void) | undefined;
     vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation(
-      (_p, callback, signal) => (switched = asTheToolAnswers(callback, signal)),
+      (_p, callback, _onFailure, signal) => (switched = asTheToolAnswers(callback, signal)),
     );
     let listed: ((l: SubTemplateModel[]) => void) | undefined;
     vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation(

@@ -7,6 +7,7 @@ import { Global, noDataStyles } from '../util/global/global_widget';
 import type { DocumentsStore, StoredFile } from '../util/platform/documents';
 import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
+import { InFlight } from '../util/tool/in_flight';
 import '../util/ui/network_image';
 import { textOf, type JsonObject } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
@@ -101,6 +102,8 @@ export class PreviewResumeStateController extends ScreenStateController {
   openPdfPreview: (address: string, imageUrl?: string) => Promise<void> = openPdfPreviewScreen;
 
   private sheet: BottomSheetHandle | undefined;
+  private readonly switching = new InFlight();
+  private waitingSwitch: { sub: SubTemplateModel | undefined } | undefined;
   // Only the answer to the latest sub-template request may fill the strip.
   private subTemplateRequest = 0;
   // Until the user taps a type, the row follows the type of the result shown.
@@ -212,16 +215,34 @@ export class PreviewResumeStateController extends ScreenStateController {
     );
   }
 
+  // One switch at a time, and the last tap wins: a tap while a switch is out waits for it (in
+  // place of any tap that waited before), so the service and the screen both end on the
+  // sub-template tapped last, and the next switch names the result the last one made.
   changeSubTemplate(index: number): void {
-    const body = switchBodyOf(this.templateTypes, this.currentResult, this.subTemplates[index]);
-    ResumeModel.changeSubTemplateResume(
-      body,
-      (result) => {
-        this.currentResult = result;
-        this.rebuild();
-      },
-      this.signal,
-    );
+    this.switchTo(this.subTemplates[index]);
+  }
+
+  private switchTo(sub: SubTemplateModel | undefined): void {
+    const sent = this.switching.run((done) => {
+      const settled = (): void => {
+        done();
+        const next = this.waitingSwitch;
+        this.waitingSwitch = undefined;
+        if (next) this.switchTo(next.sub);
+      };
+      const body = switchBodyOf(this.templateTypes, this.currentResult, sub);
+      ResumeModel.changeSubTemplateResume(
+        body,
+        (result) => {
+          this.currentResult = result;
+          this.rebuild();
+          settled();
+        },
+        settled,
+        this.signal,
+      );
+    });
+    if (!sent) this.waitingSwitch = { sub };
   }
 
   showBottomSheet(): void {

@@ -576,7 +576,9 @@ export function assemble(input: ComposeInput): Resume {
                 ownTitle &&
                 LEFT_BEFORE.test(f.text) &&
                 !PROMOTION.test(f.text) &&
-                !sameSentenceTitleOfFocus(focusWork, f)
+                !sameSentenceTitleOfFocus(focusWork, f) &&
+                // (Not when that job goes on: "一直做到现在……后来当了班长" is a step within it.)
+                !(focusWork.ongoing && sameSentence)
               ) &&
               // A role said in this sentence without a place is what the sentence is about now.
               !(pending.sentence === clause.sentence && pending.positions.length > 0)

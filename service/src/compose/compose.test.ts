@@ -223,6 +223,17 @@ describe('composeResume', () => {
   });
 
   it.each([
+    ['持有CPA两门合格证书', [], '持有CPA两门合格证书。'],
+    ['CPA专业阶段合格', [], 'CPA专业阶段合格。'],
+    ['注会在考，已取得中级会计职称', ['中级会计职称'], '注会在考。'],
+    ['我有CPA证书和英语六级', ['CPA证书', '英语六级'], undefined],
+  ])('claims no certificate not yet got in %s, and keeps the words', (text, certificates, summary) => {
+    const r = compose(text);
+    expect(r.certificates.map((c) => c.name)).toEqual(certificates);
+    expect(r.basics.summary).toBe(summary);
+  });
+
+  it.each([
     ['毕业后在广州青禾家电有限公司做产品设计师，一直干到现在', [], ['广州青禾家电有限公司']],
     ['我有会计师资格，在一家会计师事务所上班', ['会计师资格'], ['会计师事务所']],
   ])('tells a certificate from a title in %s', (text, certificates, employers) => {
@@ -427,6 +438,11 @@ describe('composeResume', () => {
       ['嗯 我是做会计的 在一家公司做了三年出纳 后来做总账会计'],
       ['公司|会计、出纳、总账会计||'],
     ],
+    [
+      'titles said later within a job that goes on',
+      ['我是二零一九年进的格力 一直做到现在 先是在生产线上当普工 后来当了班长 现在是车间主任'],
+      ['格力|普工、班长、车间主任|2019|'],
+    ],
   ])('work: %s', (_name, answers, jobs) => {
     expect([...jobsOf(compose(...answers))].sort()).toEqual([...jobs].sort());
   });
@@ -459,6 +475,8 @@ describe('composeResume', () => {
     expect(r.skills.flatMap((s) => s.keywords)).toEqual(['焊铜管', '抽真空', '供应商开发', '谈判']);
     expect(r.work.map((w) => w.position)).toEqual(['社区网格员']);
     expect(r.education).toEqual([]);
+    // What follows "会用" is a tool, however the segmenter tags it.
+    expect(compose('会用生意参谋 直通车').skills.flatMap((s) => s.keywords)).toEqual(['生意参谋', '直通车']);
   });
 
   it('reads a spoken answer that opens with a greeting and lists tools in pauses', () => {

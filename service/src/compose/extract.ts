@@ -505,7 +505,9 @@ const SKILL_CUE = /会|熟|精通|掌握|使用|用|软件|工具|技能|擅长|
 
 const NOT_PASTIME =
   /工作|上班|学习|挑战|交流|沟通|打交道|帮助|孩子|小孩|人|这份|这个|那个|研究|思考|钻研|新事物/;
-const IN_PROGRESS = /^\s*[（(]?(在考|备考|准备考|正在考|考试中|还没考)/;
+// Not (yet) the whole certificate: "CPA在考", "CPA两门合格", "注会过了三科", "专业阶段".
+const IN_PROGRESS =
+  /^\s*[（(]?(在考|备考|准备考|正在考|考试中|还没考|(过了|考过|通过了?)?\s*[一二两三四五六七1-7]\s*[门科]|单科|部分科目|专业阶段)/;
 const SKILL_LEAD =
   /(具备|具有|会用|会使用|熟练使用|熟练运用|熟练掌握|熟练操作|能熟练使用|能够熟练使用|熟悉|精通|擅长|掌握了|掌握|会操作|会做|会写|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])/;
 const SKILL_TAIL = /(都会|都能做|都能干|都熟|都可以|都没问题|都拿手)$/;
@@ -513,7 +515,7 @@ const NOT_SKILL =
   /努力|认真|好好|尽快|积极|继续|一直|可能|比较|更|很|非常|特别|的话|什么|怎么|一点点|吃苦|学习|沟通交流能力|适应|坚持|配合|安排|这个|那个|自己|一下|了解一下|一些|以后|现在/;
 const CERT_ENDING = /(资格证书|资格证|执业证书|执业证|上岗证|操作证|证书|执照|驾照|驾驶证|职称|认证|证)$/;
 const NOT_CERT =
-  /^(实名|官方|身份|毕业|学位|学生|工作|居住|暂住|结婚|户口|保|认|验|论|签|见|凭|求|印|考|佐|例|辩|公|实|查|取|出入|准考|健康码)$/;
+  /^(合格|实名|官方|身份|毕业|学位|学生|工作|居住|暂住|结婚|户口|保|认|验|论|签|见|凭|求|印|考|佐|例|辩|公|实|查|取|出入|准考|健康码)$/;
 const CERT_CUE = /考|过|通过|拿|取得|获得|持有|有|证|驾照|英语|日语|级/;
 
 const AWARD_ENDING =
@@ -1099,6 +1101,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
             facts.positions.length + facts.orgs.length === 0
           ? { at: 0, body: text }
           : undefined;
+    const toolLead = lead !== undefined && /用|使用|运用|操作/.test(lead[0]);
     if (list) {
       let offset = list.at;
       for (const piece of list.body.split(
@@ -1121,7 +1124,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         )
           continue;
         const words = toks.filter((w) => w.start >= s0 && w.end <= s0 + item.length);
-        if (!words.some((w) => /^(n|vn|nz|eng|x|j|l)/.test(w.tag) || /^[A-Za-z]/.test(w.word))) continue;
+        // After "会用", "熟练使用" what follows is a tool, whatever the segmenter tags it ("生意参谋").
+        if (!toolLead && !words.some((w) => /^(n|vn|nz|eng|x|j|l)/.test(w.tag) || /^[A-Za-z]/.test(w.word)))
+          continue;
         facts.skills.push({ start: s0, end: s0 + item.length, name: item, group: '专业技能' });
         use({ start: s0, end: s0 + item.length });
       }

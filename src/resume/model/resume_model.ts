@@ -242,6 +242,7 @@ export class ResumeModel {
   static changeSubTemplateResume(
     params: JsonObject,
     callback: (result: MyResumeModel) => void,
+    onFailure?: FailureCallback,
     signal?: AbortSignal,
   ): void {
     EasyLoading.show();
@@ -253,7 +254,7 @@ export class ResumeModel {
         Log.d(`切换简历返回列表：${describe(result.toJson())}`);
         callback(result);
       },
-      { signal },
+      { onFailure, signal },
     );
   }
 

@@ -195,7 +195,10 @@ describe('request lifetimes', () => {
       'getSubTemplateResumeList',
       () => ResumeModel.getSubTemplateResumeList({}, () => undefined, undefined, signal),
     ],
-    ['changeSubTemplateResume', () => ResumeModel.changeSubTemplateResume({}, () => undefined, signal)],
+    [
+      'changeSubTemplateResume',
+      () => ResumeModel.changeSubTemplateResume({}, () => undefined, undefined, signal),
+    ],
     ['getTemplateFile', () => ResumeModel.getTemplateFile({}, () => undefined, signal)],
     ['getLatestResult', () => ResumeModel.getLatestResult(() => undefined, undefined, signal)],
   ])('%s hands the caller’s signal to the request', (_name, start) => {
