@@ -475,6 +475,8 @@ describe('composeResume', () => {
     expect(r.skills.flatMap((s) => s.keywords)).toEqual(['焊铜管', '抽真空', '供应商开发', '谈判']);
     expect(r.work.map((w) => w.position)).toEqual(['社区网格员']);
     expect(r.education).toEqual([]);
+    // What follows "会用" is a tool, however the segmenter tags it.
+    expect(compose('会用生意参谋 直通车').skills.flatMap((s) => s.keywords)).toEqual(['生意参谋', '直通车']);
   });
 
   it('reads a spoken answer that opens with a greeting and lists tools in pauses', () => {

@@ -1101,6 +1101,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
             facts.positions.length + facts.orgs.length === 0
           ? { at: 0, body: text }
           : undefined;
+    const toolLead = lead !== undefined && /用|使用|运用|操作/.test(lead[0]);
     if (list) {
       let offset = list.at;
       for (const piece of list.body.split(
@@ -1123,7 +1124,9 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         )
           continue;
         const words = toks.filter((w) => w.start >= s0 && w.end <= s0 + item.length);
-        if (!words.some((w) => /^(n|vn|nz|eng|x|j|l)/.test(w.tag) || /^[A-Za-z]/.test(w.word))) continue;
+        // After "会用", "熟练使用" what follows is a tool, whatever the segmenter tags it ("生意参谋").
+        if (!toolLead && !words.some((w) => /^(n|vn|nz|eng|x|j|l)/.test(w.tag) || /^[A-Za-z]/.test(w.word)))
+          continue;
         facts.skills.push({ start: s0, end: s0 + item.length, name: item, group: '专业技能' });
         use({ start: s0, end: s0 + item.length });
       }
