@@ -166,6 +166,8 @@ test('a refused code keeps the code screen; back returns to the login screen', a
   await codeField(page).fill(wrong);
   await loginButton(page).click();
   await expect(toast(page)).not.toHaveText('');
+  // "验证码错误，还可尝试 4 次" fits on one line of a 390 px screen.
+  expect((await toast(page).boundingBox())?.height).toBeLessThan(20 + 14 * 1.4 * 1.5);
   await expect(codeField(page)).toHaveValue(wrong);
   await expect(overlay(page)).toBeHidden();
 
