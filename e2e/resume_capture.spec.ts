@@ -358,7 +358,7 @@ test.describe('resume capture', () => {
   });
 
   test('a failed upload shows the failure and keeps the take playable', async ({ page }) => {
-    await openCapture(page);
+    const phone = await openCapture(page);
     await page.route('**/mall-portal/conversation/moduleSpeech', (route) =>
       route.fulfill({ status: 503, body: 'down' }),
     );
@@ -371,6 +371,12 @@ test.describe('resume capture', () => {
     await expect(voicePage(page).getByRole('button', { name: '停止播放' })).toBeVisible();
     await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible({ timeout: 8000 });
     await expect(voicePage(page).getByRole('button', { name: '生成简历' })).toBeVisible();
+
+    // Generating sends the take that did not go up before anything is generated from it.
+    await page.unroute('**/mall-portal/conversation/moduleSpeech');
+    await voicePage(page).getByRole('button', { name: '生成简历' }).click();
+    await expect(page.getByRole('dialog', { name: '您的智能简历生成申请已提交' })).toBeVisible();
+    expect(uploadsOf(phone)).toHaveLength(1);
   });
   test('text typed before a 401 is still there after signing in again with the same number', async ({
     page,

@@ -78,7 +78,7 @@ interface Rig {
   recorder: FakeRecorder;
   player: FakePlayer;
   permission: { answer: PermissionAnswer; openSettings: ReturnType<typeof vi.fn> };
-  uploads: { form: FormData; cb: (data: unknown) => void }[];
+  uploads: { form: FormData; cb: (data: unknown) => void; fail: () => void }[];
   generations: { body: unknown; cb: (data: unknown) => void }[];
   settings: ReturnType<typeof vi.fn>;
   rebuilds: () => number;
@@ -117,7 +117,8 @@ function rig(lists: { sessions?: SessionModel[]; modules?: ModuleModel[] } = {})
       const body = { code: 200, message: '操作成功', data };
       void RequestTool.handelResult({ status: 200, body, hasBody: true }, callback, options?.onFailure);
     };
-    if (path === ApiPath.moduleSpeech) uploads.push({ form: body as FormData, cb });
+    if (path === ApiPath.moduleSpeech)
+      uploads.push({ form: body as FormData, cb, fail: () => options?.onFailure?.() });
     if (path === ApiPath.generateResume) generations.push({ body, cb });
   });
   let rebuilds = 0;
@@ -501,7 +502,10 @@ describe('screen operations', () => {
     const r = rig();
     await toCompleted(r);
     const dialog = vi.spyOn(r.state, 'showDialogAlert').mockImplementation(() => undefined);
+    r.uploads[0]?.cb(null);
+    await flush();
     r.state.clickSubmitVoiceResume();
+    await flush();
     expect(r.generations[0]?.body).toEqual({ conversation: '7' });
     r.generations[0]?.cb('5');
     await flush();
@@ -517,11 +521,43 @@ describe('screen operations', () => {
     const r = rig();
     await toCompleted(r);
     const dialog = vi.spyOn(r.state, 'showDialogAlert').mockImplementation(() => undefined);
+    r.uploads[0]?.cb(null);
+    await flush();
     r.state.clickSubmitVoiceResume();
+    await flush();
     answer(r);
     await flush();
     expect(r.state.recordState).toBe(VoiceRecordState.completed);
     expect(dialog).not.toHaveBeenCalled();
+  });
+
+  it('generation waits for the take to go up, and sends a failed one again before it', async () => {
+    const r = rig();
+    await toCompleted(r);
+    // Tapped while the upload is out: nothing is generated before the take is in.
+    r.state.clickSubmitVoiceResume();
+    await flush();
+    expect(r.generations).toHaveLength(0);
+    r.uploads[0]?.fail();
+    await flush();
+    // The failed take is sent again; a second failure generates nothing and frees the button.
+    expect(r.uploads).toHaveLength(2);
+    r.uploads[1]?.fail();
+    await flush();
+    expect(r.generations).toHaveLength(0);
+    r.state.clickSubmitVoiceResume();
+    await flush();
+    expect(r.uploads).toHaveLength(3);
+    r.uploads[2]?.cb(null);
+    await flush();
+    expect(r.generations).toHaveLength(1);
+    // Once in, the take is not sent again.
+    r.generations[0]?.cb(null);
+    await flush();
+    r.state.clickSubmitVoiceResume();
+    await flush();
+    expect(r.uploads).toHaveLength(3);
+    expect(r.generations).toHaveLength(2);
   });
 
   it('manual edit while not recording stops playback and switches at once', async () => {

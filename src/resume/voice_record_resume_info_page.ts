@@ -73,6 +73,9 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   readonly recordLimitMs = 5 * 60 * 1000;
 
   private limitReached = false;
+  // The path of a finished take the service has not received yet, and its upload while out.
+  private unsentTake: string | undefined;
+  private uploading: Promise<boolean> | undefined;
 
   constructor(
     host: ReactiveControllerHost,
@@ -193,11 +196,43 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
 
   // Not tied to the page's life: a finished take goes up even if the page goes meanwhile.
   async uploadVoiceFile(path: string): Promise<void> {
-    const take = await this.audio.recordedTake(path);
-    if (take === undefined) return;
-    ResumeModel.uploadVoiceFile(this.uploadModel.voiceForm(take.file, take.name), () => {
-      Toast.show('您的录音文件已上传');
+    await this.sendTake(path);
+  }
+
+  // Until the service has it, the take stays owed: generation waits for an upload that is out
+  // and sends a failed one again, so a spoken answer is never left out behind "已提交".
+  private sendTake(path: string): Promise<boolean> {
+    this.unsentTake = path;
+    const sending = this.audio.recordedTake(path).then((take) =>
+      // A take that cannot be read is no answer to wait for.
+      take === undefined
+        ? true
+        : new Promise<boolean>((resolve) => {
+            ResumeModel.uploadVoiceFile(
+              this.uploadModel.voiceForm(take.file, take.name),
+              () => {
+                Toast.show('您的录音文件已上传');
+                resolve(true);
+              },
+              () => resolve(false),
+            );
+          }),
+    );
+    this.uploading = sending;
+    return sending.then((sent) => {
+      if (this.uploading === sending) this.uploading = undefined;
+      if (this.unsentTake === path && sent) this.unsentTake = undefined;
+      return sent;
     });
+  }
+
+  // True once the last take is with the service (or there is none).
+  private async takeSent(): Promise<boolean> {
+    const out = this.uploading;
+    if (out) await out;
+    if (this.uploading && this.uploading !== out) return this.takeSent();
+    const owed = this.unsentTake;
+    return owed === undefined ? true : this.sendTake(owed);
   }
 
   // --- playback ---
@@ -231,6 +266,8 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   }
 
   resetPageStatus(): void {
+    // A take given up (or generated from) is owed no more.
+    this.unsentTake = undefined;
     void this.stopPlayer();
     void this.stopRecorder(VoiceRecordState.wait);
   }
@@ -264,15 +301,22 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
 
   clickSubmitVoiceResume(): void {
     this.submitting.run((done) => {
-      ResumeModel.submitVoiceResume(
-        this.uploadModel.generateBody(),
-        () => {
+      void this.takeSent().then((sent) => {
+        // The request tool has told why the take did not go up; nothing is generated without it.
+        if (!sent) {
           done();
-          this.resetPageStatus();
-          this.showDialogAlert();
-        },
-        done,
-      );
+          return;
+        }
+        ResumeModel.submitVoiceResume(
+          this.uploadModel.generateBody(),
+          () => {
+            done();
+            this.resetPageStatus();
+            this.showDialogAlert();
+          },
+          done,
+        );
+      });
     });
   }
 

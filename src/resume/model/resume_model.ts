@@ -181,6 +181,7 @@ export class ResumeModel {
   static uploadVoiceFile(
     form: FormData,
     callback: (answer: ConversationAnswer) => void,
+    onFailure?: FailureCallback,
     signal?: AbortSignal,
   ): void {
     EasyLoading.show();
@@ -188,7 +189,7 @@ export class ResumeModel {
       ApiPath.moduleSpeech,
       form,
       (data) => callback(expectOptionalText(data, 'moduleSpeech')),
-      { signal },
+      { onFailure, signal },
     );
   }
 

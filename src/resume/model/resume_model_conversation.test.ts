@@ -220,7 +220,7 @@ describe('answers of the three POSTs', () => {
     const { signal } = new AbortController();
     ResumeModel.getSessionList(() => undefined, signal);
     ResumeModel.getModuleList(() => undefined, signal);
-    ResumeModel.uploadVoiceFile(form, () => undefined, signal);
+    ResumeModel.uploadVoiceFile(form, () => undefined, undefined, signal);
     ResumeModel.submitTextResume({}, () => undefined, undefined, signal);
     ResumeModel.submitVoiceResume({}, () => undefined, undefined, signal);
     const options = [...get.mock.calls.map((c) => c[2]), ...post.mock.calls.map((c) => c[3])];
