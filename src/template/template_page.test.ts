@@ -109,6 +109,16 @@ describe('TemplateStateController start', () => {
     expect(state.templateList.map((m) => m.isSelected)).toEqual(marks);
   });
 
+  it('a profile arriving late keeps the name the user typed and the gender they tapped', () => {
+    const { state, loads } = started();
+    state.acceptName({ value: '李雷', setSelectionRange: () => undefined });
+    state.clickChangeGender(1);
+    Object.assign(LoginUser.instance, { name: '', gender: 0, templateTypeId: '3' });
+    loads.profile?.();
+    expect(state.nameController.text).toBe('李雷');
+    expect(LoginUser.instance.gender).toBe(1);
+  });
+
   it('a profile without a name leaves the field empty, never "null"', () => {
     const { state, loads } = started();
     state.nameController.text = 'x';

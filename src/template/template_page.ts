@@ -33,6 +33,8 @@ export class TemplateStateController extends ScreenStateController {
   private readonly saving = new InFlight();
   // Set by the first tap on a card; until then a late profile may still mark the saved type.
   private cardTapped = false;
+  private nameTyped = false;
+  private pickedGender: number | undefined;
 
   protected override onConnect(): void {
     this.own(this.reloadStream.listen(() => this.rebuild()));
@@ -66,7 +68,9 @@ export class TemplateStateController extends ScreenStateController {
       // The list may have come first and marked the first type; the saved one wins unless
       // the user has already picked a card.
       if (!this.cardTapped) TemplateModel.markChosen(this.templateList, LoginUser.instance.templateTypeId);
-      this.nameController.text = LoginUser.instance.name ?? '';
+      // Likewise a name typed or a gender tapped before a slow profile arrived is kept.
+      if (this.pickedGender !== undefined) LoginUser.instance.gender = this.pickedGender;
+      if (!this.nameTyped) this.nameController.text = LoginUser.instance.name ?? '';
       this.rebuild();
       this.reloadStream.add('reload');
     }, this.signal);
@@ -82,6 +86,7 @@ export class TemplateStateController extends ScreenStateController {
   }
 
   clickChangeGender(gender: number): void {
+    this.pickedGender = gender;
     LoginUser.instance.gender = gender;
     this.host.requestUpdate();
   }
@@ -149,6 +154,7 @@ export class TemplateStateController extends ScreenStateController {
       input.setSelectionRange(edit.caret, edit.caret);
     }
     this.nameController.text = input.value;
+    this.nameTyped = true;
   }
 
   // --- view ---
