@@ -418,4 +418,37 @@ test.describe('resume capture', () => {
     await expect(page.getByRole('dialog', { name: '您的智能简历生成申请已提交' })).toBeVisible();
     expect(answersOf(phone).map((a) => a.text)).toEqual([answer]);
   });
+  test('a take refused by a 401 is still there, and goes up, after signing in again', async ({ page }) => {
+    const token = page
+      .waitForResponse((r) => r.url().includes('/mall-portal/sso/phoneCodeLogin'))
+      .then(async (r) => ((await r.json()) as { data: { token: string } }).data.token);
+    const phone = await openCapture(page);
+    await page.route(
+      '**/mall-portal/conversation/moduleSpeech',
+      (route) => route.fulfill({ json: { code: 401, message: '登录已失效', data: null } }),
+      { times: 1 },
+    );
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:02', { timeout: 4000 });
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    await expect(page.getByLabel('请输入手机号')).toHaveValue(phone);
+
+    await page.route('**/mall-portal/sso/sendCode**', (route) =>
+      route.fulfill({ json: { code: 200, message: 'ok', data: null } }),
+    );
+    const again = await token;
+    await page.route('**/mall-portal/sso/phoneCodeLogin', (route) =>
+      route.fulfill({ json: { code: 200, message: 'ok', data: { token: again } } }),
+    );
+    await page.getByRole('checkbox', { name: '同意隐私协议和用户协议' }).click();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('验证码', { exact: true }).fill('1234');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await tab(page, '青禾履历').click();
+    await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible();
+    expect(uploadsOf(phone)).toHaveLength(0);
+    await voicePage(page).getByRole('button', { name: '生成简历' }).click();
+    await expect(page.getByRole('dialog', { name: '您的智能简历生成申请已提交' })).toBeVisible();
+    expect(uploadsOf(phone)).toHaveLength(1);
+  });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserLoggedInEvent } from '../util/global/global_events';
+import { TypedDraft } from '../util/global/typed_draft';
 import { VoicePlayState, VoiceRecordKey, VoiceRecordState } from '../util/global/global_widget_key';
 import type { AudioPlayer, PlaybackProgress, StartPlayerOptions } from '../util/platform/player';
 import type {
@@ -164,6 +165,7 @@ async function toCompleted(r: Rig): Promise<void> {
 
 beforeEach(() => {
   VoiceRecordKey.instance.currentState = undefined;
+  TypedDraft.clear();
 });
 
 afterEach(() => {
@@ -558,6 +560,34 @@ describe('screen operations', () => {
     await flush();
     expect(r.uploads).toHaveLength(3);
     expect(r.generations).toHaveLength(2);
+  });
+
+  it('a take not received when the session ended comes back owed on the next page', async () => {
+    const first = rig();
+    await toCompleted(first);
+    // The upload is refused as the session ends: the tabs, and this page, go.
+    first.uploads[0]?.fail();
+    first.state.hostDisconnected();
+    await flush();
+
+    const next = rig();
+    await flush();
+    expect(next.state.recordState).toBe(VoiceRecordState.completed);
+    next.state.clickSubmitVoiceResume();
+    await flush();
+    expect(next.uploads).toHaveLength(1);
+    expect(next.generations).toHaveLength(0);
+    next.uploads[0]?.cb(null);
+    await flush();
+    expect(next.generations).toHaveLength(1);
+    expect(TypedDraft.take).toBeUndefined();
+
+    // Given up with 重新录音, it is owed no more.
+    TypedDraft.take = 'tau_file.mp4';
+    const third = rig();
+    await flush();
+    third.state.resetPageStatus();
+    expect(TypedDraft.take).toBeUndefined();
   });
 
   it('manual edit while not recording stops playback and switches at once', async () => {

@@ -15,6 +15,7 @@ import { Log } from '../util/tool/logger';
 import { showConfirmDialog } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
+import { TypedDraft } from '../util/global/typed_draft';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 import {
   captureHeader,
@@ -106,8 +107,25 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
       }),
     );
     this.initRecordAndPlayer();
+    this.restoreOwedTake();
     this.getModuleList();
     this.getSessionList();
+  }
+
+  // A take that had not reached the service when the session ended comes back as it was,
+  // still owed, so signing in again does not cost the user their recording.
+  private restoreOwedTake(): void {
+    const path = TypedDraft.take;
+    if (path === undefined || this.recordState !== VoiceRecordState.wait) return;
+    void this.audio.recordedTake(path).then(
+      this.bound((take) => {
+        if (!take || TypedDraft.take !== path || this.recordState !== VoiceRecordState.wait) return;
+        this.recordedPath = path;
+        this.unsentTake = path;
+        this.recordState = VoiceRecordState.completed;
+        this.rebuild();
+      }),
+    );
   }
 
   protected override onDisconnect(): void {
@@ -203,6 +221,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   // and sends a failed one again, so a spoken answer is never left out behind "已提交".
   private sendTake(path: string): Promise<boolean> {
     this.unsentTake = path;
+    TypedDraft.take = path;
     const sending = this.audio.recordedTake(path).then((take) =>
       // A take that cannot be read is no answer to wait for.
       take === undefined
@@ -221,7 +240,8 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     this.uploading = sending;
     return sending.then((sent) => {
       if (this.uploading === sending) this.uploading = undefined;
-      if (this.unsentTake === path && sent) this.unsentTake = undefined;
+      if (sent && this.unsentTake === path) this.unsentTake = undefined;
+      if (sent && TypedDraft.take === path) TypedDraft.take = undefined;
       return sent;
     });
   }
@@ -268,6 +288,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   resetPageStatus(): void {
     // A take given up (or generated from) is owed no more.
     this.unsentTake = undefined;
+    TypedDraft.take = undefined;
     void this.stopPlayer();
     void this.stopRecorder(VoiceRecordState.wait);
   }
