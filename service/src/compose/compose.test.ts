@@ -290,6 +290,14 @@ describe('composeResume', () => {
     expect(compose(text).education).toEqual([education]),
   );
 
+  it.each([
+    ['我北大本科毕业，后来在复旦读的硕士', ['北京大学', '复旦大学']],
+    ['2014年到2017年在浙大读研究生', ['浙江大学']],
+    ['我在北大青鸟学过Java', []],
+  ])('reads a university said by its short name in %s', (text, schools) => {
+    expect(compose(text).education.map((e) => e.institution)).toEqual(schools);
+  });
+
   it('tells the next job from the one left, and two degrees at one school', () => {
     const r = compose('2015年到2018年在部队服役，退伍后一直在做保安，现在是某小区的保安队长。');
     expect(r.work.map((w) => [w.name, w.position, w.startDate, w.endDate])).toEqual([

@@ -5,6 +5,7 @@ import {
   CITIES,
   EMPLOYER_ENDINGS,
   EMPLOYERS,
+  SCHOOLS,
   HOBBIES,
   MAJORS,
   POSITIONS,
@@ -772,6 +773,15 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       kind: 'employer',
       generic: false,
     });
+  }
+  // "在浙大读研究生", "北大本科毕业": a university said by its short name, where study is spoken of.
+  if (cues.study) {
+    const ends = new Set(toks.map((t) => t.end));
+    for (const h of SCHOOLS.find(text)) {
+      if (blocked(h.start, h.end) || facts.orgs.some((o) => overlaps(o, h))) continue;
+      if (!starts.has(h.start) || !ends.has(h.end)) continue;
+      facts.orgs.push({ start: h.start, end: h.end, name: h.term.name, kind: 'school', generic: false });
+    }
   }
   if (facts.orgs.length === 0) {
     const named = employerByPlace(text, toks, blocked, facts.dates);

@@ -124,6 +124,7 @@ export const HOBBIES = new Matcher(readLexicon('hobbies.txt'));
 export const MAJORS = new Matcher(readLexicon('majors.txt'));
 export const EMPLOYERS = new Matcher(readLexicon('employers.txt'));
 export const CITIES = new Matcher(readLexicon('cities.txt'));
+export const SCHOOLS = new Matcher(readLexicon('schools.txt'));
 
 /** Endings that make a name an institution of learning. */
 export const SCHOOL_ENDINGS = [
