@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test, uniquePhone } from './fixtures';
-import { doubleTap, openLogin, requestsTo, signIn, smsCount, waitForNewSmsCode } from './helpers';
+import { doubleTap, holdRoute, openLogin, requestsTo, signIn, smsCount, waitForNewSmsCode } from './helpers';
 
 // Each control below sends one request per tap; while that request is out, a second tap of
 // the same control does nothing: one request, one screen or dialog.
 
 // Holds every answer to `path` until released, so the second tap lands mid-request.
-async function holdAnswers(page: Page, path: string): Promise<() => void> {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`**${path}*`, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
+const holdAnswers = (page: Page, path: string): Promise<() => void> => holdRoute(page, `**${path}*`);
 
 test('a double tap on 获取验证码 sends one code request and opens one code screen', async ({ page }) => {
   await openLogin(page);

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { dataDir, expect, uniquePhone } from './fixtures';
 
 const outbox = (): string => resolve(dataDir, 'sms-outbox.log');
@@ -108,4 +108,20 @@ export function requestsTo(page: Page, path: string): string[] {
     if (new URL(r.url()).pathname === path) seen.push(r.url());
   });
   return seen;
+}
+
+// Holds every request to `url` until the returned release is called, then answers it with
+// `answer` (by default: lets it go on to the server).
+export async function holdRoute(
+  page: Page,
+  url: string,
+  answer: (route: Route) => Promise<void> = (route) => route.continue(),
+): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await answer(route);
+  });
+  return release;
 }

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { createServer, type AddressInfo } from 'node:net';
 import { expect, test, uniquePhone } from './fixtures';
-import { openLogin, privacyAlert, signIn, smsCount, waitForNewSmsCode } from './helpers';
+import { holdRoute, openLogin, privacyAlert, signIn, smsCount, waitForNewSmsCode } from './helpers';
 
 const phoneField = (page: Page) => page.getByLabel('请输入手机号');
 const agreementBox = (page: Page) => page.getByRole('checkbox', { name: '同意隐私协议和用户协议' });
@@ -247,12 +247,7 @@ test('a whole code pasted, filled or typed over old digits replaces them', async
 
 test.describe('phone field before the mask has loaded', () => {
   test('only digits get in, and the mask takes over keeping the caret', async ({ page }) => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/phone_mask-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, '**/assets/phone_mask-*.js');
     await openLogin(page);
     const field = phoneField(page);
     await field.fill('');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { signIn } from './helpers';
+import { holdRoute, signIn } from './helpers';
 
 const COUPONS = '/mall-portal/sso/getUserCouponList';
 const INVITES = '/mall-portal/sso/getReferralUserList';
@@ -140,12 +140,9 @@ test.describe('coupons', () => {
 
   test('the empty picture waits for an answer that says the list is empty', async ({ page }) => {
     await openPerson(page);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**${COUPONS}?*`, async (route) => {
-      await held;
-      await route.fulfill({ json: { code: 200, message: '操作成功', data: { list: [] } } });
-    });
+    const release = await holdRoute(page, `**${COUPONS}?*`, (route) =>
+      route.fulfill({ json: { code: 200, message: '操作成功', data: { list: [] } } }),
+    );
     await entry(page, '优惠券').click();
     await expect(page.getByRole('heading', { name: '我的优惠券' })).toBeVisible();
     await page.waitForTimeout(500);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import PDFDocument from 'pdfkit';
 import { expect, test } from './fixtures';
-import { saveBaseInfo, signIn } from './helpers';
+import { holdRoute, saveBaseInfo, signIn } from './helpers';
 
 // Signs in through the screens, saves the base info there, then answers and generates through
 // the service API with the token the login answered (the app keeps its own copy encrypted).
@@ -63,12 +63,7 @@ test.describe('resume preview', () => {
 
   test('the empty view waits until the latest result has answered', async ({ page }) => {
     await signIn(page);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/conversation/getLatestResult*', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, '**/conversation/getLatestResult*');
     await openPreview(page);
     await page.waitForTimeout(500);
     await expect(page.getByText('暂无简历数据')).toHaveCount(0);
@@ -299,12 +294,7 @@ test.describe('resume preview', () => {
     await expect
       .poll(() => resultImage(page).evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/files/results/**.pdf', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, '**/files/results/**.pdf');
     await page.getByRole('button', { name: '查看完整预览' }).click();
     const screen = page.locator('preview-pdf-controller');
     const picture = screen.getByRole('img', { name: '简历预览图' });
@@ -342,12 +332,9 @@ test.describe('resume preview', () => {
       await route.fulfill({ response: res, json: body });
     });
     await openPreview(page);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/files/results/**.pdf', async (route) => {
-      await held;
-      await route.fulfill({ status: 200, contentType: 'application/pdf', body: 'not a pdf at all' });
-    });
+    const release = await holdRoute(page, '**/files/results/**.pdf', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: 'not a pdf at all' }),
+    );
     await page.getByRole('button', { name: '查看完整预览' }).click();
     const screen = page.locator('preview-pdf-controller');
     const spinner = screen.getByRole('progressbar', { name: '加载中' });

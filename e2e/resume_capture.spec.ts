@@ -140,6 +140,22 @@ async function openCapture(page: Page): Promise<string> {
   return phone;
 }
 
+// Signs in again from the login screen a 401 left. The service's code rules allow one code a
+// minute, so the two answers are played back, the second with the account's own still valid
+// token.
+async function signInAgain(page: Page, token: string): Promise<void> {
+  await page.route('**/mall-portal/sso/sendCode**', (route) =>
+    route.fulfill({ json: { code: 200, message: 'ok', data: null } }),
+  );
+  await page.route('**/mall-portal/sso/phoneCodeLogin', (route) =>
+    route.fulfill({ json: { code: 200, message: 'ok', data: { token } } }),
+  );
+  await page.getByRole('checkbox', { name: '同意隐私协议和用户协议' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByLabel('验证码', { exact: true }).fill('1234');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
 async function startRecording(page: Page): Promise<void> {
   await voicePage(page).getByRole('button', { name: '开始录音' }).click();
   await expect(voicePage(page).getByRole('button', { name: '停止录音' })).toBeVisible();
@@ -398,19 +414,7 @@ test.describe('resume capture', () => {
     const phoneField = page.getByLabel('请输入手机号');
     await expect(phoneField).toHaveValue(phone);
 
-    // Signing in again: the service's code rules allow one code a minute, so the two answers are
-    // played back here, the second with the account's own still valid token.
-    await page.route('**/mall-portal/sso/sendCode**', (route) =>
-      route.fulfill({ json: { code: 200, message: 'ok', data: null } }),
-    );
-    const again = await token;
-    await page.route('**/mall-portal/sso/phoneCodeLogin', (route) =>
-      route.fulfill({ json: { code: 200, message: 'ok', data: { token: again } } }),
-    );
-    await page.getByRole('checkbox', { name: '同意隐私协议和用户协议' }).click();
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByLabel('验证码', { exact: true }).fill('1234');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signInAgain(page, await token);
     await tab(page, '青禾履历').click();
     await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
     await expect(field).toHaveValue(answer);
@@ -433,17 +437,7 @@ test.describe('resume capture', () => {
     await voicePage(page).getByRole('button', { name: '停止录音' }).click();
     await expect(page.getByLabel('请输入手机号')).toHaveValue(phone);
 
-    await page.route('**/mall-portal/sso/sendCode**', (route) =>
-      route.fulfill({ json: { code: 200, message: 'ok', data: null } }),
-    );
-    const again = await token;
-    await page.route('**/mall-portal/sso/phoneCodeLogin', (route) =>
-      route.fulfill({ json: { code: 200, message: 'ok', data: { token: again } } }),
-    );
-    await page.getByRole('checkbox', { name: '同意隐私协议和用户协议' }).click();
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByLabel('验证码', { exact: true }).fill('1234');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signInAgain(page, await token);
     await tab(page, '青禾履历').click();
     await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible();
     expect(uploadsOf(phone)).toHaveLength(0);

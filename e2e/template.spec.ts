@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { saveBaseInfo, signIn } from './helpers';
+import { holdRoute, saveBaseInfo, signIn } from './helpers';
 
 const LIST_PATH = '/mall-portal/sso/getTemplateTypeList';
 const PROFILE_PATH = '/mall-portal/sso/getUserinfo';
@@ -232,12 +232,7 @@ test.describe('template tab', () => {
     await cards(page).nth(1).click();
     await saveBaseInfo(page, '王小明', '女');
 
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**${PROFILE_PATH}*`, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, `**${PROFILE_PATH}*`);
     const profileAnswer = page.waitForResponse((r) => r.url().includes(PROFILE_PATH));
     await page.reload();
     await cards(page).nth(2).click();
@@ -251,12 +246,7 @@ test.describe('template tab', () => {
   test('the start overlay stays until the list has been handled, even when it answers last', async ({
     page,
   }) => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**${LIST_PATH}*`, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, `**${LIST_PATH}*`);
     const others = ['/sso/getUserinfo', '/conversation/getModuleList', '/conversation/getConversations'].map(
       (path) => page.waitForResponse((r) => r.url().includes(path)),
     );
