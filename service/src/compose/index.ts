@@ -10,6 +10,9 @@ export { normalise, occursIn, stripFillers, withoutLegalSuffix } from './text';
 export { taglineOf } from './tagline';
 export { validateResume } from './validate';
 
+// The answers as given, even where a caller passed something that is no text.
+const said = (text: unknown): string => (typeof text === 'string' ? text : '');
+
 /** Told when composing failed, with the ids of the answers it was composing. */
 export type ComposeFailure = (error: unknown, answerIds: string[]) => void;
 
@@ -48,7 +51,7 @@ export function composeResume(input: ComposeInput, onFailure: ComposeFailure = l
       input.answers.map((a, i) => a.id ?? `#${i}`),
     );
     const summary = input.answers
-      .map((a) => String(a.text).trim())
+      .map((a) => said(a.text).trim())
       .filter((t) => t !== '')
       .join('\n');
     return emptyResume({ name: input.name, phone: input.phone, ...(summary ? { summary } : {}) });
