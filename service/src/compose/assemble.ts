@@ -1,4 +1,5 @@
 // Facts of every clause → one resume: entries, their dates, and everything else kept as said.
+import { distinctAnswers } from './answers';
 import { addMonths, compareYm, isoOf, type DateMention, type DurationMention, type YearMonth } from './dates';
 import {
   extractClause,
@@ -299,7 +300,7 @@ export function assemble(input: ComposeInput): Resume {
     return pending;
   };
 
-  input.answers.forEach((answer, ai) => {
+  distinctAnswers(input.answers).forEach((answer, ai) => {
     lastYear = undefined;
     let text = printable(answer.text);
     if (text === '') return;

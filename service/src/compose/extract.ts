@@ -122,6 +122,7 @@ const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg
 
 function nameLike(t: Token, blocked: (s: number, e: number) => boolean): boolean {
   if (NAME_STOPS.has(t.word) || blocked(t.start, t.end)) return false;
+  if (t.word === '&') return true;
   if (/^\s+$/.test(t.word) || /^[\p{P}\p{S}]+$/u.test(t.word)) return false;
   if (/^[A-Za-z0-9&]+$/.test(t.word) || CITIES.has(t.word.replace(/市$/, ''))) return true;
   if (t.tag === 'm')
@@ -168,8 +169,10 @@ function nameEndingAt(
     if (!nameLike(t, blocked) && !numberInName) break;
     first = j;
   }
-  // A name does not start with a stray one-character word ("天会计师事务所" is not a name).
-  while (first < k) {
+  // A name does not start with a stray one-character word ("天会计师事务所" is not a name),
+  // unless it stands right after the word that leads to a place ("在爱侬家政公司").
+  const led = /^(在|于|到|进入|加入|去了|进了|入职|来到)$/.test(toks[first - 1]?.word ?? '');
+  while (first < k && !led) {
     const t = toks[first];
     if (!t || !(t.word.length === 1 && WEAK_SINGLE.test(t.tag))) break;
     first++;
@@ -324,7 +327,7 @@ const ABROAD =
   /^(英国|美国|日本|德国|法国|澳大利亚|澳洲|加拿大|新加坡|韩国|新西兰|俄罗斯|意大利|西班牙|荷兰|瑞士|瑞典|爱尔兰|马来西亚|泰国)/;
 // A department said after the place it belongs to: "广州花园酒店中餐厅", "某医院药剂科".
 const DEPARTMENT =
-  /(酒店|宾馆|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间)$/;
+  /(酒店|宾馆|酒家|酒楼|饭店|餐厅|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间)$/;
 const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]{2,3}(办公室|办事处|代表处))$/;
 
 /**
@@ -665,6 +668,20 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   facts.durations = findDurations(text).filter((d) => !blocked(d.start, d.end));
   for (const d of facts.durations) use(d);
 
+  // "育婴师四级": a trade's grade is one certificate, with no exam of English in it.
+  for (const m of text.matchAll(
+    /(?:持有|还有|有|考了|考取|考过|拿到|拿了|取得|获得|通过了?|和|及|、)?([\u4e00-\u9fff]{1,8}?(?:师|员|工))([一二三四五]级)(证书|证)?/g,
+  )) {
+    const title = m[1] ?? '';
+    const span = { start: m.index + m[0].indexOf(title), end: m.index + m[0].length };
+    if (blocked(span.start, span.end) || /(在|当|做|是|任|的|了)/.test(title)) continue;
+    // The title starts where its word starts ("考了育婴师四级" → 育婴师四级).
+    const head = toks.find((t) => t.start <= span.start && t.end > span.start);
+    const start = head && head.start < span.start ? head.end : span.start;
+    if (start >= span.start + title.length) continue;
+    facts.certificates.push({ start, end: span.end, name: text.slice(start, span.end) });
+    use({ start, end: span.end });
+  }
   // Certificates before names: "会计证" is not a company, "电工证" not a job.
   toks.forEach((t, k) => {
     const m = CERT_ENDING.exec(t.word);
