@@ -25,7 +25,7 @@ const CN_DIGIT: Record<string, string> = {
 /** Comparison form in which "二零二一年" and "2021年" agree. */
 function shape(text: string): string {
   return normalise(text).replace(/[零〇一二三四五六七八九]{2,4}(?=年)/g, (run) =>
-    [...run].map((c) => CN_DIGIT[c] ?? c).join(''),
+    run.replace(/./g, (c) => CN_DIGIT[c] ?? c),
   );
 }
 
