@@ -21,6 +21,7 @@ import type {
   Skill,
   Work,
 } from './resume';
+import { WORK_AT_SCHOOL } from './lexicon';
 import { clausesOf, forgetTokens, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
 import { contentWords, keepLexicon, printedTexts } from './keep';
@@ -86,7 +87,7 @@ const LEFT_BEFORE =
   /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
 const PROMOTION =
   /转为|升为|升任|晋升|调任|提拔|转正|调到|调入|做到|干到|升到|当上|升了|兼任|至今任|起任|改任|转任|聘为/;
-const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习/;
+const TEACHING = WORK_AT_SCHOOL;
 
 function emptyPending(sentence: number): Pending {
   return {
@@ -413,6 +414,17 @@ export function assemble(input: ComposeInput): Resume {
 
     let schools = f.orgs.filter((o) => o.kind === 'school');
     let employers = f.orgs.filter((o) => o.kind === 'employer');
+    // "2014-2019 中国科学院化学研究所 有机化学 博士": a place one took a degree at is a school.
+    if (
+      employers.length > 0 &&
+      f.degrees.length > 0 &&
+      f.positions.length === 0 &&
+      !TEACHING.test(f.text) &&
+      employers.every((o) => !o.generic && !o.branch)
+    ) {
+      schools = [...schools, ...employers.map((o) => ({ ...o, kind: 'school' as const }))];
+      employers = [];
+    }
     // A school named where the clause speaks of teaching or working there is an employer.
     if (
       schools.length > 0 &&
@@ -481,6 +493,12 @@ export function assemble(input: ComposeInput): Resume {
         pending.ongoing = false;
         pending.texts = [];
       }
+    }
+    // "该公司", "那边": the clause is about the place said before.
+    if (f.backRef && f.orgs.length === 0) {
+      const referred = referredEntry(f.backRef);
+      if (referred?.kind === 'work') workTargets.push(referred.w);
+      else if (referred?.kind === 'edu') eduTargets.push(referred.e);
     }
     const lastEdu = eduTargets[eduTargets.length - 1];
     const lastWork = workTargets[workTargets.length - 1];
@@ -685,6 +703,22 @@ export function assemble(input: ComposeInput): Resume {
     else summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
   }
 
+  /** The entry a back-reference speaks of: the one in focus if of its kind, else the last told. */
+  function referredEntry(kind: 'work' | 'school' | 'any'): Focus | undefined {
+    const lastWork = works[works.length - 1];
+    const lastEdu = edus[edus.length - 1];
+    if (kind === 'school') {
+      // "在该校工作六年": the school one teaches at is a job.
+      if (focus?.kind === 'work' && /(学校|中学|小学|大学|学院|幼儿园|职校|技校)$/.test(focus.w.name))
+        return focus;
+      if (focus?.kind === 'edu') return focus;
+      return lastEdu ? { kind: 'edu', e: lastEdu } : undefined;
+    }
+    if (focus?.kind === 'work') return focus;
+    if (kind === 'any' && focus?.kind === 'edu') return focus;
+    return lastWork ? { kind: 'work', w: lastWork } : undefined;
+  }
+
   function employerEntry(o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
     // "华为……后来调到深圳分公司": the branch is part of the brand said before.
     if (o.branch) {
@@ -708,6 +742,13 @@ export function assemble(input: ComposeInput): Resume {
     }
     // "一家装饰公司，长沙美居装饰工程有限公司": the kind, then the name of the same place.
     const fw = focus?.kind === 'work' ? focus.w : undefined;
+    // "在一家卖建材的公司 公司叫湖南宏达建材有限公司": what the place just spoken of is called.
+    if (o.called && fw?.generic) {
+      if (!fw.highlights.some((h) => h.includes(fw.name))) fw.highlights.push(fw.name);
+      fw.name = o.name;
+      fw.generic = false;
+      return fw;
+    }
     const alone = f.positions.length + f.dates.length + f.durations.length === 0 && !CHANGE.test(f.text);
     if (fw?.generic && sameSentence && !o.generic && alone) {
       const kindWord = withoutLegalSuffix(fw.name).replace(/(公司|店|厂|机构)$/, '');
