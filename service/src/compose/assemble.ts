@@ -46,6 +46,8 @@ interface WorkDraft extends Dated {
   intern: boolean;
   /** Said to start "毕业后": begins when the latest education ended, unless dated otherwise. */
   afterGraduation: boolean;
+  /** Said as what came next ("后来去了…", "之后加入…"): it began when the job told before it ended. */
+  next: boolean;
   order: number;
 }
 
@@ -83,6 +85,7 @@ const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
 const TASK =
   /负责|参与|完成|带领|带了|带过|管理|开发|设计|搭建|维护|推广|策划|组织|主持|实现|优化|提升|销售额|业绩|服务/;
 const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|离职/;
+const NEXT_JOB = /后来|之后|然后|接着|随后|又去|再去|跳槽|换到|转到|调入|调到|入职|加入/;
 const LEFT_BEFORE =
   /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
 const PROMOTION =
@@ -229,6 +232,7 @@ export function assemble(input: ComposeInput): Resume {
     highlights: [],
     intern: false,
     afterGraduation: false,
+    next: false,
     order: order++,
   });
   const findWork = (name: string): WorkDraft | undefined => {
@@ -759,6 +763,7 @@ export function assemble(input: ComposeInput): Resume {
       }
     }
     const w = newWork(o.name, o.generic);
+    w.next = NEXT_JOB.test(f.text);
     works.push(w);
     return w;
   }
@@ -940,6 +945,34 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
       next.dates.startDate > (r.dates.startDate ?? '')
     )
       r.dates.endDate = next.dates.startDate;
+  });
+  // Told one after the other: a job with no start of its own began when the one told before it
+  // ended ("在那边干到2021年。之后去了周大福"); a job with only a length of time ended when the
+  // one told after it began.
+  const told = [...rows].sort((a, b) => a.w.order - b.w.order);
+  told.forEach((r, i) => {
+    const before = told[i - 1];
+    const after = told[i + 1];
+    const prevEnd = before?.dates.endDate;
+    if (
+      r.w.next &&
+      !r.dates.startDate &&
+      prevEnd &&
+      !r.w.intern &&
+      (!r.dates.endDate || prevEnd <= r.dates.endDate)
+    )
+      r.dates.startDate = prevEnd;
+    const exact = r.w.durations.some((d) => !d.approximate);
+    if (
+      after?.w.next &&
+      !r.dates.startDate &&
+      !r.dates.endDate &&
+      !r.w.ongoing &&
+      exact &&
+      after.dates.startDate &&
+      !after.w.intern
+    )
+      r.dates.endDate = after.dates.startDate;
   });
   // A job that ended when the next began, and lasted a stated time, began that long before.
   for (const r of rows) {
