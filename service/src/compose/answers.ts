@@ -1,4 +1,5 @@
 // Each fact once, whatever was sent twice: which answers (and which of their clauses) are composed.
+import { correctLexicon, selfCorrected } from './correct';
 import type { Answer } from './resume';
 import { clausesOf } from './segment';
 import { normalise, printable } from './text';
@@ -46,12 +47,13 @@ export function coverage(older: string, newer: string): number {
 }
 
 /**
- * The answers to compose: an answer a later one covers (the text page sends the whole
+ * The answers to compose, as corrected by their speakers: an answer a later one covers (the text page sends the whole
  * description again) is left out; of the rest, a clause a later answer says again is left out
  * of the earlier one, so the later wording and details win. The stored answers are untouched.
  */
 export function distinctAnswers(answers: Answer[]): Answer[] {
-  const texts = answers.map((a) => printable(a.text));
+  const lex = correctLexicon();
+  const texts = answers.map((a) => selfCorrected(printable(a.text), a.at, lex));
   const kept = answers.flatMap((a, i) => {
     const text = texts[i] ?? '';
     if (text === '') return [];
