@@ -47,9 +47,9 @@ export function coverage(older: string, newer: string): number {
 }
 
 /**
- * The answers to compose, as corrected by their speakers: an answer a later one covers (the text page sends the whole
- * description again) is left out; of the rest, a clause a later answer says again is left out
- * of the earlier one, so the later wording and details win. The stored answers are untouched.
+ * The answers to compose, as corrected by their speakers: an answer a later typed text covers
+ * is left out; of the rest, a clause a later answer says again is left out of the earlier one,
+ * so the later wording and details win. The stored answers are untouched.
  */
 export function distinctAnswers(answers: Answer[]): Answer[] {
   const lex = correctLexicon();
@@ -58,7 +58,12 @@ export function distinctAnswers(answers: Answer[]): Answer[] {
     const text = texts[i] ?? '';
     if (text === '') return [];
     const later = texts.slice(i + 1).filter((t) => t !== '');
-    if (later.some((t) => coverage(text, t) >= COVERS)) return [];
+    // The text page sends the whole description again: a newer typed text that covers this
+    // answer replaces it (what was taken out of it is gone).
+    const replaced = answers
+      .slice(i + 1)
+      .some((b, j) => b.source === 'typed' && coverage(text, texts[i + 1 + j] ?? '') >= COVERS);
+    if (replaced) return [];
     if (later.length === 0) return [{ ...a, text }];
     const clauses = clausesOf(text, i, 0);
     // A short clause ("2016届", "本科") is too little to call a repeat.

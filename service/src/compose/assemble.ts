@@ -1,6 +1,14 @@
 // Facts of every clause → one resume: entries, their dates, and everything else kept as said.
 import { distinctAnswers } from './answers';
-import { addMonths, compareYm, isoOf, type DateMention, type DurationMention, type YearMonth } from './dates';
+import {
+  addMonths,
+  compareYm,
+  findDurations,
+  isoOf,
+  type DateMention,
+  type DurationMention,
+  type YearMonth,
+} from './dates';
 import {
   extractClause,
   residue,
@@ -110,14 +118,15 @@ function emptyPending(sentence: number): Pending {
 /** Places one date on an entry; answers whether it says the entry is still going on. */
 function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | 'work'): boolean {
   // "2019年起转为客户经理": a step within the job, not its start.
-  const started =
-    target.from !== undefined || ('afterGraduation' in target && target.afterGraduation === true);
-  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && started)
-    return f.cues.ongoing;
+  // "在那边干到2021年": an end said alone ends the entry, whatever the verb.
   if (!d.from) {
     if (d.to) target.to = d.to;
     return false;
   }
+  const started =
+    target.from !== undefined || ('afterGraduation' in target && target.afterGraduation === true);
+  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && started)
+    return f.cues.ongoing;
   if (!d.point) {
     target.from = d.from;
     if (d.to) target.to = d.to;
@@ -930,8 +939,17 @@ function finishDates(
   return out;
 }
 
+/** A nameless entry that only says a title a named job holds ("我是货车司机"): that job's. */
+function titleOfNamedJob(w: WorkDraft, drafts: WorkDraft[]): boolean {
+  if (w.name !== '' || w.from || w.to || w.ongoing || w.positions.length === 0) return false;
+  const named = drafts.filter((o) => o !== w && o.name !== '');
+  return w.positions.every((p) => named.some((o) => o.positions.some((q) => q.slice(-2) === p.slice(-2))));
+}
+
 function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): Work[] {
-  const rows = drafts.map((w) => ({ w, dates: finishDates(w, now) }));
+  const rows = drafts
+    .filter((w) => !titleOfNamedJob(w, drafts))
+    .map((w) => ({ w, dates: finishDates(w, now) }));
   // A past job with a start and no end ended when the next one began.
   const started = rows
     .filter((r) => r.dates.startDate)
@@ -995,6 +1013,7 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     (r) => r.dates.startDate,
     (r) => r.w.order,
   );
+  const keep = keepLexicon();
   return sorted.map(({ w, dates }) => {
     const out: Work = { name: w.name };
     const positions = w.positions.filter((p) => p !== w.name);
@@ -1002,14 +1021,49 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     else if (w.intern) out.position = '实习生';
     if (dates.startDate) out.startDate = dates.startDate;
     if (dates.endDate) out.endDate = dates.endDate;
-    const highlights = [...new Set(w.highlights)];
+    // A bullet that only says again the entry's place, title or dates is no bullet.
+    const own = normalise([w.name, ...w.positions].join('|'));
+    const dated = Boolean(dates.startDate ?? dates.endDate);
+    const highlights = [...new Set(w.highlights)].filter(
+      (h) =>
+        !(
+          contentWords(h, keep).every((word) => own.includes(word)) &&
+          (dated || findDurations(h).length === 0)
+        ),
+    );
     if (highlights.length > 0) out.highlights = highlights;
     return out;
   });
 }
 
+/**
+ * A degree said without its school ("本科") is the degree of the one school that has none, and
+ * one a named school already holds is no entry of its own. A level of schooling said alone
+ * ("初中毕业") stays: it is the person's education.
+ */
+function joinNameless(drafts: EduDraft[]): EduDraft[] {
+  const named = drafts.filter((e) => e.institution !== '');
+  return drafts.filter((e) => {
+    if (e.institution !== '') return true;
+    const open = named.filter(
+      (n) =>
+        (e.studyType === undefined || n.studyType === undefined) &&
+        (e.area === undefined || n.area === undefined || n.area === e.area),
+    );
+    const [only] = open;
+    if (open.length === 1 && only && named.length === 1) {
+      only.studyType ??= e.studyType;
+      only.area ??= e.area;
+      only.from ??= e.from;
+      only.to ??= e.to;
+      return false;
+    }
+    return !named.some((n) => n.studyType === e.studyType && (e.area === undefined || n.area === e.area));
+  });
+}
+
 function finishEdus(drafts: EduDraft[], now: Date): Education[] {
-  const rows = drafts
+  const rows = joinNameless(drafts)
     .filter((e) => e.institution !== '' || Boolean(e.studyType ?? e.area))
     .map((e) => ({ e, dates: finishDates(e, now) }));
   const sorted = sortEntries(
