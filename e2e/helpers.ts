@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
-import { dataDir, expect, uniquePhone } from './fixtures';
+import { dataDir, expect, trafficOf, uniquePhone } from './fixtures';
 
 const outbox = (): string => resolve(dataDir, 'sms-outbox.log');
 
@@ -120,8 +120,81 @@ export async function holdRoute(
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(url, async (route) => {
+    const traffic = trafficOf(page);
+    traffic.held.add(route.request());
     await held;
+    traffic.held.delete(route.request());
+    traffic.lastChange = Date.now();
     await answer(route);
   });
   return release;
+}
+
+// How long the page's traffic must stay still to count as settled: the app answers a tap or
+// an answer within a task or two, far inside it.
+const QUIET_MS = 250;
+
+// Waits until the page's requests have settled: none out but those a test holds, and none
+// started or ended for a quiet spell. For the steps that show something did NOT happen (no
+// second request, no toast, no dialog), in place of sleeping a fixed time.
+export async function requestsSettled(page: Page): Promise<void> {
+  const traffic = trafficOf(page);
+  await expect
+    .poll(
+      () => {
+        const busy = [...traffic.out].some((r) => !traffic.held.has(r));
+        return !busy && Date.now() - traffic.lastChange >= QUIET_MS;
+      },
+      { message: 'the page’s requests did not settle', intervals: [50], timeout: 15_000 },
+    )
+    .toBe(true);
+  // The last answer's work has run its course.
+  await animationFrames(page);
+}
+
+async function animationFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+// Every picture on the page, shadow roots included.
+export async function pageImages(
+  page: Page,
+): Promise<{ src: string; complete: boolean; naturalWidth: number }[]> {
+  return page.evaluate(() => {
+    const images: HTMLImageElement[] = [];
+    const walk = (root: Document | ShadowRoot): void => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el instanceof HTMLImageElement) images.push(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return images.map(({ src, complete, naturalWidth }) => ({ src, complete, naturalWidth }));
+  });
+}
+
+// Waits until the page's pictures have loaded and its finite animations and transitions (a
+// slide-in, a fade-in) have run, so a screenshot or a contrast check sees the settled look.
+// Endless ones (spinners) are left.
+export async function animationsDone(page: Page): Promise<void> {
+  await expect.poll(async () => (await pageImages(page)).every((img) => img.complete)).toBe(true);
+  for (let still = 0; still < 2;) {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
+    // Still on two frames in a row: nothing started right after the last one ended.
+    await animationFrames(page);
+    const running = await page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+          .length,
+    );
+    still = running === 0 ? still + 1 : 0;
+  }
 }
