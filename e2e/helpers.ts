@@ -158,43 +158,52 @@ async function animationFrames(page: Page): Promise<void> {
   );
 }
 
-// Every picture on the page, shadow roots included.
-export async function pageImages(
-  page: Page,
-): Promise<{ src: string; complete: boolean; naturalWidth: number }[]> {
+interface Look {
+  images: { src: string; complete: boolean; naturalWidth: number }[];
+  // Finite animations and transitions still running (endless ones, spinners, are left out).
+  running: number;
+  fontsLoaded: boolean;
+}
+
+// What the page shows right now, shadow roots included: its pictures, its running animations
+// and whether its fonts have loaded.
+export async function pageLook(page: Page): Promise<Look> {
   return page.evaluate(() => {
     const images: HTMLImageElement[] = [];
+    const animations: Animation[] = [...document.getAnimations()];
     const walk = (root: Document | ShadowRoot): void => {
       for (const el of root.querySelectorAll('*')) {
         if (el instanceof HTMLImageElement) images.push(el);
-        if (el.shadowRoot) walk(el.shadowRoot);
+        if (el.shadowRoot) {
+          animations.push(...el.shadowRoot.getAnimations());
+          walk(el.shadowRoot);
+        }
       }
     };
     walk(document);
-    return images.map(({ src, complete, naturalWidth }) => ({ src, complete, naturalWidth }));
+    return {
+      images: images.map(({ src, complete, naturalWidth }) => ({ src, complete, naturalWidth })),
+      running: [...new Set(animations)].filter(
+        (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+      ).length,
+      fontsLoaded: document.fonts.status === 'loaded',
+    };
   });
 }
 
-// Waits until the page's pictures have loaded and its finite animations and transitions (a
-// slide-in, a fade-in) have run, so a screenshot or a contrast check sees the settled look.
-// Endless ones (spinners) are left.
+// Waits until the page's pictures and fonts have loaded and its finite animations and
+// transitions (a screen's slide-in, a picture's fade-in) have run, so a screenshot, a contrast
+// check or a measurement sees the settled look.
 export async function animationsDone(page: Page): Promise<void> {
-  await expect.poll(async () => (await pageImages(page)).every((img) => img.complete)).toBe(true);
-  for (let still = 0; still < 2;) {
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    );
-    // Still on two frames in a row: nothing started right after the last one ended.
-    await animationFrames(page);
-    const running = await page.evaluate(
-      () =>
-        document
-          .getAnimations()
-          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-          .length,
-    );
-    still = running === 0 ? still + 1 : 0;
-  }
+  const still = async (): Promise<boolean> => {
+    const look = await pageLook(page);
+    return look.fontsLoaded && look.running === 0 && look.images.every((img) => img.complete);
+  };
+  // Still on two looks a couple of frames apart: nothing started right after the last one ended.
+  await expect
+    .poll(async () => (await still()) && (await animationFrames(page), await still()), {
+      message: 'the page did not come to rest',
+      intervals: [50],
+    })
+    .toBe(true);
 }

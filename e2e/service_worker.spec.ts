@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { pageImages } from './helpers';
+import { pageLook } from './helpers';
 
 // The service worker runs here, against a server of our own whose build can be swapped
 // between starts the way a deployment swaps it.
@@ -157,7 +157,7 @@ test('a second start comes from the cache, and works offline', async ({ page, co
   await context.setOffline(true);
   const offline = await start(context);
   await expect(offline.getByRole('img', { name: '青禾履历' }).first()).toBeVisible();
-  const logoLoaded = (await pageImages(offline)).some(
+  const logoLoaded = (await pageLook(offline)).images.some(
     (img) => img.src.endsWith('/login_logo.png') && img.complete && img.naturalWidth > 0,
   );
   expect(logoLoaded).toBe(true);
