@@ -47,7 +47,9 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
     const showDialog = this.bound(() => {
       this.showDialogAlert();
     });
-    this.submitting.run((done) => {
+    // "生成简历" while its request is out does nothing (one request, one dialog).
+    this.exclusive('submit', (answer) => {
+      const done = answer();
       ResumeModel.submitTextResume(
         this.uploadModel.textBody(text),
         () => {

@@ -321,7 +321,9 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   }
 
   clickSubmitVoiceResume(): void {
-    this.submitting.run((done) => {
+    // "生成简历" while its request is out does nothing (one request, one dialog).
+    this.exclusive('submit', (answer) => {
+      const done = answer();
       void this.takeSent().then((sent) => {
         // The request tool has told why the take did not go up; nothing is generated without it.
         if (!sent) {
