@@ -130,7 +130,9 @@ export class Results {
     pending?: PendingAnswer,
   ): Promise<ComposeInput> {
     const typed = await this.store.answers.list(member.id, conversationId);
-    if (pending) typed.push({ text: pending.text, created_at: localTime(new Date(this.deps.now())) });
+    const given = typed.map((t) => ({ ...t, id: `answer:${t.id}` }));
+    if (pending)
+      given.push({ id: 'answer:new', text: pending.text, created_at: localTime(new Date(this.deps.now())) });
     let spoken = await this.store.uploads.list(member.id, conversationId);
     if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
       await this.transcriptions.settle(
@@ -143,12 +145,12 @@ export class Results {
       );
       spoken = await this.store.uploads.list(member.id, conversationId);
     }
-    if (typed.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
+    if (given.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
     const answers: (Answer & { local: string })[] = [
-      ...typed.map((t) => ({ text: t.text, source: 'typed' as const, local: t.created_at })),
+      ...given.map((t) => ({ id: t.id, text: t.text, source: 'typed' as const, local: t.created_at })),
       ...spoken.flatMap((u) =>
         u.transcript_state === 'done' && u.transcript?.trim()
-          ? [{ text: u.transcript, source: 'spoken' as const, local: u.created_at }]
+          ? [{ id: `upload:${u.id}`, text: u.transcript, source: 'spoken' as const, local: u.created_at }]
           : [],
       ),
     ]
@@ -168,7 +170,7 @@ export class Results {
       gender: member.gender,
       phone: member.phone,
       templateTypeName: type.typeName,
-      answers: answers.map(({ text, source, at }) => ({ text, source, at })),
+      answers: answers.map(({ id, text, source, at }) => ({ id, text, source, at })),
     };
   }
 
