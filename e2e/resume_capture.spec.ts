@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { dataDir, expect, test as base } from './fixtures';
-import { doubleTap, requestsTo, saveBaseInfo, signIn } from './helpers';
+import { doubleTap, requestsSettled, requestsTo, saveBaseInfo, signIn } from './helpers';
 
 // A fake microphone fed from speech made here: Chromium plays the WAV (looped) as its capture.
 const test = base.extend<object, { micWav: string }>({
@@ -161,6 +161,18 @@ async function startRecording(page: Page): Promise<void> {
   await expect(voicePage(page).getByRole('button', { name: '停止录音' })).toBeVisible();
 }
 
+// A draft file's text in the page's private file system ('' when there is none).
+const storedDraft = (page: Page, name: string) =>
+  page.evaluate(async (file) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('drafts');
+      return await (await (await folder.getFileHandle(file)).getFile()).text();
+    } catch {
+      return '';
+    }
+  }, `${name}.json`);
+
 // Screens of each state, kept with the test's output (390x844 at 2x).
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
@@ -210,7 +222,7 @@ test.describe('resume capture', () => {
     await doubleTap(page, voicePage(page).getByRole('button', { name: '生成简历' }));
     const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(300);
+    await requestsSettled(page);
     await expect(dialog).toHaveCount(1);
     expect(generations).toHaveLength(1);
     await shot(page, '5-submitted');
@@ -241,7 +253,7 @@ test.describe('resume capture', () => {
 
     await textPage(page).getByRole('button', { name: '语音输入' }).click();
     await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
-    await page.waitForTimeout(1000);
+    await requestsSettled(page);
     expect(uploadsOf(phone)).toHaveLength(0);
 
     // "重新录音" after a finished take drops nothing already sent and sends nothing new.
@@ -314,7 +326,7 @@ test.describe('resume capture', () => {
     await doubleTap(page, textPage(page).getByRole('button', { name: '生成简历' }));
     const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
     await expect(dialog).toBeVisible();
-    await page.waitForTimeout(300);
+    await requestsSettled(page);
     await expect(dialog).toHaveCount(1);
     expect(sends).toHaveLength(1);
     await shot(page, '9-text-submitted');
@@ -440,9 +452,44 @@ test.describe('resume capture', () => {
     await signInAgain(page, await token);
     await tab(page, '青禾履历').click();
     await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible();
+    // It says it is still to be sent, with its own length.
+    await expect(voicePage(page).getByText('待上传')).toBeVisible();
+    await expect(timeLabel(page)).toHaveText(/^00:0[2-3]$/);
     expect(uploadsOf(phone)).toHaveLength(0);
     await voicePage(page).getByRole('button', { name: '生成简历' }).click();
     await expect(page.getByRole('dialog', { name: '您的智能简历生成申请已提交' })).toBeVisible();
     expect(uploadsOf(phone)).toHaveLength(1);
+  });
+
+  test('a reload keeps the typed description, and a take not sent goes up with 上传', async ({ page }) => {
+    const phone = await openCapture(page);
+    // The upload never gets an answer: the connection drops.
+    await page.route('**/mall-portal/conversation/moduleSpeech', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:02', { timeout: 4000 });
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    await expect(voicePage(page).getByText('待上传')).toBeVisible();
+
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    const field = textPage(page).getByLabel('描述内容');
+    const answer = '刷新页面也不能丢的描述。';
+    await field.pressSequentially(answer);
+    // The draft is written once typing pauses.
+    await expect.poll(() => storedDraft(page, 'typed_text')).toContain(answer);
+    await page.reload();
+
+    await tab(page, '青禾履历').click();
+    await expect(voicePage(page).getByText('待上传')).toBeVisible();
+    await expect(timeLabel(page)).toHaveText(/^00:0[2-3]$/);
+    await shot(page, 'owed-take');
+    await page.unroute('**/mall-portal/conversation/moduleSpeech');
+    await voicePage(page).getByRole('button', { name: '上传' }).click();
+    await expect(voicePage(page).getByText('待上传')).toBeHidden();
+    await expect.poll(() => uploadsOf(phone).length).toBe(1);
+
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    await expect(field).toHaveValue(answer);
   });
 });
