@@ -152,7 +152,8 @@ export class Accounts {
   private async refuseWhileLocked(phone: string, c: Caller, now: number): Promise<void> {
     const own = await this.store.failures.get(c.id);
     let until = own?.locked_until ?? 0;
-    if (!c.trusted && !c.review) until = Math.max(until, (await this.store.locks.get(phone))?.locked_until ?? 0);
+    if (!c.trusted && !c.review)
+      until = Math.max(until, (await this.store.locks.get(phone))?.locked_until ?? 0);
     if (until > now) throw locked(until - now);
   }
 
@@ -260,8 +261,7 @@ export class Accounts {
     const lock = await this.store.locks.get(phone);
     // A day after the lock ended (not after the burn) the row is forgotten: a lock of a day
     // must not wipe the count it came from.
-    const inARow =
-      lock && now - Math.max(lock.last_burnt_at, lock.locked_until) < DAY ? lock.burnt + 1 : 1;
+    const inARow = lock && now - Math.max(lock.last_burnt_at, lock.locked_until) < DAY ? lock.burnt + 1 : 1;
     const wait = lockAfter(inARow);
     await this.store.locks.burn(phone, inARow, now, now + wait);
     return wait;

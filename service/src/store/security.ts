@@ -96,11 +96,10 @@ export class SignInFailures {
   }
 
   async lock(subject: string, until: number): Promise<void> {
-    await this.sql.run('UPDATE sign_in_failures SET locked_until = ? WHERE subject = ? AND locked_until < ?', [
-      until,
-      subject,
-      until,
-    ]);
+    await this.sql.run(
+      'UPDATE sign_in_failures SET locked_until = ? WHERE subject = ? AND locked_until < ?',
+      [until, subject, until],
+    );
   }
 
   async clear(subject: string): Promise<void> {
