@@ -158,35 +158,41 @@ export class Accounts {
   }
 
   /**
-   * Counts one code against every window; the first window that is full refuses it, and the
-   * counts taken so far are given back, so a refused request costs nobody anything. A device
-   * with a token is counted on the token alone. Anyone else is counted per phone and address
-   * (half the phone's budget, so one address cannot spend it all), per phone, per address
-   * and for everyone. Each client of the review phone has a phone's budget of its own.
+   * The windows a code of this client counts in. A device with a token is counted on that
+   * token alone. Anyone else per phone and address (half the phone's budget, so one address
+   * cannot spend it all), per phone, per address and for everyone. Each client of the review
+   * phone has a phone's budget of its own.
    */
-  private async countSend(phone: string, c: Caller, now: number): Promise<void> {
+  private sendWindows(phone: string, c: Caller): [key: string, ms: number, limit: number, message: string][] {
     const l = this.limits;
     const own = c.trusted || c.review;
     const ownHour = own ? l.perPhoneHour : Math.ceil(l.perPhoneHour / 2);
     const ownDay = own ? l.perPhoneDay : Math.ceil(l.perPhoneDay / 2);
-    const windows: [key: string, ms: number, limit: number, message: string][] = [
+    const windows: [string, number, number, string][] = [
       [this.key('sms-own-h', c.id), HOUR, ownHour, '该手机号获取验证码次数过多'],
       [this.key('sms-own-d', c.id), DAY, ownDay, '该手机号今日获取验证码次数已达上限'],
     ];
-    if (!c.trusted) {
-      if (!c.review) {
-        windows.push(
-          [this.key('sms-phone-h', phone), HOUR, l.perPhoneHour, '该手机号获取验证码次数过多'],
-          [this.key('sms-phone-d', phone), DAY, l.perPhoneDay, '该手机号今日获取验证码次数已达上限'],
-        );
-      }
+    if (c.trusted) return windows;
+    if (!c.review) {
       windows.push(
-        [`sms-ip-h:${c.address}`, HOUR, l.perIpHour, '获取验证码过于频繁'],
-        ['sms-all-m', MINUTE, l.globalMinute, '当前获取验证码的人数过多'],
+        [this.key('sms-phone-h', phone), HOUR, l.perPhoneHour, '该手机号获取验证码次数过多'],
+        [this.key('sms-phone-d', phone), DAY, l.perPhoneDay, '该手机号今日获取验证码次数已达上限'],
       );
     }
+    windows.push(
+      [`sms-ip-h:${c.address}`, HOUR, l.perIpHour, '获取验证码过于频繁'],
+      ['sms-all-m', MINUTE, l.globalMinute, '当前获取验证码的人数过多'],
+    );
+    return windows;
+  }
+
+  /**
+   * Counts one code against every window; the first window that is full refuses it, and the
+   * counts taken so far are given back, so a refused request costs nobody anything.
+   */
+  private async countSend(phone: string, c: Caller, now: number): Promise<void> {
     const taken: [string, number][] = [];
-    for (const [key, ms, limit, message] of windows) {
+    for (const [key, ms, limit, message] of this.sendWindows(phone, c)) {
       const start = Math.floor(now / ms) * ms;
       const count = await this.store.rates.hit(key, start);
       taken.push([key, start]);
@@ -194,6 +200,16 @@ export class Accounts {
         for (const [k, s] of taken) await this.store.rates.unhit(k, s);
         throw new BizError(429, `${message}，请 ${waitText(start + ms - now)}后再试`);
       }
+    }
+  }
+
+  /**
+   * A code that signed in gives its place back in every window it was counted in: what others
+   * spent cannot add up with the owner's own sign-ins to keep the owner out.
+   */
+  private async refundSend(phone: string, c: Caller, sentAt: number): Promise<void> {
+    for (const [key, ms] of this.sendWindows(phone, c)) {
+      await this.store.rates.unhit(key, Math.floor(sentAt / ms) * ms);
     }
   }
 
@@ -295,16 +311,7 @@ export class Accounts {
     }
     // A code signs in once: of two requests racing with it, only the one that deletes it.
     if (!(await codes.remove(phone, c.id, row.code_hash))) throw bad('请先获取验证码');
-    // The owner's own good code gives its place in the phone's budget back: what others
-    // spent cannot add up with it to keep the owner out.
-    if (!c.trusted) {
-      for (const [kind, ms] of [
-        ['sms-phone-h', HOUR],
-        ['sms-phone-d', DAY],
-      ] as const) {
-        await this.store.rates.unhit(this.key(kind, phone), Math.floor(row.sent_at / ms) * ms);
-      }
-    }
+    await this.refundSend(phone, c, row.sent_at);
   }
 
   /** The member behind the request's bearer token, or a 401; an expired session ends here. */

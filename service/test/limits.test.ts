@@ -24,8 +24,6 @@ async function clocked(limits: Partial<SmsLimits> = {}, extra: Parameters<typeof
 
 const send = (s: Running, phone: string, ip = '203.0.113.7') =>
   get(s, '/mall-portal/sso/sendCode', { query: { phone }, headers: { 'X-Forwarded-For': ip } });
-const login = (s: Running, phone: string, code: string) =>
-  post<{ token: string }>(s, '/mall-portal/sso/phoneCodeLogin', { json: { phone, code } });
 const wrong = (code: string | undefined) => (code === '0000' ? '0001' : '0000');
 
 describe('sign-in code limits', () => {
