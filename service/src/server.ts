@@ -81,7 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
-    logger: opts.logger ? loggerOptions(opts.logLevel) : false,
+    logger: opts.logger ? loggerOptions(opts.logLevel, opts.logStream) : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy,
     // Slow or stalled bodies must not hold a connection for ever.
