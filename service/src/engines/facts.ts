@@ -63,8 +63,11 @@ const KNOWN_EMPLOYERS =
 class Grounds {
   private readonly words: string;
   private readonly extracted: string[];
+  /** The date a sentence of the model is read at (it only moves relative dates). */
+  private readonly at: Date;
 
   constructor(input: ComposeInput) {
+    this.at = input.answers.at(-1)?.at ?? new Date(0);
     const answers = input.answers.map((a) => ({ ...a, text: assertingClauses(a.text).join('，') }));
     this.words = normalise(answers.map((a) => a.text).join('\n'));
     const own = composeResume({ ...input, answers }, () => undefined);
@@ -110,7 +113,7 @@ class Grounds {
         gender: null,
         phone: '',
         templateTypeName: '',
-        answers: [{ text: sentence, source: 'typed', at: new Date() }],
+        answers: [{ text: sentence, source: 'typed', at: this.at }],
       },
       () => undefined,
     );
