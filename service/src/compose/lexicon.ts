@@ -135,6 +135,8 @@ export const EMPLOYERS = new Matcher(readLexicon('employers.txt'));
 export const CITIES = new Matcher(readLexicon('cities.txt'));
 export const SCHOOLS = new Matcher(readLexicon('schools.txt'));
 export const BACK_REFS = new Matcher(readLexicon('backrefs.txt'));
+/** Provinces and regions said before a city. */
+export const PROVINCES = readWords('provinces.txt');
 /** Words that make a school named in a clause a place of work ("在该校任教", "博士后"). */
 export const WORK_AT_SCHOOL = new RegExp(readWords('work_at_school.txt').join('|'));
 
