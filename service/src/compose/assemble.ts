@@ -29,7 +29,7 @@ import type {
   Skill,
   Work,
 } from './resume';
-import { WORK_AT_SCHOOL } from './lexicon';
+import { readWords, WORK_AT_SCHOOL } from './lexicon';
 import { clausesOf, forgetTokens, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
 import { contentWords, keepLexicon, printedTexts } from './keep';
@@ -96,8 +96,7 @@ const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|
 const NEXT_JOB = /后来|之后|然后|接着|随后|又去|再去|跳槽|换到|转到|调入|调到|入职|加入/;
 const LEFT_BEFORE =
   /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
-const PROMOTION =
-  /转为|升为|升任|晋升|调任|提拔|转正|调到|调入|做到|干到|升到|当上|升了|兼任|至今任|起任|改任|转任|聘为/;
+const PROMOTION = new RegExp(readWords('promotions.txt').join('|'));
 const TEACHING = WORK_AT_SCHOOL;
 
 function emptyPending(sentence: number): Pending {
