@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distinctAnswers } from './answers';
 import { correctLexicon, selfCorrected } from './correct';
-import { composeResume, stripFillers, type Answer, type Resume } from './index';
+import { assertedFacts, composeResume, stripFillers, type Answer, type Resume } from './index';
 
 const NOW = new Date('2026-12-20T10:00:00+08:00');
 const answer = (text: string, source: Answer['source'] = 'typed'): Answer => ({ text, source, at: NOW });
@@ -139,5 +139,20 @@ describe('each fact once', () => {
       '我会氩弧焊。',
       newer,
     ]);
+  });
+});
+
+describe('what a person asserted', () => {
+  it('names schools, employers, certificates, awards, places and titles, and nothing denied', () => {
+    const facts = assertedFacts([
+      answer('我没考上北京大学，2015年毕业于武汉大学。在华为做测试工程师，现居深圳。'),
+      answer('有教师资格证，不是党员，2021年被评为优秀员工。我从未在腾讯工作过。'),
+    ]);
+    expect(facts.schools).toEqual(['武汉大学']);
+    expect(facts.employers).toEqual(['华为']);
+    expect(facts.titles).toEqual(['测试工程师']);
+    expect(facts.certificates).toEqual(['教师资格证']);
+    expect(facts.places).toEqual(['深圳']);
+    expect(facts.awards.join('')).toContain('优秀员工');
   });
 });
