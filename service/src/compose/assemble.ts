@@ -938,10 +938,15 @@ function finishDates(
   return out;
 }
 
-/** A nameless entry that only says a title a named job holds ("我是货车司机"): that job's. */
+/**
+ * A nameless entry that only says a title ("我是货车司机", "当过学生会部长"), with no date: a named
+ * job's title, or, beside named jobs and with no words of its own, no entry to print (its clause
+ * is kept). Titles alone are the whole history of some ("做过保洁，做过家政"): those stay.
+ */
 function titleOfNamedJob(w: WorkDraft, drafts: WorkDraft[]): boolean {
   if (w.name !== '' || w.from || w.to || w.ongoing || w.positions.length === 0) return false;
   const named = drafts.filter((o) => o !== w && o.name !== '');
+  if (named.length > 0 && w.highlights.length === 0 && w.durations.length === 0) return true;
   return w.positions.every((p) => named.some((o) => o.positions.some((q) => q.slice(-2) === p.slice(-2))));
 }
 
