@@ -265,8 +265,15 @@ export function assemble(input: ComposeInput): Resume {
     // Dates that found no place in their sentence date the entry before them, or stay as said.
     for (const { d, f } of p.looseDates) {
       const entry = focus?.kind === 'work' ? focus.w : focus?.kind === 'edu' ? focus.e : undefined;
+      const sameYear = (ym: YearMonth | undefined): boolean =>
+        ym !== undefined && ym.m === undefined && d.point && d.from?.y === ym.y && d.from.m !== undefined;
       if (entry && !entry.from && !entry.to) {
         if (setDates(entry, d, f, focus?.kind === 'edu' ? 'edu' : 'work')) entry.ongoing = true;
+      } else if (entry && d.from && sameYear(entry.from)) {
+        // "2020年跳槽到中百集团。那是2020年3月。": the month of the start said after it.
+        entry.from = d.from;
+      } else if (entry && d.from && sameYear(entry.to)) {
+        entry.to = d.from;
       } else if (!summary.some((x) => x.text === f.text))
         summary.push({ sentence: p.sentence, text: f.text, end: '' });
     }
@@ -996,6 +1003,8 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     )
       r.dates.endDate = after.dates.startDate;
   });
+  // Jobs told before one said to come next ("后来又去了…") are over.
+  const followed = new Set(told.filter((_, i) => told[i + 1]?.w.next).map((r) => r.w));
   // A job that ended when the next began, and lasted a stated time, began that long before.
   for (const r of rows) {
     const exact = r.w.durations.find((d) => !d.approximate);
@@ -1012,8 +1021,17 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
   }
   const sorted = sortEntries(
     rows,
-    // A job said to go on ("现在在…") is the latest, dated or not.
-    (r) => r.dates.endDate ?? (r.dates.startDate || r.w.ongoing ? '9999' : undefined),
+    // A job said to go on ("现在在…") is the latest, dated or not; one with a start and no end
+    // that a later job followed is as late as its start.
+    (r) =>
+      r.dates.endDate ??
+      (r.w.ongoing
+        ? '9999'
+        : r.dates.startDate && followed.has(r.w)
+          ? r.dates.startDate
+          : r.dates.startDate
+            ? '9999'
+            : undefined),
     (r) => r.dates.startDate,
     (r) => r.w.order,
   );

@@ -24,6 +24,11 @@ describe('facts in the right place', () => {
       ['周大福珠宝集团|财务主管|2021|', '楚天传媒|总账会计|2018|2021'],
     ],
     [
+      'the month said in a sentence of its own; the job that goes on comes first',
+      '2020年我跳槽到了中百集团，做成本会计。那是2020年3月。后来又去了卓尔控股，当总账会计，一直干到现在。',
+      ['卓尔控股|总账会计||', '中百集团|成本会计|2020-03|'],
+    ],
+    [
       '该公司: a promotion at the same employer is one entry with both titles',
       '2016年7月加入海康威视，任嵌入式软件工程师。2019年晋升为该公司高级工程师。2021年3月离开该公司，入职网易担任技术经理至今。',
       ['网易|技术经理|2021-03|', '海康威视|嵌入式软件工程师、高级工程师|2016-07|2021-03'],
