@@ -33,7 +33,7 @@ import { readWords, WORK_AT_SCHOOL } from './lexicon';
 import { clausesOf, forgetTokens, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
 import { contentWords, keepLexicon, printedTexts } from './keep';
-import { summaryClause, writeLexicon } from './write';
+import { bulletClause, summaryClause, writeLexicon } from './write';
 
 /** A length of time, with the clause that said it: kept as a highlight unless it became dates. */
 type HeldDuration = DurationMention & { said: string };
@@ -377,6 +377,17 @@ export function assemble(input: ComposeInput): Resume {
       if (job) left = job;
       summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
       return;
+    }
+    // "后来去了德邦物流 还是开半挂": the same work as before, at the new place.
+    if (
+      /^(还是|也是|同样|照样|依然|仍然|继续)/.test(f.text) &&
+      f.positions.length === 0 &&
+      focus?.kind === 'work' &&
+      focus.w.positions.length === 0
+    ) {
+      const job = focus.w;
+      const before = works.filter((w) => w !== job && w.positions.length > 0).pop();
+      if (before) job.positions.push(...before.positions);
     }
     // "自己开了家美发工作室，叫芳芳造型": the name of the place just named by its kind.
     const called = /^(叫|名叫|叫做|名字叫|店名叫)([\u4e00-\u9fffA-Za-z0-9]{2,12})$/.exec(f.text);
@@ -1036,6 +1047,7 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     (r) => r.w.order,
   );
   const keep = keepLexicon();
+  const lex = writeLexicon();
   return sorted.map(({ w, dates }) => {
     const out: Work = { name: w.name };
     const positions = w.positions.filter((p) => p !== w.name);
@@ -1046,7 +1058,14 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     // A bullet that only says again the entry's place, title or dates is no bullet.
     const own = normalise([w.name, ...w.positions].join('|'));
     const dated = Boolean(dates.startDate ?? dates.endDate);
-    const highlights = [...new Set(w.highlights)].filter(
+    const highlights = [
+      ...new Set(
+        w.highlights.flatMap((said) => {
+          const h = bulletClause(said, lex);
+          return h === undefined ? [] : [h];
+        }),
+      ),
+    ].filter(
       (h) =>
         !(
           contentWords(h, keep).every((word) => own.includes(word)) &&

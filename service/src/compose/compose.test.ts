@@ -252,7 +252,7 @@ describe('composeResume', () => {
     const r = compose('本人高中学历。我做月嫂做了八年，带过二十多个宝宝。');
     expect(r.education).toEqual([{ institution: '', studyType: '高中' }]);
     expect(r.work).toEqual([
-      { name: '', position: '月嫂', highlights: ['我做月嫂做了八年', '带过二十多个宝宝。'] },
+      { name: '', position: '月嫂', highlights: ['做月嫂做了八年', '带过二十多个宝宝。'] },
     ]);
     expect(r.basics.label).toBe('月嫂');
   });
