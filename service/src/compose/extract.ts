@@ -569,6 +569,9 @@ const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|�
 const TARGET_TRIM_TAIL =
   /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块|的活儿|的活|活儿|活|差事|工种|等)+$/;
 
+const FROM_PROVINCE = new RegExp(
+  `(${PROVINCES.join('|')})(?:省)?([\\u4e00-\\u9fff]{2,3}?)(?:市|县)?人(?=$|[，,。\\s])`,
+);
 const CITY_CURRENT =
   /(现居|现居住在|居住在|住在|家住|家在|现住|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
 const CITY_WANTED =
@@ -1240,9 +1243,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   }
   // "河南周口人", "山东寿光人": where one is from, when nothing says where one lives.
   if (!facts.city) {
-    const from = new RegExp(
-      `(${PROVINCES.join('|')})(?:省)?([\\u4e00-\\u9fff]{2,3}?)(?:市|县)?人(?=$|[，,。\\s])`,
-    ).exec(text);
+    const from = FROM_PROVINCE.exec(text);
     const known = from?.[2] ? CITIES.find(from[2])[0] : undefined;
     if (from?.[2] && (known?.surface === from[2] || !known)) facts.city = { name: from[2], current: false };
     else {

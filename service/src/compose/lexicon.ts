@@ -38,13 +38,21 @@ function readLexicon(file: string): Term[] {
   return terms;
 }
 
-/** A plain word list: one word or phrase a line, "#" comments. */
-export function readWords(file: string): string[] {
-  return fs
-    .readFileSync(new URL(`./lexicon/${file}`, import.meta.url), 'utf8')
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !l.startsWith('#'));
+const wordLists = new Map<string, readonly string[]>();
+
+/** A plain word list: one word or phrase a line, "#" comments. Read once; never changes. */
+export function readWords(file: string): readonly string[] {
+  const known = wordLists.get(file);
+  if (known) return known;
+  const words = Object.freeze(
+    fs
+      .readFileSync(new URL(`./lexicon/${file}`, import.meta.url), 'utf8')
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && !l.startsWith('#')),
+  );
+  wordLists.set(file, words);
+  return words;
 }
 
 interface TrieNode {

@@ -2,8 +2,8 @@
 import { readWords } from './lexicon';
 
 export interface WriteLexicon {
-  personal: string[];
-  openers: string[];
+  personal: readonly string[];
+  openers: readonly string[];
 }
 
 export function writeLexicon(): WriteLexicon {
