@@ -164,7 +164,7 @@ rows.push(['machine', `${os.availableParallelism()} cores, load ${load()} (1/5/1
 await new Promise((r) => setTimeout(r, 1000));
 rows.push(['idle after start', `${treeRssMb(servicePid).toFixed(0)} MB, ${treeThreads(servicePid)} threads`]);
 
-const crowd = [];
+const crowd: { token: string; conversation: string }[] = [];
 for (let i = 0; i < members; i++)
   crowd.push(await member(`1370000${String(1000 + i).padStart(4, '0')}`, NARRATIVE));
 for (let r = 1; r <= rounds; r++) {
@@ -189,11 +189,10 @@ const huge = await member('13700009999', NARRATIVE);
 {
   const db = new Database(path.join(dataDir, 'service.sqlite'));
   const one = db
-    .prepare<
-      [],
-      { member_id: number; conversation_id: number; module_id: number; created_at: string }
-    >('SELECT member_id, conversation_id, module_id, created_at FROM answers WHERE conversation_id = ? ORDER BY id DESC LIMIT 1')
-    .get(Number(huge.conversation) as never);
+    .prepare<[number], { member_id: number; conversation_id: number; module_id: number; created_at: string }>(
+      'SELECT member_id, conversation_id, module_id, created_at FROM answers WHERE conversation_id = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(Number(huge.conversation));
   if (!one) throw new Error('no answer row to copy');
   const insert = db.prepare(
     'INSERT INTO answers (member_id, conversation_id, module_id, text, created_at) VALUES (?, ?, ?, ?, ?)',

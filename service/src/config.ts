@@ -78,7 +78,7 @@ export interface ServerOptions {
   smsLimits?: Partial<SmsLimits>;
   quotas?: Partial<Quotas>;
   timeouts?: Partial<Timeouts>;
-  /** Render workers; 0 renders on the main thread. Default: the machine's cores. */
+  /** Most render workers at once (started as renders arrive, ended when idle); 0 renders on the main thread. Default: min(cores, 4). */
   renderWorkers?: number;
   /** Renders waiting for a worker before new ones are answered "busy". */
   renderQueue?: number;
