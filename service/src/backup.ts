@@ -1,5 +1,6 @@
 // Backup and restore of the service's state: the database (SQLite's online backup API, or
-// pg_dump of the service's schema on PostgreSQL) plus the file store.
+// pg_dump of the service's schema on PostgreSQL) plus every file of the file store (the local
+// folder or the bucket), copied by key.
 //   npm run backup                 → <BACKUP_DIR or DATA_DIR/backups>/backup-<UTC time>/
 //   npm run restore -- <folder>    (stop the service first)
 import Database from 'better-sqlite3';
@@ -9,16 +10,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { optionsFromEnv, resolveOptions } from './config';
+import { copyAll, LocalFileStore, removeAll } from './files';
+import { openFiles, type FilesSettings } from './files/open';
 import { connect, isPostgresUrl } from './store';
 import { Schemas } from './store/schemas';
 
 const run = promisify(execFile);
 
-export interface BackupTarget {
-  dataDir: string;
+export interface BackupTarget extends FilesSettings {
   /** Empty: SQLite in dataDir. */
   databaseUrl: string;
-  filesDir: string;
 }
 
 interface Manifest {
@@ -31,6 +32,8 @@ interface Manifest {
 const MANIFEST = 'backup.json';
 const SQLITE_FILE = 'service.sqlite';
 const PG_FILE = 'database.dump';
+/** The file store's files, by key, whichever store they came from. */
+const FILES = 'files';
 
 /** A PostgreSQL client tool: on PATH, else Debian's newest server version. */
 function pgTool(name: string): string {
@@ -103,7 +106,12 @@ export async function backup(t: BackupTarget, outRoot: string, now = new Date())
       db.close();
     }
   }
-  if (fs.existsSync(t.filesDir)) fs.cpSync(t.filesDir, path.join(out, 'files'), { recursive: true });
+  const files = await openFiles(t);
+  try {
+    await copyAll(files, new LocalFileStore(path.join(out, FILES)));
+  } finally {
+    files.close?.();
+  }
   fs.writeFileSync(path.join(out, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
   return out;
 }
@@ -121,7 +129,15 @@ export async function restore(t: BackupTarget, from: string): Promise<void> {
   }
   if (onPg) await restorePg(t.databaseUrl, path.join(from, PG_FILE), manifest.schema ?? 'public');
   else restoreSqlite(t.dataDir, path.join(from, SQLITE_FILE));
-  restoreFiles(t.filesDir, path.join(from, 'files'));
+  const files = await openFiles(t);
+  try {
+    // Emptied first: files of rows the restored database does not have would never be swept.
+    await removeAll(files);
+    const saved = path.join(from, FILES);
+    if (fs.existsSync(saved)) await copyAll(new LocalFileStore(saved), files);
+  } finally {
+    files.close?.();
+  }
 }
 
 function restoreSqlite(dataDir: string, file: string): void {
@@ -170,18 +186,15 @@ async function restorePg(databaseUrl: string, dump: string, wanted: string): Pro
   }
 }
 
-function restoreFiles(filesDir: string, from: string): void {
-  fs.mkdirSync(filesDir, { recursive: true });
-  // Emptied rather than replaced: the folder may be a mount point.
-  for (const entry of fs.readdirSync(filesDir))
-    fs.rmSync(path.join(filesDir, entry), { recursive: true, force: true });
-  if (fs.existsSync(from)) fs.cpSync(from, filesDir, { recursive: true });
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [command, arg] = process.argv.slice(2);
   const opts = resolveOptions(optionsFromEnv(process.env));
-  const target = { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, filesDir: opts.filesDir };
+  const target = {
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    filesDir: opts.filesDir,
+    filesS3: opts.filesS3,
+  };
   try {
     if (command === 'backup') {
       const outRoot = path.resolve(arg ?? process.env.BACKUP_DIR ?? path.join(opts.dataDir, 'backups'));

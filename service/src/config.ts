@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { EngineTarget } from './engines/http';
+import { validKey } from './files';
+import type { S3Settings } from './files/s3';
 import type { SweepHooks } from './sweeper';
 
 /** The native shells' origins: allowed in every environment. */
@@ -92,6 +94,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Recordings and generated files; default `<dataDir>/files`. */
   filesDir?: string;
+  /** A bucket instead of filesDir: several machines then share the files. */
+  filesS3?: Partial<S3Settings>;
   /** OpenAI-compatible transcription server; empty: recordings are kept but not transcribed. */
   transcribeUrl?: string;
   transcribeModel?: string;
@@ -128,6 +132,7 @@ export interface ResolvedOptions {
   sweepHooks: SweepHooks | undefined;
   databaseUrl: string;
   filesDir: string;
+  filesS3: S3Settings | undefined;
   transcriber: EngineTarget | undefined;
   transcribeWaitMs: number;
   composer: EngineTarget | undefined;
@@ -155,7 +160,47 @@ function engineUrl(name: string, value: string | undefined): string {
 const positive = (v: number | undefined, dflt: number) =>
   v !== undefined && Number.isFinite(v) && v > 0 ? v : dflt;
 
+function s3Settings(s: Partial<S3Settings> | undefined): S3Settings | undefined {
+  const bucket = (s?.bucket ?? '').trim();
+  if (bucket === '') return undefined;
+  const endpoint = (s?.endpoint ?? '').trim().replace(/\/+$/, '');
+  if (endpoint !== '') {
+    let u: URL;
+    try {
+      u = new URL(endpoint);
+    } catch {
+      throw new Error('FILES_S3_ENDPOINT is not an address: expected http(s)://host[:port]');
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new Error('FILES_S3_ENDPOINT must be http(s)');
+    if (u.username !== '' || u.password !== '')
+      throw new Error(
+        'FILES_S3_ENDPOINT must not carry credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY',
+      );
+  }
+  const prefix = (s?.prefix ?? '').trim().replace(/^\/+|\/+$/g, '');
+  if (prefix !== '' && !validKey(prefix))
+    throw new Error('FILES_S3_PREFIX must be segments of [A-Za-z0-9._-]');
+  const accessKeyId = (s?.accessKeyId ?? '').trim();
+  const secretAccessKey = (s?.secretAccessKey ?? '').trim();
+  if ((accessKeyId === '') !== (secretAccessKey === ''))
+    throw new Error('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together');
+  return {
+    bucket,
+    endpoint,
+    region: (s?.region ?? '').trim() || 'us-east-1',
+    prefix,
+    forcePathStyle: s?.forcePathStyle ?? false,
+    accessKeyId,
+    secretAccessKey,
+  };
+}
+
 export function resolveOptions(o: ServerOptions): ResolvedOptions {
+  const filesS3 = s3Settings(o.filesS3);
+  // A secret made per data folder would differ on every machine: their addresses would 404 on the others.
+  if (filesS3 && (o.serviceSecret ?? '').trim() === '')
+    throw new Error('FILES_S3_BUCKET needs SERVICE_SECRET: every machine must sign file addresses alike');
   const transcribeUrl = engineUrl('TRANSCRIBE_URL', o.transcribeUrl);
   const composerUrl = engineUrl('COMPOSER_URL', o.composerUrl);
   const composerModel = (o.composerModel ?? '').trim();
@@ -186,6 +231,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     filesDir: path.resolve(
       (o.filesDir ?? '').trim() === '' ? path.join(o.dataDir, 'files') : (o.filesDir ?? ''),
     ),
+    filesS3,
     transcriber:
       transcribeUrl === ''
         ? undefined
@@ -273,6 +319,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & ProcessO
       : {}),
     databaseUrl: env.DATABASE_URL ?? '',
     filesDir: env.FILES_DIR ?? '',
+    filesS3: {
+      bucket: env.FILES_S3_BUCKET ?? '',
+      endpoint: env.FILES_S3_ENDPOINT ?? '',
+      region: env.FILES_S3_REGION ?? '',
+      prefix: env.FILES_S3_PREFIX ?? '',
+      forcePathStyle: /^(1|true|yes)$/i.test((env.FILES_S3_FORCE_PATH_STYLE ?? '').trim()),
+      accessKeyId: env.AWS_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.AWS_SECRET_ACCESS_KEY ?? '',
+    },
     transcribeUrl: env.TRANSCRIBE_URL ?? '',
     transcribeModel: env.TRANSCRIBE_MODEL ?? '',
     transcribeApiKey: env.TRANSCRIBE_API_KEY ?? '',

@@ -28,7 +28,7 @@ import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { QuotaCheck } from './quotas';
 import { ssoRoutes } from './routes/sso';
-import { adoptOldUploads, LocalFileStore } from './files';
+import { openFiles } from './files/open';
 import { FileSigner } from './signing';
 import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
@@ -77,9 +77,7 @@ function describe(err: FastifyError, maxUploadBytes: number): { code: number; me
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
   lockDown(opts.dataDir);
-  const files = new LocalFileStore(opts.filesDir);
-  adoptOldUploads(opts.dataDir, files);
-  lockDown(files.root, ['uploads', 'results', 'catalogue']);
+  const files = await openFiles(opts);
   const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
@@ -192,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     transcriptions.close();
     await pool.close();
     await database.close();
+    files.close?.();
   });
 
   await app.register(cors, {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalFileStore, validKey } from '../src/files';
+import { LocalFileStore, removeAll, validKey, type FileStore } from '../src/files';
+import { S3FileStore } from '../src/files/s3';
+import { startBucket } from './s3_server';
 import { get, mp4, post, readyMember, speechForm, open, tempDir } from './helpers';
 
 describe('file store', () => {
@@ -50,18 +52,109 @@ describe('file store', () => {
     expect(validKey(key)).toBe(ok);
   });
 
-  it('never shows a half-written file and reads back what it wrote', async () => {
+  it('never shows a half-written file and leaves nothing behind', async () => {
     const dir = tempDir();
     const files = new LocalFileStore(dir);
     await files.put('a/b.txt', 'one');
     await Promise.all([files.put('a/b.txt', 'two'), files.get('a/b.txt')]);
     expect((await files.get('a/b.txt'))?.toString()).toBe('two');
-    expect(await files.get('a/none.txt')).toBeUndefined();
     await files.check();
     await files.remove('a');
-    expect(await files.exists('a/b.txt')).toBe(false);
-    await expect(files.put('../x', 'y')).rejects.toThrow('bad file key');
     expect(fs.readdirSync(dir)).toEqual([]);
+    // A write a crash cut off is listed as partial, never as a file.
+    fs.mkdirSync(path.join(dir, 'results', 'k'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'results', 'k', 'resume.pdf.123.ab12.tmp'), 'half');
+    expect(await listed(files, 'results')).toEqual([['results/k/resume.pdf.123.ab12.tmp', 4, true]]);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+const listed = async (files: FileStore, prefix: string) => {
+  const out: [string, number, boolean][] = [];
+  for await (const f of files.list(prefix)) out.push([f.key, f.size, f.partial]);
+  return out.sort(([a], [b]) => a.localeCompare(b));
+};
+
+const text = async (stream: NodeJS.ReadableStream) => {
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(Buffer.from(c as Buffer));
+  return Buffer.concat(chunks).toString();
+};
+
+describe.each([
+  [
+    'a local folder',
+    () => {
+      const dir = tempDir();
+      const files: FileStore = new LocalFileStore(dir);
+      const stop = () => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        return Promise.resolve();
+      };
+      return Promise.resolve({ files, stop });
+    },
+  ],
+  [
+    'an S3 bucket',
+    async () => {
+      const bucket = await startBucket();
+      const files = new S3FileStore(bucket.settings);
+      return {
+        files,
+        stop: async () => {
+          files.close();
+          await bucket.stop();
+        },
+      };
+    },
+  ],
+] as const)('the file store in %s', (_name, make) => {
+  it('writes, reads, streams, lists and removes by key and prefix', async () => {
+    const { files, stop } = await make();
+    try {
+      await files.put('results/k1/resume.pdf', Buffer.from('%PDF-1'));
+      await files.put('results/k1/resume.json', '{}');
+      await files.put('results/k10/resume.pdf', 'other');
+      await files.put('uploads/7/a.mp4', 'audio');
+      await files.put('uploads/7/a.mp4', 'audio, again');
+      expect((await files.get('results/k1/resume.pdf'))?.toString()).toBe('%PDF-1');
+      expect(await files.get('results/none')).toBeUndefined();
+      expect(await files.open('results/none')).toBeUndefined();
+      expect(await files.stat('results/none')).toBeUndefined();
+      expect(await files.stat('uploads/7/a.mp4')).toEqual({ size: 12 });
+      const opened = await files.open('uploads/7/a.mp4');
+      expect(opened?.size).toBe(12);
+      expect(await text(opened?.stream as NodeJS.ReadableStream)).toBe('audio, again');
+      expect(await files.exists('results/k1/resume.json')).toBe(true);
+      expect(await listed(files, 'results')).toEqual([
+        ['results/k1/resume.json', 2, false],
+        ['results/k1/resume.pdf', 6, false],
+        ['results/k10/resume.pdf', 5, false],
+      ]);
+      expect((await listed(files, '')).map(([k]) => k)).toContain('uploads/7/a.mp4');
+      expect(await listed(files, 'nothing')).toEqual([]);
+      await files.check();
+      // A prefix is a whole segment: k1 takes nothing of k10.
+      await files.remove('results/k1');
+      expect((await listed(files, 'results')).map(([k]) => k)).toEqual(['results/k10/resume.pdf']);
+      await files.remove('uploads/7/a.mp4');
+      await files.remove('uploads/none');
+      expect(await files.exists('uploads/7/a.mp4')).toBe(false);
+      await removeAll(files);
+      expect(await listed(files, '')).toEqual([]);
+    } finally {
+      await stop();
+    }
+  });
+
+  it.each(['../x', 'results/.hidden', '/etc/passwd', 'a//b'])('refuses the key %s', async (key) => {
+    const { files, stop } = await make();
+    try {
+      await expect(files.put(key, 'y')).rejects.toThrow('bad file key');
+      await expect(files.get(key)).rejects.toThrow('bad file key');
+      await expect(files.remove(key)).rejects.toThrow('bad file key');
+    } finally {
+      await stop();
+    }
   });
 });

@@ -3,7 +3,6 @@ import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences } from '../util/platform/preferences';
 import { ImageTool } from '../util/tool/image_tool';
-import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { showConfirmDialog, type DialogHandle } from '../util/ui/dialog';
 import { EasyLoading } from '../util/ui/loading';
@@ -47,8 +46,6 @@ export class LoginStateController extends ScreenStateController<LoginHost> {
   alert: DialogHandle | undefined;
   private mask: Maskito | undefined;
   private maskRequested = false;
-  // "获取验证码" while its request is out does nothing (one request, one code screen).
-  private readonly requestingCode = new InFlight();
 
   protected override start(): void {
     void this.getUserPhone();
@@ -154,7 +151,9 @@ export class LoginStateController extends ScreenStateController<LoginHost> {
       Toast.show('请输入正确的手机号');
       return;
     }
-    this.requestingCode.run((done) => {
+    // "获取验证码" while its request is out does nothing (one request, one code screen).
+    this.exclusive('requestCode', (answer) => {
+      const done = answer();
       const screen = loadCodeScreen();
       // A failed load is reported when the code has been sent and the screen is needed.
       screen.catch(() => undefined);

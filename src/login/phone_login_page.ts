@@ -1,7 +1,6 @@
 import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ImageTool } from '../util/tool/image_tool';
-import { InFlight } from '../util/tool/in_flight';
 import type { ZkCodeField } from '../util/ui/code_field';
 import { AppNavigator, type Route } from '../util/ui/navigator';
 import { ScreenStateController } from '../util/ui/screen_controller';
@@ -31,8 +30,6 @@ export interface CodeLoginHost extends ReactiveControllerHost {
 
 export class CodeLoginStateController extends ScreenStateController<CodeLoginHost> {
   code = '';
-  // "登录" while its request is out does nothing.
-  private readonly signingIn = new InFlight();
 
   constructor(
     host: CodeLoginHost,
@@ -62,7 +59,8 @@ export class CodeLoginStateController extends ScreenStateController<CodeLoginHos
       return;
     }
     const code = this.code;
-    this.signingIn.run((done) => LoginModel.login(this.host.phone, code, this.host.route, done));
+    // "登录" while its request is out does nothing.
+    this.exclusive('signIn', (answer) => LoginModel.login(this.host.phone, code, this.host.route, answer()));
   }
 
   clickResend(): void {

@@ -1,6 +1,5 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { SizeTool } from '../util/tool/adapt_tool';
-import { InFlight } from '../util/tool/in_flight';
 import { Log } from '../util/tool/logger';
 import { showAppDialog } from '../util/ui/dialog';
 import { blurFocusedField } from '../util/ui/focus';
@@ -60,8 +59,6 @@ function keepFirstId(ids: ResumeUploadModel, field: 'moduleId' | 'conversationId
 export abstract class CaptureStateController extends ScreenStateController {
   readonly moduleLabels: readonly string[] = MODULE_LABELS;
   uploadModel = new ResumeUploadModel();
-  // "生成简历" while its request is out does nothing (one request, one dialog).
-  protected readonly submitting = new InFlight();
 
   getModuleList(): void {
     ResumeModel.getModuleList(keepFirstId(this.uploadModel, 'moduleId', '获取模块成功'), this.signal);

@@ -7,7 +7,6 @@ import { Global, noDataStyles } from '../util/global/global_widget';
 import type { DocumentsStore, StoredFile } from '../util/platform/documents';
 import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
-import { InFlight } from '../util/tool/in_flight';
 import '../util/ui/network_image';
 import { textOf, type JsonObject } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
@@ -102,15 +101,8 @@ export class PreviewResumeStateController extends ScreenStateController {
   openPdfPreview: (address: string, imageUrl?: string) => Promise<void> = openPdfPreviewScreen;
 
   private sheet: BottomSheetHandle | undefined;
-  private readonly switching = new InFlight();
-  private waitingSwitch: { sub: SubTemplateModel | undefined } | undefined;
-  // Only the answer to the latest sub-template request may fill the strip.
-  private subTemplateRequest = 0;
   // Until the user taps a type, the row follows the type of the result shown.
   private typeTapped = false;
-  // Loads still out (catalogue, latest result, sub-templates): the empty view waits for them,
-  // so "暂无简历数据" is only shown once the answers said there is nothing.
-  private pendingLoads = new Set<'catalogue' | 'result' | 'subTemplates'>();
 
   protected override start(): void {
     this.getPreviewData();
@@ -125,50 +117,47 @@ export class PreviewResumeStateController extends ScreenStateController {
     return this.templateTypes.length > 0 && this.subTemplates.length > 0 && this.currentResult !== undefined;
   }
 
-  // Nothing to show yet, but an answer that may bring it is still out.
+  // Nothing to show yet, but an answer that may bring it is still out: "暂无简历数据" is only
+  // shown once the answers said there is nothing.
   get isLoading(): boolean {
-    return !this.hasData && this.pendingLoads.size > 0;
-  }
-
-  private settled(load: 'catalogue' | 'result' | 'subTemplates'): void {
-    this.pendingLoads.delete(load);
-    this.rebuild();
+    return !this.hasData && this.isPending('catalogue', 'result', 'subTemplates');
   }
 
   // On opening: the catalogue with the user's type selected, that type's sub-templates, and
   // the latest generated result.
   getPreviewData(): void {
-    this.pendingLoads.add('catalogue').add('result');
-    TemplateModel.getTemplateList(
-      (list) => {
-        this.pendingLoads.delete('catalogue');
-        this.templateTypes = list;
-        if (!this.selectResultType()) {
-          // A chosen type that is no longer offered: start from the first one.
-          const first = list[0];
-          if (first && !selectedTypeOf(list)) first.isSelected = true;
-        }
-        const selected = selectedTypeOf(list);
-        if (selected) this.getSubTemplateList(selected);
-        this.rebuild();
-      },
-      () => this.settled('catalogue'),
-      this.signal,
+    this.latest('catalogue', (answer) =>
+      TemplateModel.getTemplateList(
+        answer((list) => {
+          this.templateTypes = list;
+          if (!this.selectResultType()) {
+            // A chosen type that is no longer offered: start from the first one.
+            const first = list[0];
+            if (first && !selectedTypeOf(list)) first.isSelected = true;
+          }
+          const selected = selectedTypeOf(list);
+          if (selected) this.getSubTemplateList(selected);
+          this.rebuild();
+        }),
+        answer(() => this.rebuild()),
+        this.signal,
+      ),
     );
-    ResumeModel.getLatestResult(
-      (result) => {
-        this.pendingLoads.delete('result');
-        this.currentResult = result;
-        // The catalogue came first and marked the profile's type: show the result's instead.
-        const before = selectedTypeOf(this.templateTypes);
-        if (this.selectResultType()) {
-          const selected = selectedTypeOf(this.templateTypes);
-          if (selected && selected !== before) this.getSubTemplateList(selected);
-        }
-        this.rebuild();
-      },
-      () => this.settled('result'),
-      this.signal,
+    this.latest('result', (answer) =>
+      ResumeModel.getLatestResult(
+        answer((result) => {
+          this.currentResult = result;
+          // The catalogue came first and marked the profile's type: show the result's instead.
+          const before = selectedTypeOf(this.templateTypes);
+          if (this.selectResultType()) {
+            const selected = selectedTypeOf(this.templateTypes);
+            if (selected && selected !== before) this.getSubTemplateList(selected);
+          }
+          this.rebuild();
+        }),
+        answer(() => this.rebuild()),
+        this.signal,
+      ),
     );
   }
 
@@ -196,22 +185,19 @@ export class PreviewResumeStateController extends ScreenStateController {
     this.rebuild();
   }
 
+  // Only the answer to the latest request fills the strip.
   getSubTemplateList(type: TemplateModel): void {
-    const request = ++this.subTemplateRequest;
-    this.pendingLoads.add('subTemplates');
-    ResumeModel.getSubTemplateResumeList(
-      { pageNum: 1, pageSize: 20, typeId: type.id },
-      (list) => {
-        if (request !== this.subTemplateRequest) return;
-        this.pendingLoads.delete('subTemplates');
-        this.subTemplates = list;
-        this.rebuild();
-        if (EasyLoading.isShow) EasyLoading.dismiss();
-      },
-      () => {
-        if (request === this.subTemplateRequest) this.settled('subTemplates');
-      },
-      this.signal,
+    this.latest('subTemplates', (answer) =>
+      ResumeModel.getSubTemplateResumeList(
+        { pageNum: 1, pageSize: 20, typeId: type.id },
+        answer((list) => {
+          this.subTemplates = list;
+          this.rebuild();
+          if (EasyLoading.isShow) EasyLoading.dismiss();
+        }),
+        answer(() => this.rebuild()),
+        this.signal,
+      ),
     );
   }
 
@@ -219,30 +205,18 @@ export class PreviewResumeStateController extends ScreenStateController {
   // place of any tap that waited before), so the service and the screen both end on the
   // sub-template tapped last, and the next switch names the result the last one made.
   changeSubTemplate(index: number): void {
-    this.switchTo(this.subTemplates[index]);
-  }
-
-  private switchTo(sub: SubTemplateModel | undefined): void {
-    const sent = this.switching.run((done) => {
-      const settled = (): void => {
-        done();
-        const next = this.waitingSwitch;
-        this.waitingSwitch = undefined;
-        if (next) this.switchTo(next.sub);
-      };
-      const body = switchBodyOf(this.templateTypes, this.currentResult, sub);
+    const sub = this.subTemplates[index];
+    this.serial('switch', (answer) =>
       ResumeModel.changeSubTemplateResume(
-        body,
-        (result) => {
+        switchBodyOf(this.templateTypes, this.currentResult, sub),
+        answer((result) => {
           this.currentResult = result;
           this.rebuild();
-          settled();
-        },
-        settled,
+        }),
+        answer(),
         this.signal,
-      );
-    });
-    if (!sent) this.waitingSwitch = { sub };
+      ),
+    );
   }
 
   showBottomSheet(): void {

@@ -10,7 +10,6 @@ import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ImageTool } from '../util/tool/image_tool';
 import '../util/ui/network_image';
-import { InFlight } from '../util/tool/in_flight';
 import { textOf } from '../util/tool/json';
 import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
@@ -29,8 +28,6 @@ export class TemplateStateController extends ScreenStateController {
   readonly nameController = new TextEditingController();
   readonly reloadStream = new BroadcastStream<string>();
   templateList: TemplateModel[] = [];
-  // "开始生成" while its save is out does nothing.
-  private readonly saving = new InFlight();
   // Set by the first tap on a card; until then a late profile may still mark the saved type.
   private cardTapped = false;
   private nameTyped = false;
@@ -116,7 +113,9 @@ export class TemplateStateController extends ScreenStateController {
       gender: LoginUser.instance.gender,
       templateTypeId: typeId,
     };
-    this.saving.run((done) => {
+    // "开始生成" while its save is out does nothing.
+    this.exclusive('save', (answer) => {
+      const done = answer();
       LoginModel.changeUserInfo(
         map,
         () => {

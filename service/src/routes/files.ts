@@ -1,5 +1,4 @@
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
-import type { Readable } from 'node:stream';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { pictures } from '../render/pictures';
 import { svgToPng } from '../render/svg';
@@ -20,21 +19,17 @@ export function disposition(kind: 'inline' | 'attachment', name: string): string
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-function send(
-  reply: FastifyReply,
-  file: { size: number; stream: Readable },
-  kind: FileKind,
-  name: string,
-  cache: string,
-) {
+function headers(reply: FastifyReply, size: number, kind: FileKind, name: string, cache: string) {
   return reply
     .header('Content-Type', TYPES[kind])
-    .header('Content-Length', file.size)
+    .header('Content-Length', size)
     .header('Content-Disposition', disposition(kind === 'docx' ? 'attachment' : 'inline', name))
     .header('Cache-Control', cache)
-    .header('Cross-Origin-Resource-Policy', 'cross-origin')
-    .send(file.stream);
+    .header('Cross-Origin-Resource-Policy', 'cross-origin');
 }
+
+/** Where an address leads: a stored file and how to answer it, or the refusal already sent. */
+type Found = { key: string; kind: FileKind; name: string; cache: string } | undefined;
 
 export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
   const { files, results, signer } = ctx;
@@ -62,22 +57,40 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
 
   const missing = (reply: FastifyReply) => reply.code(404).send({ code: 404, message: '文件不存在' });
 
+  /** A stream for GET; HEAD answers the same headers from the length alone. */
+  const answer = async (req: FastifyRequest, reply: FastifyReply, found: Found) => {
+    if (!found) return missing(reply);
+    if (req.method === 'HEAD') {
+      const st = await files.stat(found.key);
+      if (!st) return missing(reply);
+      return headers(reply, st.size, found.kind, found.name, found.cache).send();
+    }
+    const stored = await files.open(found.key);
+    if (!stored) return missing(reply);
+    return headers(reply, stored.size, found.kind, found.name, found.cache).send(stored.stream);
+  };
+
   return (plain, _opts, done) => {
     const app = plain.withTypeProvider<Inputs>();
-    app.get('/files/catalogue/:file', { schema: { params: CatalogueFile } }, async (req, reply) => {
-      const file = req.params.file;
-      const ready = ensure(file);
-      if (!ready) return missing(reply);
-      await ready;
-      const stored = await files.open(`catalogue/${file}`);
-      if (!stored) return missing(reply);
-      return send(reply, stored, 'png', file, 'public, max-age=31536000, immutable');
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/files/catalogue/:file',
+      schema: { params: CatalogueFile },
+      handler: async (req, reply) => {
+        const file = req.params.file;
+        const ready = ensure(file);
+        if (!ready) return missing(reply);
+        await ready;
+        const cache = 'public, max-age=31536000, immutable';
+        return answer(req, reply, { key: `catalogue/${file}`, kind: 'png', name: file, cache });
+      },
     });
 
-    app.get(
-      '/files/results/:id/:key/:signature/:name',
-      { schema: { params: ResultFile } },
-      async (req, reply) => {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/files/results/:id/:key/:signature/:name',
+      schema: { params: ResultFile },
+      handler: async (req, reply) => {
         const { id, key, signature, name } = req.params;
         const ext = name.slice(name.lastIndexOf('.') + 1) as FileKind;
         const signed = signer.check(Number(id), key, signature);
@@ -85,11 +98,13 @@ export function fileRoutes(ctx: Ctx): FastifyPluginCallback {
         if (signed === 'expired')
           return reply.code(410).send({ code: 410, message: '文件地址已过期，请重新打开简历' });
         const found = await results.fileOf(Number(id), key, ext);
-        const stored = found && (await files.open(found.key));
-        if (!found || !stored) return missing(reply);
-        return send(reply, stored, ext, found.downloadName, 'private, max-age=86400');
+        return answer(
+          req,
+          reply,
+          found && { key: found.key, kind: ext, name: found.downloadName, cache: 'private, max-age=86400' },
+        );
       },
-    );
+    });
     done();
   };
 }

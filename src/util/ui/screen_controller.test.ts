@@ -138,3 +138,115 @@ describe('ScreenStateController', () => {
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
+
+// A screen whose calls answer when the test says so.
+class Calls extends ScreenStateController {
+  readonly shown: string[] = [];
+  readonly answers: ((value: string) => void)[] = [];
+  readonly failures: (() => void)[] = [];
+
+  private send(answer: Parameters<Parameters<ScreenStateController['latest']>[1]>[0]): void {
+    this.answers.push(answer((value: string) => this.shown.push(value)));
+    this.failures.push(answer());
+  }
+
+  load(): void {
+    this.latest('list', (answer) => this.send(answer));
+  }
+
+  switchTo(name: string): void {
+    this.serial('switch', (answer) => {
+      this.shown.push(`sent ${name}`);
+      this.send(answer);
+    });
+  }
+
+  tap(run: (done: () => void) => void): boolean {
+    return this.exclusive('tap', (answer) => run(answer()));
+  }
+
+  busy(...keys: string[]): boolean {
+    return this.isPending(...keys);
+  }
+}
+
+function calls() {
+  const host = new FakeHost();
+  const state = new Calls(host);
+  host.connect();
+  return { host, state };
+}
+
+describe('keyed calls', () => {
+  it('latest: only the newest call answers, in whatever order the answers come', () => {
+    const { state } = calls();
+    state.load();
+    state.load();
+    expect(state.busy('list')).toBe(true);
+    state.answers[1]?.('second');
+    state.answers[0]?.('first');
+    state.failures[0]?.();
+    expect(state.shown).toEqual(['second']);
+    expect(state.busy('list')).toBe(false);
+    // A failure of the newest call settles it too.
+    state.load();
+    state.failures[2]?.();
+    expect(state.busy('list')).toBe(false);
+    expect(state.shown).toEqual(['second']);
+  });
+
+  it('serial: one at a time, the last waiting call goes next, built when its turn comes', () => {
+    const { state } = calls();
+    state.switchTo('a');
+    state.switchTo('b');
+    state.switchTo('c');
+    expect(state.shown).toEqual(['sent a']);
+    state.answers[0]?.('A');
+    expect(state.shown).toEqual(['sent a', 'A', 'sent c']);
+    // The first call answering twice (answer, then failure) sends nothing more.
+    state.failures[0]?.();
+    expect(state.shown).toEqual(['sent a', 'A', 'sent c']);
+    expect(state.busy('switch')).toBe(true);
+    state.failures[1]?.();
+    expect(state.busy('switch')).toBe(false);
+  });
+
+  it('serial: a waiting call is dropped when the host disconnects', () => {
+    const { host, state } = calls();
+    state.switchTo('a');
+    state.switchTo('b');
+    host.disconnect();
+    state.answers[0]?.('A');
+    expect(state.shown).toEqual(['sent a', 'A']);
+  });
+
+  it('exclusive: ignores calls while one is out, and takes the next once it settled', () => {
+    const { state } = calls();
+    const sent: number[] = [];
+    let done: () => void = () => undefined;
+    expect(state.tap((d) => (sent.push(1), (done = d)))).toBe(true);
+    expect(state.tap(() => sent.push(2))).toBe(false);
+    expect(state.busy('tap')).toBe(true);
+    done();
+    done();
+    expect(state.busy('tap')).toBe(false);
+    for (const n of [3, 4]) {
+      const ran = state.tap((d) => {
+        sent.push(n);
+        d();
+      });
+      expect(ran).toBe(true);
+    }
+    expect(sent).toEqual([1, 3, 4]);
+  });
+
+  it('a call that throws leaves its key free', () => {
+    const { state } = calls();
+    expect(() =>
+      state.tap(() => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(state.busy('tap')).toBe(false);
+  });
+});
