@@ -9,10 +9,11 @@
 //      generation: its time, answer, PDF pages and bytes.
 // Prints a table with the machine's load; asserts nothing. RENDER_WORKERS passes through.
 import Database from 'better-sqlite3';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { client, startService, type Envelope } from './service_process';
 
 const root = path.resolve(process.env.BENCH_ROOT ?? path.join(import.meta.dirname, '..', '..'));
 const port = Number(process.env.BENCH_PORT ?? 8811);
@@ -23,25 +24,8 @@ const hugeAnswers = Number(process.env.BENCH_HUGE_ANSWERS ?? 1920);
 const base = `http://127.0.0.1:${port}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-render-memory-'));
 
-const service = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-  cwd: root,
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    SMS_PER_IP_HOUR: '100000',
-    LOG_LEVEL: 'warn',
-  },
-});
-await new Promise<void>((resolve, reject) => {
-  service.stdout.on('data', (d: Buffer) => {
-    if (d.toString().includes('service listening')) resolve();
-  });
-  service.on('exit', (code) => {
-    reject(new Error(`service exited with ${code}`));
-  });
-});
+const service = await startService(root, port, dataDir, { LOG_LEVEL: 'warn' });
+const { call, member } = client(base, dataDir);
 
 /** Resident memory of a process and all its descendants, in MB (tsx runs the service as a child). */
 function treeRssMb(pid: number): number {
@@ -92,55 +76,11 @@ const peakOf = async <T>(work: () => Promise<T>): Promise<{ value: T; peakMb: nu
   return { value, peakMb: peak, ms };
 };
 
-interface Envelope {
-  code: number;
-  message: string;
-  data: unknown;
-}
-async function call(method: string, p: string, token?: string, json?: unknown): Promise<Envelope> {
-  const res = await fetch(base + p, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  return (await res.json()) as Envelope;
-}
-
 const NARRATIVE =
   '我叫张伟，二零一六年毕业于武汉理工大学物流管理专业，本科。毕业后在顺丰速运武汉分公司做仓储主管，' +
   '负责三个仓库的日常运营和二十人的排班，把出库差错率从千分之三降到千分之一。二零二零年跳槽到京东物流，' +
   '担任区域运营经理，带领团队完成双十一高峰期的调度，单日处理订单四十万单。熟悉 WMS 和 Excel 数据分析，' +
   '持有叉车操作证和物流师三级证书。平时喜欢跑步和摄影，现在住在武汉，希望找一份供应链管理方向的工作。';
-
-async function member(phone: string, answer: string): Promise<{ token: string; conversation: string }> {
-  await call('GET', `/mall-portal/sso/sendCode?phone=${phone}`);
-  const line = fs
-    .readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8')
-    .trim()
-    .split('\n')
-    .filter((l) => l.startsWith(phone))
-    .at(-1);
-  const login = await call('POST', '/mall-portal/sso/phoneCodeLogin', undefined, {
-    phone,
-    code: line?.split(' ')[1],
-  });
-  const token = (login.data as { token: string }).token;
-  await call('POST', '/mall-portal/sso/setBaseInfo', token, { name: '张伟', gender: 1, templateTypeId: '1' });
-  const conv = (await call('GET', '/mall-portal/conversation/getConversations', token)).data as {
-    id: number;
-  }[];
-  const conversation = String(conv[0]?.id);
-  const sent = await call('POST', '/mall-portal/conversation/moduleTextSend', token, {
-    conversationId: conversation,
-    moduleId: '1',
-    voiceDataTxt: answer,
-  });
-  if (sent.code !== 200) throw new Error(`moduleTextSend: ${sent.message}`);
-  return { token, conversation };
-}
 
 const generate = (m: { token: string; conversation: string }) =>
   call('POST', '/mall-portal/conversation/generateResume', m.token, { conversation: m.conversation });
@@ -216,14 +156,8 @@ const huge = await member('13700009999', NARRATIVE);
       resultPdfUrl: string;
     };
     const pdf = Buffer.from(await (await fetch(latest.resultPdfUrl)).arrayBuffer());
-    const file = path.join(dataDir, 'huge.pdf');
-    fs.writeFileSync(file, pdf);
-    let pages = '?';
-    try {
-      pages = /Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1] ?? '?';
-    } catch {
-      // pdfinfo (poppler-utils) missing
-    }
+    // pdfkit writes its page objects uncompressed.
+    const pages = pdf.toString('latin1').match(/\/Type \/Page\b(?!s)/g)?.length ?? 0;
     pdfNote = `, PDF ${pages} pages, ${(pdf.length / 1e6).toFixed(2)} MB`;
   }
   rows.push([

@@ -84,6 +84,8 @@ export interface ServerOptions {
   renderWorkers?: number;
   /** Renders waiting for a worker before new ones are answered "busy". */
   renderQueue?: number;
+  /** Pages a resume prints at most; the rest is left out and noted in the resume's `meta.truncated`. */
+  renderMaxPages?: number;
   /** How long a file address stays valid. */
   fileUrlTtlMs?: number;
   /** Clock for code expiry, limits and sessions (tests move it). */
@@ -127,6 +129,7 @@ export interface ResolvedOptions {
   timeouts: Timeouts;
   renderWorkers: number | undefined;
   renderQueue: number;
+  renderMaxPages: number;
   fileUrlTtlMs: number;
   now: () => number;
   sweepHooks: SweepHooks | undefined;
@@ -224,6 +227,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     timeouts: { ...DEFAULT_TIMEOUTS, ...o.timeouts },
     renderWorkers: o.renderWorkers,
     renderQueue: o.renderQueue ?? 32,
+    renderMaxPages: Math.floor(positive(o.renderMaxPages, 5)),
     fileUrlTtlMs: o.fileUrlTtlMs ?? DEFAULT_FILE_URL_TTL,
     now: o.now ?? Date.now,
     sweepHooks: o.sweepHooks,
@@ -317,6 +321,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & ProcessO
     ...(env.RENDER_WORKERS !== undefined && env.RENDER_WORKERS.trim() !== ''
       ? { renderWorkers: Math.max(0, Math.floor(Number(env.RENDER_WORKERS)) || 0) }
       : {}),
+    renderMaxPages: count(env.RENDER_MAX_PAGES, 5),
     databaseUrl: env.DATABASE_URL ?? '',
     filesDir: env.FILES_DIR ?? '',
     filesS3: {

@@ -52,6 +52,8 @@ export interface PoolOptions {
   idleMs?: number;
   /** The worker module (a test seam): answers `{id, input}` with `{id, files}` or `{id, error}`. */
   entry?: string;
+  /** Pages a resume prints at most, unless a render asks otherwise. */
+  maxPages?: number;
   /** Where overruns are reported (the member gets a short message, the operator the detail). */
   log?: { warn: (obj: object, msg: string) => void };
 }
@@ -101,8 +103,10 @@ export class RenderPool {
     this.entry = options.entry ?? ENTRY;
   }
 
-  run(input: RenderInput): Promise<RenderedFiles> {
+  run(asked: RenderInput): Promise<RenderedFiles> {
     if (this.closed) return Promise.reject(new Error('render pool closed'));
+    const maxPages = asked.maxPages ?? this.options.maxPages;
+    const input = maxPages === undefined ? asked : { ...asked, maxPages };
     if (this.size === 0) return renderFiles(input);
     const idle = this.slots.find((s) => !s.job);
     if (!idle && this.slots.length >= this.size && this.queue.length >= this.maxQueue) {
