@@ -165,11 +165,66 @@ const huge = await member('13700009999', NARRATIVE);
     `peak ${peakMb.toFixed(0)} MB, ${(ms / 1000).toFixed(1)} s, answer: ${codes([value])}${pdfNote}`,
   ]);
 }
-rows.push(['machine', `load ${load()} (1/5/15 min) at the end`]);
-
 clearInterval(sampler);
 service.kill('SIGTERM');
 await new Promise((r) => service.once('exit', r));
+
+// The same amount of text as one resume, straight into the render pool of this process: 1,920
+// jobs, each with a highlight of 5,000 characters.
+{
+  interface Pool {
+    run: (input: unknown) => Promise<{ pdf: Uint8Array; docx: Uint8Array }>;
+    close: () => Promise<void>;
+  }
+  const { RenderPool } = (await import(path.join(root, 'service/src/render/pool.ts'))) as {
+    RenderPool: new (size: number | undefined, queue: number) => Pool;
+  };
+  const pool = new RenderPool(undefined, 32);
+  const work = Array.from({ length: hugeAnswers }, (_, i) => ({
+    name: `第${i + 1}家公司`,
+    position: '运营专员',
+    startDate: '2015-03',
+    highlights: [`第${i + 1}段：${NARRATIVE.repeat(30)}`.slice(0, 5000)],
+  }));
+  const resume = {
+    basics: { name: '张伟' },
+    work,
+    education: [],
+    projects: [],
+    skills: [],
+    certificates: [],
+    awards: [],
+    languages: [],
+    interests: [],
+  };
+  const style = { layout: 'banner', palette: { accent: '#8176F6', deep: '#4B3FC4', soft: '#F1EFFF' } };
+  const own = () => process.memoryUsage.rss() / 1024 / 1024;
+  const before = own();
+  let most = before;
+  const watch = setInterval(() => (most = Math.max(most, own())), 20);
+  const t0 = performance.now();
+  let answer: string;
+  try {
+    const files = await pool.run({ doc: { resume, typeId: 1 }, style });
+    const pages =
+      Buffer.from(files.pdf)
+        .toString('latin1')
+        .match(/\/Type \/Page\b(?!s)/g)?.length ?? 0;
+    answer = `PDF ${pages} pages, ${(files.pdf.length / 1e6).toFixed(2)} MB, Word ${(files.docx.length / 1e6).toFixed(2)} MB`;
+  } catch (e) {
+    answer = `failed: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  const ms = performance.now() - t0;
+  clearInterval(watch);
+  most = Math.max(most, own());
+  await pool.close();
+  rows.push([
+    `one resume of ${hugeAnswers} jobs × 5,000 characters, rendered in a worker of this process`,
+    `${(ms / 1000).toFixed(1)} s, ${answer}, memory ${before.toFixed(0)} → peak ${most.toFixed(0)} MB`,
+  ]);
+}
+rows.push(['machine', `load ${load()} (1/5/15 min) at the end`]);
+
 fs.rmSync(dataDir, { recursive: true, force: true });
 
 console.log(`service: ${root}  RENDER_WORKERS=${process.env.RENDER_WORKERS ?? '(default)'}`);
