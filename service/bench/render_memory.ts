@@ -149,7 +149,13 @@ const huge = await member('13700009999', NARRATIVE);
   db.close();
 }
 {
-  const { value, peakMb, ms } = await peakOf(() => generate(huge));
+  const { value, peakMb, ms } = await peakOf(() =>
+    generate(huge).catch((e: unknown): Envelope => ({
+      code: -1,
+      message: `no answer (${e instanceof Error ? e.message : String(e)})`,
+      data: null,
+    })),
+  );
   let pdfNote = '';
   if (value.code === 200) {
     const latest = (await call('GET', '/mall-portal/conversation/getLatestResult', huge.token)).data as {

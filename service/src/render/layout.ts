@@ -331,16 +331,23 @@ const keepsChar = (ch: string) => {
   return cp <= 0x20 || drawable(cp);
 };
 
-/** Where the n-th code unit of the printable copy of a text stands in the text itself. */
-function sourceOffset(source: string, printed: number): number {
+/** Where given code units (in increasing order) of the printable copy of a text stand in the text itself. */
+function sourceOffsets(source: string, printed: number[]): number[] {
+  const out: number[] = [];
   let kept = 0;
   let at = 0;
+  let i = 0;
   for (const ch of source) {
-    if (kept >= printed) return at;
+    while (i < printed.length && kept >= (printed[i] ?? 0)) {
+      out.push(at);
+      i++;
+    }
+    if (i >= printed.length) break;
     if (keepsChar(ch)) kept += ch.length;
     at += ch.length;
   }
-  return at;
+  while (out.length < printed.length) out.push(at);
+  return out;
 }
 
 /** Start of each wrapped line in the text it came from (wrapping drops only spaces at line ends). */
@@ -409,8 +416,8 @@ class Rows {
   ): { text: string; offset: number }[] {
     const shown = printable(source.length > PART_MAX ? source.slice(0, PART_MAX) : source);
     const ls = wrap(shown, size, weight, width, measure);
-    const starts = lineStarts(shown, ls);
-    return ls.map((l, i) => ({ text: l, offset: sourceOffset(source, starts[i] ?? 0) }));
+    const starts = sourceOffsets(source, lineStarts(shown, ls));
+    return ls.map((l, i) => ({ text: l, offset: starts[i] ?? 0 }));
   }
 
   private textRows(
