@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { findSubTemplate, findType, type SubTemplate, type TemplateType } from './catalogue';
 import { localTime } from './db';
-import { bad, notFound } from './envelope';
+import { bad, BizError, notFound } from './envelope';
 import type { Member } from './auth';
 import {
   composeResume,
@@ -14,6 +14,7 @@ import {
 import type { AsyncComposer } from './engines/chat_composer';
 import type { ResumeDoc } from './render';
 import type { FileStore } from './files';
+import type { Leases } from './leases';
 import type { QuotaCheck } from './quotas';
 import { PerMember, type RenderPool } from './render/pool';
 import type { FileSigner } from './signing';
@@ -64,7 +65,15 @@ export interface ResultsDeps {
   quota: QuotaCheck;
   sweeper: Sweeper;
   now: () => number;
+  leases: Leases;
 }
+
+/** A render's claim, renewed while it runs, and how long another machine's one is waited for. */
+const RENDER_LEASE = {
+  ttlMs: 30_000,
+  waitMs: 60_000,
+  busy: () => new BizError(429, '简历正在生成中，请稍候再试'),
+};
 
 export class Results {
   private readonly perMember = new PerMember();
@@ -78,6 +87,13 @@ export class Results {
     /** Wraps every render (timing, in-flight count). */
     private readonly timed: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
   ) {}
+
+  /** One render per member at a time: in line in this process, then across every machine. */
+  private oneAtATime<T>(member: Member, work: () => Promise<T>): Promise<T> {
+    return this.perMember.run(member.id, () =>
+      this.deps.leases.hold(`render:${member.id}`, RENDER_LEASE, work),
+    );
+  }
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
   private dir(key: string): string {
@@ -203,7 +219,7 @@ export class Results {
     conversationId: number,
     answer?: PendingAnswer,
   ): Promise<{ result: ResultRow; answerId: number | undefined }> {
-    return this.perMember.run(member.id, () => this.generateNow(member, conversationId, answer));
+    return this.oneAtATime(member, () => this.generateNow(member, conversationId, answer));
   }
 
   private async generateNow(
@@ -258,7 +274,7 @@ export class Results {
 
   /** Re-renders a result in another sub-template, under new addresses. */
   switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
-    return this.perMember.run(member.id, () => this.switchNow(member, r, subId));
+    return this.oneAtATime(member, () => this.switchNow(member, r, subId));
   }
 
   private async switchNow(member: Member, asked: ResultRow, subId: number): Promise<ResultRow> {
