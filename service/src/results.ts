@@ -24,6 +24,25 @@ import type { Transcriptions } from './transcription';
 
 export type { ResultRow } from './store';
 
+/** What `getResume` answers. */
+export interface Edition {
+  resume: Resume;
+  edited: boolean;
+  revision: number;
+  composedAt: string;
+  editedAt: string | null;
+}
+
+interface RenderPlan {
+  resume: Resume;
+  found: { type: TemplateType; sub: SubTemplate };
+  /** Stores the new render inside the transaction; false when the result moved on meanwhile. */
+  commit: (s: Store, next: Pick<ResultRow, 'file_key' | 'file_base'>, at: string) => Promise<boolean>;
+}
+
+/** A save made from a revision that is no longer the result's. */
+const stale = () => new BizError(409, '简历已在其他设备修改，请重新打开');
+
 export type FileKind = 'pdf' | 'docx' | 'png' | 'json';
 
 export const DISK_NAME: Record<FileKind, string> = {
@@ -127,7 +146,9 @@ export class Results {
     pending?: PendingAnswer,
   ): Promise<ComposeInput> {
     const typed = await this.store.answers.list(member.id, conversationId);
-    if (pending) typed.push({ text: pending.text, created_at: localTime(new Date(this.deps.now())) });
+    const given = typed.map((t) => ({ ...t, id: `answer:${t.id}` }));
+    if (pending)
+      given.push({ id: 'answer:new', text: pending.text, created_at: localTime(new Date(this.deps.now())) });
     let spoken = await this.store.uploads.list(member.id, conversationId);
     if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
       await this.transcriptions.settle(
@@ -140,12 +161,12 @@ export class Results {
       );
       spoken = await this.store.uploads.list(member.id, conversationId);
     }
-    if (typed.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
+    if (given.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
     const answers: (Answer & { local: string })[] = [
-      ...typed.map((t) => ({ text: t.text, source: 'typed' as const, local: t.created_at })),
+      ...given.map((t) => ({ id: t.id, text: t.text, source: 'typed' as const, local: t.created_at })),
       ...spoken.flatMap((u) =>
         u.transcript_state === 'done' && u.transcript?.trim()
-          ? [{ text: u.transcript, source: 'spoken' as const, local: u.created_at }]
+          ? [{ id: `upload:${u.id}`, text: u.transcript, source: 'spoken' as const, local: u.created_at }]
           : [],
       ),
     ]
@@ -165,7 +186,7 @@ export class Results {
       gender: member.gender,
       phone: member.phone,
       templateTypeName: type.typeName,
-      answers: answers.map(({ text, source, at }) => ({ text, source, at })),
+      answers: answers.map(({ id, text, source, at }) => ({ id, text, source, at })),
     };
   }
 
@@ -274,47 +295,145 @@ export class Results {
 
   /** Re-renders a result in another sub-template, under new addresses. */
   switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
-    return this.oneAtATime(member, () => this.switchNow(member, r, subId));
-  }
-
-  private async switchNow(member: Member, asked: ResultRow, subId: number): Promise<ResultRow> {
-    // A switch that waited behind another one works on what that one left.
-    const r = await this.get(member, asked.id);
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
+    return this.oneAtATime(member, () =>
+      this.rerender(member, r.id, async (now) => {
+        // Only a result from before resumes were stored is composed here.
+        const stored = await this.store.results.resumeJson(now.id);
+        const resume =
+          stored === null
+            ? await this.composed(member, now.conversation_id, found.type)
+            : validated(JSON.parse(stored));
+        const late = stored === null ? JSON.stringify(resume) : undefined;
+        return {
+          resume,
+          found,
+          commit: (s, next, at) =>
+            s.results.rendered(
+              now.id,
+              now.file_key,
+              { template_type_id: found.type.id, template_id: found.sub.id, ...next },
+              at,
+              late,
+            ),
+        };
+      }),
+    );
+  }
+
+  /** The resume a result shows, and where its edits stand. */
+  async edition(member: Member, resultId: number): Promise<Edition> {
+    const r = await this.get(member, resultId);
+    let e = await this.store.results.edition(r.id);
+    if (e?.resume_json === null) {
+      // Kept before resumes were stored: composed now, once, from the same answers.
+      const type = findType(r.template_type_id);
+      if (!type) throw bad('所选模板已下架，请重新选择模板');
+      const resume = await this.composed(member, r.conversation_id, type);
+      await this.store.results.composedLate(r.id, JSON.stringify(resume));
+      e = await this.store.results.edition(r.id);
+    }
+    if (!e || e.resume_json === null) throw notFound('简历不存在');
+    return {
+      resume: JSON.parse(e.resume_json) as Resume,
+      edited: e.edited_at !== null,
+      revision: e.revision,
+      composedAt: e.created_at,
+      editedAt: e.edited_at,
+    };
+  }
+
+  /**
+   * Stores the owner's resume as the result's next revision and renders it in the result's
+   * sub-template. Refused when the result moved past `revision` (saved elsewhere meanwhile).
+   */
+  saveEdit(member: Member, resultId: number, revision: number, resume: Resume): Promise<ResultRow> {
+    const json = JSON.stringify(resume);
+    return this.oneAtATime(member, () =>
+      this.rerender(member, resultId, async (now) => {
+        const e = await this.store.results.edition(now.id);
+        if (e?.revision !== revision) throw stale();
+        return {
+          resume,
+          found: this.shown(now),
+          commit: async (s, next, at) => {
+            if (await s.results.edited(now.id, revision, now.file_key, next, json, at)) return true;
+            // Either another save (a conflict) or a switch (render again in its template).
+            const after = await s.results.edition(now.id);
+            if (after && after.revision !== revision) throw stale();
+            return false;
+          },
+        };
+      }),
+    );
+  }
+
+  /** Back to what the composer wrote for the result (a new revision); as it is when never edited. */
+  restore(member: Member, resultId: number): Promise<ResultRow> {
+    return this.oneAtATime(member, () =>
+      this.rerender(member, resultId, async (now) => {
+        const e = await this.store.results.edition(now.id);
+        if (!e || e.composed_json === null) return undefined;
+        return {
+          resume: validated(JSON.parse(e.composed_json)),
+          found: this.shown(now),
+          commit: (s, next, at) => s.results.restored(now.id, now.file_key, next, at),
+        };
+      }),
+    );
+  }
+
+  /** The sub-template a result is shown in. */
+  private shown(r: ResultRow): { type: TemplateType; sub: SubTemplate } {
+    const found = findSubTemplate(r.template_id);
+    if (!found) throw bad('所选模板已下架，请重新选择模板');
+    return found;
+  }
+
+  /**
+   * Renders a result again under new addresses. `plan` reads the result as it is now and says
+   * what to render and how to store it; the store step is a conditional UPDATE, so a render
+   * another process finished meanwhile is never overwritten: the plan runs again on what it
+   * left. `plan` answering nothing leaves the result as it is. Counts in the hourly quota.
+   */
+  private async rerender(
+    member: Member,
+    resultId: number,
+    plan: (now: ResultRow) => Promise<RenderPlan | undefined>,
+  ): Promise<ResultRow> {
     const { quota, now, sweeper } = this.deps;
     await quota.hourly(member.id, 'generation');
-    // The resume as it was composed; only a result from before resumes were stored is composed now.
-    const stored = await this.store.results.resumeJson(r.id);
-    const resume =
-      stored === null
-        ? await this.composed(member, r.conversation_id, found.type)
-        : validated(JSON.parse(stored));
-    const key = crypto.randomBytes(12).toString('base64url');
-    const base = fileBase(member.name ?? '');
-    const dir = this.dir(key);
-    const old = [this.dir(r.file_key)];
-    let tomb: number;
-    try {
-      await this.write(resume, member, found.type, found.sub, dir);
-      tomb = await this.store.tx(async (s) => {
-        await s.results.rendered(
-          r.id,
-          { template_type_id: found.type.id, template_id: found.sub.id, file_key: key, file_base: base },
-          localTime(),
-          stored === null ? JSON.stringify(resume) : undefined,
-        );
-        await s.events.add(member.id, 'generation', now());
-        return s.tombstones.add(old, now());
-      });
-    } catch (e) {
-      await this.files.remove(dir);
-      throw e;
+    for (let attempt = 1; ; attempt++) {
+      const r = await this.get(member, resultId);
+      const p = await plan(r);
+      if (!p) return r;
+      const key = crypto.randomBytes(12).toString('base64url');
+      const dir = this.dir(key);
+      const old = [this.dir(r.file_key)];
+      let tomb: number | undefined;
+      try {
+        await this.write(p.resume, member, p.found.type, p.found.sub, dir);
+        tomb = await this.store.tx(async (s) => {
+          const next = { file_key: key, file_base: fileBase(member.name ?? '') };
+          if (!(await p.commit(s, next, localTime()))) return undefined;
+          await s.events.add(member.id, 'generation', now());
+          return s.tombstones.add(old, now());
+        });
+      } catch (e) {
+        await this.files.remove(dir);
+        throw e;
+      }
+      if (tomb === undefined) {
+        await this.files.remove(dir);
+        if (attempt >= 3) throw new BizError(429, '简历正在更新，请稍后再试');
+        continue;
+      }
+      await sweeper.finish(tomb, old);
+      const after = await this.store.results.byId(r.id);
+      if (!after) throw notFound('简历不存在');
+      return after;
     }
-    await sweeper.finish(tomb, old);
-    const after = await this.store.results.byId(r.id);
-    if (!after) throw notFound('简历不存在');
-    return after;
   }
 
   /** The stored file for a public address, or undefined. Only ids and keys we issued resolve. */

@@ -22,6 +22,8 @@ import type {
 } from './resume';
 import { clausesOf, forgetTokens, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
+import { contentWords, keepLexicon, printedTexts } from './keep';
+import { summaryClause, writeLexicon } from './write';
 
 /** A length of time, with the clause that said it: kept as a highlight unless it became dates. */
 type HeldDuration = DurationMention & { said: string };
@@ -776,17 +778,45 @@ export function assemble(input: ComposeInput): Resume {
   if (label) basics.label = label;
   if (phone) basics.phone = phone;
   if (email) basics.email = email;
-  const summaryText = summary
+  if (city) basics.location = { city: city.name };
+  for (const p of projects) if (p.highlights?.length === 0) delete p.highlights;
+  const resume = {
+    basics,
+    work,
+    education,
+    projects,
+    skills,
+    certificates: certs,
+    awards,
+    languages,
+    interests,
+  };
+  const summaryText = writeSummary(summary, resume);
+  if (summaryText) basics.summary = summaryText;
+  return resume;
+}
+
+/** The summary: leftover clauses that read like a resume and say what nothing else prints. */
+function writeSummary(pieces: { sentence: number; text: string; end: string }[], resume: Resume): string {
+  const lex = writeLexicon();
+  const keep = keepLexicon();
+  const elsewhere = printedTexts(resume);
+  const printed = pieces.flatMap((c) => {
+    const text = summaryClause(c.text, lex);
+    if (text === undefined) return [];
+    const words = contentWords(text, keep);
+    // A clause whose words are all printed elsewhere (a certificate line, a school said again)
+    // would only repeat them; one with no word of content is a fragment.
+    if (words.length === 0 || words.every((w) => elsewhere.includes(w))) return [];
+    return [{ ...c, text: text.replace(/[、，,\s]+$/, '') }];
+  });
+  return printed
     .map((c, i) => {
-      const sameSentence = summary[i + 1]?.sentence === c.sentence;
+      const sameSentence = printed[i + 1]?.sentence === c.sentence;
       if (/[。！？!?；;.]$/.test(c.text)) return c.text;
       return c.text + (sameSentence ? c.end || '，' : SENTENCE_END.test(c.end) ? c.end : '。');
     })
     .join('');
-  if (summaryText) basics.summary = summaryText;
-  if (city) basics.location = { city: city.name };
-  for (const p of projects) if (p.highlights?.length === 0) delete p.highlights;
-  return { basics, work, education, projects, skills, certificates: certs, awards, languages, interests };
 }
 
 /** The clause names a degree or field other than the entry's own: another course of study. */

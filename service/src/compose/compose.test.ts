@@ -13,6 +13,9 @@ import {
 
 const NOW = new Date('2026-12-20T10:00:00+08:00');
 
+/** Everything the resume keeps of what was said beyond its entries: printed or not. */
+const kept = (r: Resume): string => [r.basics.summary ?? '', ...(r.meta?.unplaced ?? [])].join('|');
+
 function compose(...texts: string[]): Resume {
   const answers: Answer[] = texts.map((text) => ({ text, source: 'typed', at: NOW }));
   return composeResume({
@@ -150,24 +153,27 @@ describe('composeResume', () => {
     expect(r.certificates).toEqual([{ name: '电工证' }]);
     expect(r.interests.map((i) => i.name)).toEqual(['打羽毛球', '钓鱼']);
     expect(r.basics).toMatchObject({ label: '电气主管', location: { city: '珠海' } });
-    expect(r.basics.summary).toContain('今年二十八岁');
+    // The age is kept, unprinted.
+    expect(r.meta?.unplaced?.join('')).toContain('今年二十八岁');
+    expect(r.basics.summary ?? '').not.toContain('岁');
   });
 
-  it('keeps every clause it cannot place, as said, in the summary', () => {
+  it('prints what reads like a resume and keeps every other clause, as said, unprinted', () => {
     const r = compose('我性格开朗，做事认真负责。我在永辉超市做收银员，干了两年。月薪要求5000以上。');
-    expect(r.basics.summary).toContain('我性格开朗');
-    expect(r.basics.summary).toContain('做事认真负责');
-    expect(r.basics.summary).toContain('月薪要求5000以上');
+    expect(r.basics.summary).toBe('性格开朗，做事认真负责。');
+    expect(r.meta?.unplaced).toContain('月薪要求5000以上');
     expect(r.work[0]).toMatchObject({ name: '永辉超市', position: '收银员' });
   });
 
   it.each([
-    ['Go。', 'Go。'],
-    ['我爱吃饭，PS。', '我爱吃饭，PS。'],
-    ['嗯，好的。我性格开朗', '我性格开朗。'],
-    ['好吃的东西我都爱', '好吃的东西我都爱。'],
-  ])('loses no word of %s, and no acknowledgement is printed', (text, summary) => {
-    expect(compose(text).basics.summary).toBe(summary);
+    ['Go。', undefined, ['Go']],
+    ['我爱吃饭，PS。', undefined, ['我爱吃饭', 'PS']],
+    ['嗯，好的。我性格开朗', '性格开朗。', undefined],
+    ['好吃的东西我都爱', '好吃的东西我都爱。', undefined],
+  ])('loses no word of %s, and no acknowledgement is printed', (text, summary, unplaced) => {
+    const r = compose(text);
+    expect(r.basics.summary).toBe(summary);
+    expect(r.meta?.unplaced).toEqual(unplaced);
   });
 
   it('resolves a length of time only against a stated start or "至今"', () => {
@@ -467,7 +473,7 @@ describe('composeResume', () => {
     const born = compose('我是九五年的 一五年参加工作 一直在顺丰当快递员');
     expect(jobsOf(born)).toEqual(['顺丰|快递员|2015|']);
     // The birth year dates nothing and is kept as said.
-    expect(born.basics.summary).toContain('九五年');
+    expect(kept(born)).toContain('九五年');
     expect(
       jobsOf(compose('从二零一五年到二零二零年我在苏州的一家电子厂做操作工 二零二零年到现在在昆山做仓管')),
     ).toEqual(['|仓管|2020|', '电子厂|操作工|2015|2020']);

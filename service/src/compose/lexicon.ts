@@ -38,6 +38,15 @@ function readLexicon(file: string): Term[] {
   return terms;
 }
 
+/** A plain word list: one word or phrase a line, "#" comments. */
+export function readWords(file: string): string[] {
+  return fs
+    .readFileSync(new URL(`./lexicon/${file}`, import.meta.url), 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
+}
+
 interface TrieNode {
   next: Map<string, TrieNode>;
   term?: Term;

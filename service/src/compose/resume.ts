@@ -12,6 +12,14 @@ export interface Resume {
   awards: Award[];
   languages: Language[];
   interests: Interest[];
+  meta?: Meta;
+}
+
+/** What the renderers never print. */
+export interface Meta {
+  /** The clauses said but printed nowhere (age, salary wish, leftovers), as said. */
+  unplaced?: string[];
+  [key: string]: unknown;
 }
 
 /** The resume's lists, in the schema's order. */
@@ -111,6 +119,8 @@ export interface Interest {
 
 /** One answer of the conversation, in the order given. */
 export interface Answer {
+  /** The stored answer's id ("answer:12", "upload:3"), named when composing fails. */
+  id?: string;
   /** The typed text, or the transcript of a recording. */
   text: string;
   source: 'typed' | 'spoken';

@@ -105,3 +105,12 @@ export const Referrals = page(
     hasResult: Type.Integer(),
   }),
 );
+
+export const ResumeEdition = Type.Object({
+  // The resume as stored (JSON Resume 1.0.0 with whatever sections it carries).
+  resume: Type.Object({}, { additionalProperties: true }),
+  edited: Type.Boolean(),
+  revision: Type.Integer(),
+  composedAt: Type.String(),
+  editedAt: nullable(Type.String()),
+});

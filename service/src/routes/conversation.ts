@@ -5,15 +5,19 @@ import { memberRoutes, type Member } from '../auth';
 import { findSubTemplate, findType, MODULES } from '../catalogue';
 import { baseUrl, pageOf, pageOfList, type Ctx } from '../context';
 import { localTime } from '../db';
+import { editedResume } from '../edited_resume';
 import { bad, notFound, ok } from '../envelope';
 import { inspectAudio, MediaError } from '../media';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
-import { answer, Conversations, Modules, Result, Templates, Text } from './answers';
+import { answer, Conversations, Modules, Result, ResumeEdition, Templates, Text } from './answers';
 import {
   checked,
   DownLoadResume,
   GenerateResume,
+  GetResume,
+  RestoreResume,
+  SaveResume,
   ModuleTextSend,
   SpeechFields,
   SwitchTemplate,
@@ -199,6 +203,24 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       if (given(b.conversationId) && Number(b.conversationId) !== r.conversation_id)
         throw bad('会话与简历不匹配');
       return ok(resultJson(req, await results.switchTo(m, r, found.sub.id)));
+    });
+
+    app.get('/getResume', answer(ResumeEdition, { querystring: GetResume }), async (req) => {
+      return ok(await results.edition(req.member, Number(req.query.resultId)));
+    });
+
+    app.post('/saveResume', answer(Result, { body: SaveResume }), async (req) => {
+      const m = req.member;
+      const b = req.body;
+      const resultId = Number(b.resultId);
+      // Another member's or a deleted result is refused before the content is looked at.
+      await results.get(m, resultId);
+      const resume = editedResume(b.resume);
+      return ok(resultJson(req, await results.saveEdit(m, resultId, Number(b.revision), resume)));
+    });
+
+    app.post('/restoreResume', answer(Result, { body: RestoreResume }), async (req) => {
+      return ok(resultJson(req, await results.restore(req.member, Number(req.body.resultId))));
     });
 
     app.get('/downLoadResume', answer(Text, { querystring: DownLoadResume }), async (req) => {

@@ -211,8 +211,30 @@ export const SwitchTemplate = input(
   maybeId('conversationId', '会话编号无效'),
 );
 
+const resultId = id('resultId', '请先生成简历', '简历编号无效');
+
+export const GetResume = input(resultId);
+
+export const SaveResume = input(
+  resultId,
+  need<'revision', IdValue>(
+    'revision',
+    '缺少简历版本，请重新打开编辑页',
+    given('缺少简历版本，请重新打开编辑页'),
+    whole('简历版本无效，请重新打开编辑页', '\\d{1,9}', 0, 999_999_999),
+  ),
+  // Its content is checked by the editing rules (schema, limits, dates), each with its place.
+  need<'resume', Record<string, unknown>>(
+    'resume',
+    '缺少简历内容',
+    refuse('简历内容应为 JSON 对象', { type: 'object' }),
+  ),
+);
+
+export const RestoreResume = input(resultId);
+
 export const DownLoadResume = input(
-  id('resultId', '请先生成简历', '简历编号无效'),
+  resultId,
   need<'type', string>(
     'type',
     '文件类型无效，应为 2（PDF）或 3（Word）',

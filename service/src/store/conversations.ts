@@ -182,9 +182,12 @@ export class Answers {
   }
 
   /** A conversation's typed answers with their times, oldest first. */
-  list(memberId: number, conversationId: number): Promise<{ text: string; created_at: string }[]> {
+  list(
+    memberId: number,
+    conversationId: number,
+  ): Promise<{ id: number; text: string; created_at: string }[]> {
     return this.sql.all(
-      'SELECT text, created_at FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+      'SELECT id, text, created_at FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id',
       [memberId, conversationId],
     );
   }

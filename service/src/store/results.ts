@@ -12,6 +12,15 @@ export interface ResultRow {
   render_count: number;
 }
 
+export interface Edition {
+  resume_json: string | null;
+  /** Set once the resume was edited: what the composer wrote. */
+  composed_json: string | null;
+  revision: number;
+  created_at: string;
+  edited_at: string | null;
+}
+
 const COLUMNS =
   'id, member_id, conversation_id, template_type_id, template_id, file_key, file_base, render_count';
 
@@ -80,17 +89,81 @@ export class ResultRecords {
     return insertedId(made.id);
   }
 
-  /** Points a result at a new render (of the resume it holds, or of `resumeJson` when given). */
+  /** The resume a result shows now, the composed one, and where its edits stand. */
+  edition(id: number): Promise<Edition | undefined> {
+    return this.sql.one<Edition>(
+      'SELECT resume_json, composed_json, revision, created_at, edited_at FROM results WHERE id = ?',
+      [id],
+    );
+  }
+
+  /** Stores a resume composed late for a result from before resumes were kept; false if one came first. */
+  async composedLate(id: number, resumeJson: string): Promise<boolean> {
+    const done = await this.sql.run(
+      'UPDATE results SET resume_json = ? WHERE id = ? AND resume_json IS NULL',
+      [resumeJson, id],
+    );
+    return done.changes > 0;
+  }
+
+  /**
+   * Points a result at a new render, only while it still shows the render `fromKey` (a render
+   * another process finished meanwhile is never overwritten); false when it does not.
+   * `resumeJson` stores a resume composed for a result from before resumes were kept.
+   */
   async rendered(
     id: number,
+    fromKey: string,
     r: Pick<ResultRow, 'template_type_id' | 'template_id' | 'file_key' | 'file_base'>,
     at: string,
     resumeJson?: string,
-  ): Promise<void> {
-    await this.sql.run(
-      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, superseded = 0, updated_at = ?, resume_json = COALESCE(?, resume_json) WHERE id = ?',
-      [r.template_type_id, r.template_id, r.file_key, r.file_base, at, resumeJson ?? null, id],
+  ): Promise<boolean> {
+    const done = await this.sql.run(
+      'UPDATE results SET template_type_id = ?, template_id = ?, file_key = ?, file_base = ?, render_count = render_count + 1, superseded = 0, updated_at = ?, resume_json = COALESCE(?, resume_json) WHERE id = ? AND file_key = ?',
+      [r.template_type_id, r.template_id, r.file_key, r.file_base, at, resumeJson ?? null, id, fromKey],
     );
+    return done.changes > 0;
+  }
+
+  /**
+   * Stores an edited resume with its render as the next revision, in one conditional UPDATE:
+   * only while the result is still at `revision` and shows the render `fromKey`. The first
+   * edit keeps the composed resume aside. Answers how many rows changed (0 or 1).
+   */
+  async edited(
+    id: number,
+    revision: number,
+    fromKey: string,
+    r: Pick<ResultRow, 'file_key' | 'file_base'>,
+    resumeJson: string,
+    at: string,
+  ): Promise<boolean> {
+    // Every right-hand side reads the row as it was, so composed_json takes the old resume.
+    const done = await this.sql.run(
+      `UPDATE results SET composed_json = COALESCE(composed_json, resume_json), resume_json = ?,
+         revision = revision + 1, edited_at = ?, file_key = ?, file_base = ?,
+         render_count = render_count + 1, superseded = 0, updated_at = ?
+       WHERE id = ? AND revision = ? AND file_key = ?`,
+      [resumeJson, at, r.file_key, r.file_base, at, id, revision, fromKey],
+    );
+    return done.changes > 0;
+  }
+
+  /** Brings back the composed resume with its render as the next revision; false when the render moved on. */
+  async restored(
+    id: number,
+    fromKey: string,
+    r: Pick<ResultRow, 'file_key' | 'file_base'>,
+    at: string,
+  ): Promise<boolean> {
+    const done = await this.sql.run(
+      `UPDATE results SET resume_json = composed_json, composed_json = NULL, revision = revision + 1,
+         edited_at = NULL, file_key = ?, file_base = ?, render_count = render_count + 1,
+         superseded = 0, updated_at = ?
+       WHERE id = ? AND file_key = ? AND composed_json IS NOT NULL`,
+      [r.file_key, r.file_base, at, id, fromKey],
+    );
+    return done.changes > 0;
   }
 
   /**
