@@ -89,7 +89,8 @@ export interface ResultsDeps {
 
 /** A render's claim, renewed while it runs, and how long another machine's one is waited for. */
 const RENDER_LEASE = {
-  ttlMs: 30_000,
+  // A machine that dies holding it holds up its member's next render this long at most.
+  ttlMs: 10_000,
   waitMs: 60_000,
   busy: () => new BizError(429, '简历正在生成中，请稍候再试'),
 };
