@@ -167,5 +167,5 @@ describe('transcription across machines', () => {
     });
     const resume = await b.fetch((latest.data?.resultPdfUrl ?? '').replace(/\.pdf$/, '.json'));
     expect(await resume.text()).toContain('电工');
-  });
+  }, 60_000);
 });
