@@ -161,6 +161,18 @@ async function startRecording(page: Page): Promise<void> {
   await expect(voicePage(page).getByRole('button', { name: '停止录音' })).toBeVisible();
 }
 
+// A draft file's text in the page's private file system ('' when there is none).
+const storedDraft = (page: Page, name: string) =>
+  page.evaluate(async (file) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('drafts');
+      return await (await (await folder.getFileHandle(file)).getFile()).text();
+    } catch {
+      return '';
+    }
+  }, `${name}.json`);
+
 // Screens of each state, kept with the test's output (390x844 at 2x).
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
@@ -440,9 +452,44 @@ test.describe('resume capture', () => {
     await signInAgain(page, await token);
     await tab(page, '青禾履历').click();
     await expect(voicePage(page).getByRole('button', { name: '播放录音' })).toBeVisible();
+    // It says it is still to be sent, with its own length.
+    await expect(voicePage(page).getByText('待上传')).toBeVisible();
+    await expect(timeLabel(page)).toHaveText(/^00:0[2-3]$/);
     expect(uploadsOf(phone)).toHaveLength(0);
     await voicePage(page).getByRole('button', { name: '生成简历' }).click();
     await expect(page.getByRole('dialog', { name: '您的智能简历生成申请已提交' })).toBeVisible();
     expect(uploadsOf(phone)).toHaveLength(1);
+  });
+
+  test('a reload keeps the typed description, and a take not sent goes up with 上传', async ({ page }) => {
+    const phone = await openCapture(page);
+    // The upload never gets an answer: the connection drops.
+    await page.route('**/mall-portal/conversation/moduleSpeech', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:02', { timeout: 4000 });
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    await expect(voicePage(page).getByText('待上传')).toBeVisible();
+
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    const field = textPage(page).getByLabel('描述内容');
+    const answer = '刷新页面也不能丢的描述。';
+    await field.pressSequentially(answer);
+    // The draft is written once typing pauses.
+    await expect.poll(() => storedDraft(page, 'typed_text')).toContain(answer);
+    await page.reload();
+
+    await tab(page, '青禾履历').click();
+    await expect(voicePage(page).getByText('待上传')).toBeVisible();
+    await expect(timeLabel(page)).toHaveText(/^00:0[2-3]$/);
+    await shot(page, 'owed-take');
+    await page.unroute('**/mall-portal/conversation/moduleSpeech');
+    await voicePage(page).getByRole('button', { name: '上传' }).click();
+    await expect(voicePage(page).getByText('待上传')).toBeHidden();
+    await expect.poll(() => uploadsOf(phone).length).toBe(1);
+
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    await expect(field).toHaveValue(answer);
   });
 });

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Toast } from '../util/ui/toast';
-import { TypedDraft } from '../util/global/typed_draft';
-import { InputRecordResumeInfoStateController } from './input_record_resume_info_page';
+import { memoryDraftFiles, type MemoryDraftFiles } from '../test_support/draft_files';
+import { waitFor } from '../test_support/wait_for';
+import { memoryPreferences } from '../util/platform/memory_preferences';
+import { PHONE_KEY, SharedPreferences } from '../util/platform/preferences';
+import { loadDraft, resetDraftsForTest, saveDraft } from './stored_draft';
+import { InputRecordResumeInfoStateController, TYPED_TEXT_DRAFT } from './input_record_resume_info_page';
 import { ModuleModel, ResumeModel, SessionModel } from './model/resume_model';
 
 const host = () => ({
@@ -33,7 +37,17 @@ function rig(lists: { sessions?: SessionModel[]; modules?: ModuleModel[] } = {})
   return { state, sent, dialog };
 }
 
+let files: MemoryDraftFiles;
+
+beforeEach(async () => {
+  memoryPreferences();
+  await (await SharedPreferences.getInstance()).setString(PHONE_KEY, '13812345678');
+  resetDraftsForTest();
+  files = await memoryDraftFiles();
+});
+
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -79,11 +93,26 @@ describe('text page', () => {
     expect(dialog).toHaveBeenCalledTimes(1);
   });
 
-  it('a new page starts with the text the last one had typed', () => {
-    TypedDraft.text = '未发送的描述';
+  it('a new page (after a reload or a 401) starts with the text the last one had typed', async () => {
+    const first = rig();
+    first.state.onTextInput('未发送的描述');
+    first.state.hostDisconnected();
+    await waitFor(() => expect(files.files.size).toBe(1));
+    resetDraftsForTest();
     const { state } = rig();
-    expect(state.textController.text).toBe('未发送的描述');
-    TypedDraft.clear();
+    await waitFor(() => expect(state.textController.text).toBe('未发送的描述'));
+    // Emptied, there is nothing to bring back.
+    state.onTextInput('');
+    await waitFor(() => expect(files.files.size).toBe(0));
+  });
+
+  it('a draft that arrives late never replaces what the user typed meanwhile', async () => {
+    await saveDraft(TYPED_TEXT_DRAFT, '旧的描述');
+    resetDraftsForTest();
+    const { state } = rig();
+    state.onTextInput('新');
+    await waitFor(async () => expect(await loadDraft(TYPED_TEXT_DRAFT)).toBe('新'));
+    expect(state.textController.text).toBe('新');
   });
 
   it('语音输入 asks for the voice page', async () => {

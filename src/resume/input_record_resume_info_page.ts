@@ -1,8 +1,7 @@
-import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
-import { TypedDraft } from '../util/global/typed_draft';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Log } from '../util/tool/logger';
 import { resetStyles } from '../util/ui/styles';
@@ -19,22 +18,44 @@ import {
 } from './capture_common';
 import { ResumeModel } from './model/resume_model';
 import { confirmRegenerate } from './regenerate_guard';
+import { DraftWriter, loadDraft } from './stored_draft';
+
+// The description being typed, kept on the device until the field is emptied.
+export const TYPED_TEXT_DRAFT = 'typed_text';
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export class InputRecordResumeInfoStateController extends CaptureStateController {
   readonly textController = new TextEditingController();
-
-  constructor(host: ReactiveControllerHost) {
-    super(host);
-    this.textController.text = TypedDraft.text;
-  }
+  private readonly draft = new DraftWriter<string>(TYPED_TEXT_DRAFT, (text) => text === '');
+  private typed = false;
 
   protected override start(): void {
+    this.restoreDraft();
     this.getModuleList();
     this.getSessionList();
   }
 
   protected override onDisconnect(): void {
+    this.draft.flush();
     Log.d('文字输入页面被释放了');
+  }
+
+  // What was typed before a reload, a discarded tab or a 401; never over what is typed since.
+  private restoreDraft(): void {
+    void loadDraft(TYPED_TEXT_DRAFT, isText).then(
+      this.bound((text) => {
+        if (text === undefined || this.typed) return;
+        this.textController.text = text;
+        this.rebuild();
+      }),
+    );
+  }
+
+  onTextInput(text: string): void {
+    this.typed = true;
+    this.textController.text = text;
+    this.draft.save(text);
   }
 
   clickSubmitVoiceResume(): void {
@@ -81,8 +102,7 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
       placeholder="请输入您的描述内容"
       .value=${live(this.textController.text)}
       @input=${(e: Event) => {
-        this.textController.text = (e.target as HTMLTextAreaElement).value;
-        TypedDraft.text = this.textController.text;
+        this.onTextInput((e.target as HTMLTextAreaElement).value);
       }}
     ></textarea>`;
   }

@@ -112,6 +112,8 @@ export class VoiceAudio {
   readonly codec = AudioCodec.aacMP4;
   readonly fileName = 'tau_file.mp4';
   timeText = '00:00';
+  // The length of the last recording, as its progress last told it.
+  recordedMs = 0;
   readonly timeStream = new BroadcastStream<string>();
 
   private readonly recorderFeed = new ProgressFeed<RecorderProgress>(
@@ -183,6 +185,7 @@ export class VoiceAudio {
     const recorder = this.recorder;
     if (!recorder) return false;
     Log.d(`文件路径是：${this.fileName}`);
+    this.recordedMs = 0;
     const started = recorder.startRecorder({
       toFile: this.fileName,
       codec: this.codec,
@@ -196,6 +199,7 @@ export class VoiceAudio {
 
   async subscriptionsRecord(): Promise<void> {
     await this.recorderFeed.subscribe((ms) => {
+      this.recordedMs = ms;
       this.showTime(ms, '录制进度：');
       this.onRecorded(ms);
     });
@@ -251,6 +255,12 @@ export class VoiceAudio {
   resetTime(): void {
     this.timeText = '00:00';
     this.timeStream.add(this.timeText);
+  }
+
+  // A take kept from an earlier life of the page shows its own length.
+  showLength(ms: number): void {
+    this.recordedMs = ms;
+    this.showTime(ms, '录音时长：');
   }
 
   private showTime(ms: number, label: string): void {

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserLoggedInEvent } from '../util/global/global_events';
-import { TypedDraft } from '../util/global/typed_draft';
+import { memoryDraftFiles } from '../test_support/draft_files';
+import { memoryPreferences } from '../util/platform/memory_preferences';
+import { PHONE_KEY, SharedPreferences } from '../util/platform/preferences';
+import { loadDraft, resetDraftsForTest, saveDraft } from './stored_draft';
 import { VoicePlayState, VoiceRecordKey, VoiceRecordState } from '../util/global/global_widget_key';
 import type { AudioPlayer, PlaybackProgress, StartPlayerOptions } from '../util/platform/player';
 import type {
@@ -16,7 +19,8 @@ import { RequestTool } from '../util/tool/request_tool';
 import { Toast } from '../util/ui/toast';
 import { ModuleModel, ResumeModel, SessionModel } from './model/resume_model';
 import { formatRecordTime, type VoiceDevices } from './voice_audio';
-import { VoiceRecordResumeInfoStateController } from './voice_record_resume_info_page';
+import { OWED_TAKE_DRAFT, VoiceRecordResumeInfoStateController } from './voice_record_resume_info_page';
+import { waitFor } from '../test_support/wait_for';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -165,12 +169,16 @@ async function toCompleted(r: Rig): Promise<void> {
   expect(r.state.recordState).toBe(VoiceRecordState.completed);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   VoiceRecordKey.instance.currentState = undefined;
-  TypedDraft.clear();
+  memoryPreferences();
+  await (await SharedPreferences.getInstance()).setString(PHONE_KEY, '13812345678');
+  resetDraftsForTest();
+  await memoryDraftFiles();
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -564,17 +572,22 @@ describe('screen operations', () => {
     expect(r.generations).toHaveLength(2);
   });
 
-  it('a take not received when the session ended comes back owed on the next page', async () => {
+  it('a take not received when the session ended comes back owed, with its length, on the next page', async () => {
     const first = rig();
     await toCompleted(first);
+    expect(first.state.takeOwed).toBe(false);
     // The upload is refused as the session ends: the tabs, and this page, go.
     first.uploads[0]?.fail();
-    first.state.hostDisconnected();
     await flush();
+    expect(first.state.takeOwed).toBe(true);
+    first.state.hostDisconnected();
+    // A reload too: only what is stored is left.
+    resetDraftsForTest();
 
     const next = rig();
-    await flush();
-    expect(next.state.recordState).toBe(VoiceRecordState.completed);
+    await waitFor(() => expect(next.state.recordState).toBe(VoiceRecordState.completed));
+    expect(next.state.timeText).toBe('00:03');
+    expect(next.state.takeOwed).toBe(true);
     next.state.clickSubmitVoiceResume();
     await flush();
     expect(next.uploads).toHaveLength(1);
@@ -582,14 +595,32 @@ describe('screen operations', () => {
     next.uploads[0]?.cb(null);
     await flush();
     expect(next.generations).toHaveLength(1);
-    expect(TypedDraft.take).toBeUndefined();
+    expect(await loadDraft(OWED_TAKE_DRAFT)).toBeUndefined();
 
     // Given up with 重新录音, it is owed no more.
-    TypedDraft.take = 'tau_file.mp4';
+    await saveDraft(OWED_TAKE_DRAFT, { path: 'tau_file.mp4', ms: 1000 });
     const third = rig();
-    await flush();
+    await waitFor(() => expect(third.state.recordState).toBe(VoiceRecordState.completed));
     third.state.resetPageStatus();
-    expect(TypedDraft.take).toBeUndefined();
+    await flush();
+    expect(await loadDraft(OWED_TAKE_DRAFT)).toBeUndefined();
+  });
+
+  it('上传 sends an owed take at once', async () => {
+    await saveDraft(OWED_TAKE_DRAFT, { path: 'tau_file.mp4', ms: 65_000 });
+    const r = rig();
+    await waitFor(() => expect(r.state.takeOwed).toBe(true));
+    expect(r.state.timeText).toBe('01:05');
+    r.state.clickUpload();
+    r.state.clickUpload();
+    await flush();
+    expect(r.uploads).toHaveLength(1);
+    expect(r.state.takeOwed).toBe(false);
+    r.uploads[0]?.cb(null);
+    await flush();
+    expect(r.state.takeOwed).toBe(false);
+    expect(r.generations).toHaveLength(0);
+    expect(await loadDraft(OWED_TAKE_DRAFT)).toBeUndefined();
   });
 
   it('manual edit while not recording stops playback and switches at once', async () => {

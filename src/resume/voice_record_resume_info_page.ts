@@ -15,7 +15,6 @@ import { Log } from '../util/tool/logger';
 import { showConfirmDialog } from '../util/ui/dialog';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
-import { TypedDraft } from '../util/global/typed_draft';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 import { confirmRegenerate } from './regenerate_guard';
 import {
@@ -27,6 +26,21 @@ import {
   submitButton,
 } from './capture_common';
 import { platformVoiceDevices, VoiceAudio, type VoiceDevices } from './voice_audio';
+import { clearDraft, loadDraft, saveDraft } from './stored_draft';
+
+// A finished take the service has not received yet: its file and its length.
+export const OWED_TAKE_DRAFT = 'owed_take';
+
+interface OwedTake {
+  readonly path: string;
+  readonly ms: number;
+}
+
+function isOwedTake(value: unknown): value is OwedTake {
+  if (typeof value !== 'object' || value === null) return false;
+  const { path, ms } = value as Partial<OwedTake>;
+  return typeof path === 'string' && path !== '' && typeof ms === 'number' && Number.isFinite(ms) && ms >= 0;
+}
 
 const askStyles = css`
   dialog.capture-dialog .zk-dialog__message {
@@ -75,8 +89,8 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   readonly recordLimitMs = 5 * 60 * 1000;
 
   private limitReached = false;
-  // The path of a finished take the service has not received yet, and its upload while out.
-  private unsentTake: string | undefined;
+  // A finished take the service has not received yet, and its upload while out.
+  private unsentTake: OwedTake | undefined;
   private uploading: Promise<boolean> | undefined;
 
   constructor(
@@ -113,18 +127,28 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     this.getSessionList();
   }
 
-  // A take that had not reached the service when the session ended comes back as it was,
-  // still owed, so signing in again does not cost the user their recording.
+  // A take that had not reached the service when the page last lived (a reload, a discarded
+  // tab, a 401) comes back as it was, with its length, still owed.
   private restoreOwedTake(): void {
-    const path = TypedDraft.take;
-    if (path === undefined || this.recordState !== VoiceRecordState.wait) return;
-    void this.audio.recordedTake(path).then(
-      this.bound((take) => {
-        if (!take || TypedDraft.take !== path || this.recordState !== VoiceRecordState.wait) return;
-        this.recordedPath = path;
-        this.unsentTake = path;
-        this.recordState = VoiceRecordState.completed;
-        this.rebuild();
+    if (this.recordState !== VoiceRecordState.wait || this.unsentTake) return;
+    void loadDraft(OWED_TAKE_DRAFT, isOwedTake).then(
+      this.bound((owed) => {
+        if (owed === undefined || this.recordState !== VoiceRecordState.wait) return;
+        void this.audio.recordedTake(owed.path).then(
+          this.bound((take) => {
+            if (this.recordState !== VoiceRecordState.wait || this.unsentTake) return;
+            if (!take) {
+              // The file went with the tab (a take kept in memory): nothing is left to send.
+              void clearDraft(OWED_TAKE_DRAFT);
+              return;
+            }
+            this.recordedPath = owed.path;
+            this.unsentTake = owed;
+            this.audio.showLength(owed.ms);
+            this.recordState = VoiceRecordState.completed;
+            this.rebuild();
+          }),
+        );
       }),
     );
   }
@@ -215,15 +239,26 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
 
   // Not tied to the page's life: a finished take goes up even if the page goes meanwhile.
   async uploadVoiceFile(path: string): Promise<void> {
-    await this.sendTake(path);
+    const owed: OwedTake = { path, ms: this.audio.recordedMs };
+    void saveDraft(OWED_TAKE_DRAFT, owed);
+    await this.sendTake(owed);
+  }
+
+  // "上传" on a take still owed.
+  clickUpload(): void {
+    const owed = this.unsentTake;
+    if (owed && !this.uploading) void this.sendTake(owed);
+  }
+
+  get takeOwed(): boolean {
+    return this.unsentTake !== undefined && this.uploading === undefined;
   }
 
   // Until the service has it, the take stays owed: generation waits for an upload that is out
   // and sends a failed one again, so a spoken answer is never left out behind "已提交".
-  private sendTake(path: string): Promise<boolean> {
-    this.unsentTake = path;
-    TypedDraft.take = path;
-    const sending = this.audio.recordedTake(path).then((take) =>
+  private sendTake(owed: OwedTake): Promise<boolean> {
+    this.unsentTake = owed;
+    const sending = this.audio.recordedTake(owed.path).then((take) =>
       // A take that cannot be read is no answer to wait for.
       take === undefined
         ? true
@@ -239,10 +274,14 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
           }),
     );
     this.uploading = sending;
+    this.rebuild();
     return sending.then((sent) => {
       if (this.uploading === sending) this.uploading = undefined;
-      if (sent && this.unsentTake === path) this.unsentTake = undefined;
-      if (sent && TypedDraft.take === path) TypedDraft.take = undefined;
+      if (sent && this.unsentTake === owed) {
+        this.unsentTake = undefined;
+        void clearDraft(OWED_TAKE_DRAFT);
+      }
+      this.rebuild();
       return sent;
     });
   }
@@ -288,8 +327,8 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
 
   resetPageStatus(): void {
     // A take given up (or generated from) is owed no more.
+    if (this.unsentTake) void clearDraft(OWED_TAKE_DRAFT);
     this.unsentTake = undefined;
-    TypedDraft.take = undefined;
     void this.stopPlayer();
     void this.stopRecorder(VoiceRecordState.wait);
   }
@@ -398,6 +437,22 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
         },
       )}
       <p class="muted centre time">${this.timeText}</p>
+      ${
+        this.takeOwed
+          ? html`<p class="owed centre">
+              <span>待上传</span>
+              <button
+                type="button"
+                class="upload"
+                @click=${() => {
+                  this.clickUpload();
+                }}
+              >
+                上传
+              </button>
+            </p>`
+          : null
+      }
       ${linkButton(
         '重新录音',
         () => {
@@ -469,6 +524,24 @@ export class VoiceRecordResumeInfoController extends LitElement {
       .time {
         margin-top: calc(24 * var(--du));
         font-variant-numeric: tabular-nums;
+      }
+      .owed {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        gap: calc(16 * var(--du));
+        margin: calc(8 * var(--du)) 0 0;
+        font-size: calc(26 * var(--dt));
+        color: var(--text-muted);
+      }
+      .upload {
+        min-height: 44px;
+        min-width: 44px;
+        padding: 0 calc(24 * var(--du));
+        border-radius: calc(28 * var(--du));
+        background: var(--page-grey);
+        color: var(--accent);
+        font-weight: 600;
       }
     `,
   ];

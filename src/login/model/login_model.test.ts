@@ -11,7 +11,6 @@ import { memoryPreferences } from '../../util/platform/memory_preferences';
 import { envelope, stubFetch, type FetchCall } from '../../test_support/fetch_stub';
 import { settle, waitFor } from '../../test_support/wait_for';
 import { LoginModel } from './login_model';
-import { TypedDraft } from '../../util/global/typed_draft';
 
 let events: number;
 let toasts: string[];
@@ -118,25 +117,6 @@ describe('login and cacheToken', () => {
     expect(prefs.getString(PHONE_KEY)).toBeUndefined();
     expect(toasts).toEqual(['验证码错误']);
     expect(AppNavigator.isOpen(route)).toBe(true);
-  });
-});
-
-describe('the unsent text of the text page', () => {
-  it.each([
-    ['the same number signs in again (after a 401)', '13812345678', '我的描述'],
-    ['another number signs in', '13987654321', ''],
-  ])('survives when %s', async (_n, phone, left) => {
-    const prefs = await SharedPreferences.getInstance();
-    await prefs.setString(PHONE_KEY, '13812345678');
-    TypedDraft.text = '我的描述';
-    await LoginModel.cacheToken(phone, 'tok', undefined);
-    expect(TypedDraft.text).toBe(left);
-  });
-
-  it('is dropped by a sign-out', async () => {
-    TypedDraft.text = '我的描述';
-    await LoginModel.handelQuitLogin();
-    expect(TypedDraft.text).toBe('');
   });
 });
 
@@ -254,27 +234,30 @@ describe('sign-out', () => {
   it.each([
     ['sign-out', () => LoginModel.quitLogin(), '/mall-portal/sso/logout'],
     ['account cancellation', () => LoginModel.cancelAccount(), '/mall-portal/sso/cancelAccount'],
-  ])('%s clears the recording and the documents from the private files', async (_what, run, path) => {
-    const removed: string[] = [];
-    const root = {
-      removeEntry: (name: string) => {
-        removed.push(name);
-        return name === 'tau_file.mp4'
-          ? Promise.resolve()
-          : Promise.reject(new DOMException('', 'NotFoundError'));
-      },
-    };
-    vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.resolve(root) } });
-    const prefs = await SharedPreferences.getInstance();
-    await prefs.setString(TOKEN_KEY, 'tok');
-    const calls = stubFetch(() => envelope({ code: 200, message: 'ok' }));
-    run();
-    await waitFor(() => expect(events).toBe(1));
-    expect(calls.map((c) => c.url)).toEqual([path]);
-    expect(removed.sort()).toEqual(['documents', 'tau_file.mp4']);
-    expect(prefs.getString(TOKEN_KEY)).toBeUndefined();
-    expect(events).toBe(1);
-  });
+  ])(
+    '%s clears the recording, the drafts and the documents from the private files',
+    async (_what, run, path) => {
+      const removed: string[] = [];
+      const root = {
+        removeEntry: (name: string) => {
+          removed.push(name);
+          return name === 'tau_file.mp4'
+            ? Promise.resolve()
+            : Promise.reject(new DOMException('', 'NotFoundError'));
+        },
+      };
+      vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.resolve(root) } });
+      const prefs = await SharedPreferences.getInstance();
+      await prefs.setString(TOKEN_KEY, 'tok');
+      const calls = stubFetch(() => envelope({ code: 200, message: 'ok' }));
+      run();
+      await waitFor(() => expect(events).toBe(1));
+      expect(calls.map((c) => c.url)).toEqual([path]);
+      expect(removed.sort()).toEqual(['documents', 'drafts', 'tau_file.mp4']);
+      expect(prefs.getString(TOKEN_KEY)).toBeUndefined();
+      expect(events).toBe(1);
+    },
+  );
 
   it('a failed cancellation deletes nothing and leaves the user signed in', async () => {
     const prefs = await SharedPreferences.getInstance();

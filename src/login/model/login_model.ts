@@ -18,7 +18,6 @@ import { RequestTool, type FailureCallback } from '../../util/tool/request_tool'
 import { EasyLoading } from '../../util/ui/loading';
 import { AppNavigator, type Route } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
-import { TypedDraft } from '../../util/global/typed_draft';
 import { ApiPath } from '../../util/tool/api_paths';
 
 // The account calls. Each runs its callback only when the service answered code 200; the
@@ -56,8 +55,9 @@ export class LoginModel {
 
   static async cacheToken(phone: string, token: string | undefined, route: Route | undefined): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
-    // Another number signs in: the last user's unsent text is not theirs to see.
-    if (prefs.getString(PHONE_KEY) !== phone) TypedDraft.clear();
+    // Another number signs in: the last user's drafts, owed take and files are not theirs to see.
+    if (prefs.getString(PHONE_KEY) !== phone)
+      await clearPrivateFiles().catch((error: unknown) => Log.e('私有文件清除失败', error));
     void prefs.setString(PHONE_KEY, phone);
     // Empty text is no token either: storing it would sign nobody in and drop the code screen.
     if (token === undefined || token === '') {
@@ -127,7 +127,7 @@ export class LoginModel {
   }
 
   static async handelQuitLogin(): Promise<void> {
-    // The recording and the downloaded documents leave with the user.
+    // The recording, the drafts and the downloaded documents leave with the user.
     await clearPrivateFiles().catch((error: unknown) => Log.e('私有文件清除失败', error));
     const prefs = await SharedPreferences.getInstance();
     void prefs.remove(TOKEN_KEY);
@@ -138,7 +138,6 @@ export class LoginModel {
     user.gender = undefined;
     user.username = undefined;
     user.templateTypeId = undefined;
-    TypedDraft.clear();
     ZkEventBus.fire(new UserLoginEvent());
   }
 }

@@ -1,4 +1,5 @@
 import type { DocumentsStore } from './documents';
+import type { DraftFiles } from './draft_files';
 import type { AudioPlayer } from './player';
 import type { AudioRecorder, AudioSession, MicrophonePermission } from './recorder';
 
@@ -11,6 +12,8 @@ export interface PlatformServices {
   audioSession: AudioSession;
   readRecording(path: string): Promise<Blob>;
   documents: DocumentsStore;
+  // What the user typed or recorded and has not sent yet.
+  drafts: DraftFiles;
   // A plain GET of a file address (no credentials, no cache).
   fetchFile(address: string): Promise<Blob>;
   appVersion(): Promise<string>;

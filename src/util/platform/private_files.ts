@@ -1,10 +1,19 @@
 import { Log } from '../tool/logger';
 
-// What the app keeps in the browser's private file system: the recording at its root and the
-// downloaded documents in their folder. Signing out and cancelling the account clear all of it.
-const ENTRIES = ['tau_file.mp4', 'documents'];
+// What the app keeps in the browser's private file system: the recording at its root, the
+// downloaded documents and the unsent drafts in their folders. Signing out, cancelling the
+// account and another number signing in clear all of it.
+const ENTRIES = ['tau_file.mp4', 'documents', 'drafts'];
+
+let generation = 0;
+
+// Counts the clearings, so a write queued before one can tell it must not land after it.
+export function privateFilesGeneration(): number {
+  return generation;
+}
 
 export async function clearPrivateFiles(): Promise<void> {
+  generation += 1;
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (typeof storage?.getDirectory !== 'function') return;
   const root = await storage.getDirectory();

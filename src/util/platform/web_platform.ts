@@ -1,4 +1,5 @@
 import { Documents, plainGet } from './documents';
+import { WebDraftFiles } from './draft_files';
 import type { PlatformServices } from './platform';
 import { WebAudioPlayer } from './player';
 import { RecordingFiles, WebAudioRecorder, WebAudioSession, WebMicrophonePermission } from './recorder';
@@ -13,6 +14,7 @@ export function webPlatform(onMicrophoneBlocked: () => void): PlatformServices {
     audioSession: new WebAudioSession(),
     readRecording: (path) => RecordingFiles.read(path),
     documents: Documents,
+    drafts: WebDraftFiles,
     fetchFile: (address) => plainGet(address),
     appVersion: () => Promise.resolve(__APP_VERSION__),
   };
