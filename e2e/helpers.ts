@@ -133,9 +133,10 @@ export async function signInWithResume(
   request: APIRequestContext,
   name = '张伟',
   answer = '我在青禾科技做了三年前端开发，负责移动端页面和组件库。',
+  phone = uniquePhone(),
 ): Promise<string> {
   const login = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/phoneCodeLogin'));
-  await signIn(page);
+  await signIn(page, phone);
   const { data } = (await (await login).json()) as { data: { token: string } };
   const headers = { Authorization: `Bearer ${data.token}` };
   await saveBaseInfo(page, name, '男');

@@ -10,7 +10,7 @@ import { ScreenStateController } from '../../util/ui/screen_controller';
 import { resetStyles } from '../../util/ui/styles';
 import { titledScreenStyles } from '../../util/ui/title_bar';
 import { Toast } from '../../util/ui/toast';
-import { clearDraft, loadDraft, saveDraft } from '../stored_draft';
+import { DraftWriter, clearDraft, loadDraft } from '../stored_draft';
 import { ResumeEditModel, type ResumeEditionModel } from '../model/resume_edit_model';
 import type { MyResumeModel } from '../model/resume_model';
 import {
@@ -40,7 +40,7 @@ import {
 import { editorStyles } from './edit_resume_styles';
 
 // The unsaved editor content, kept through a failed save, a sign-in and a reload.
-const DRAFT = 'resume-editor';
+const DRAFT = 'resume_editor';
 
 interface Draft {
   resultId: string;
@@ -96,7 +96,8 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
   private readonly touched = new Set<string>();
   private readonly keys = new WeakMap<Entry, number>();
   private nextKey = 1;
-  private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  // Written as the user types: in memory at once, on storage once typing pauses or the page hides.
+  private readonly draft = new DraftWriter<Draft>(DRAFT, (d) => JSON.stringify(d.resume) === d.base, 300);
   private chipText = new Map<string, string>();
 
   protected override start(): void {
@@ -106,11 +107,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
 
   protected override onDisconnect(): void {
     // A change typed in the last moment reaches the draft too.
-    if (this.draftTimer) {
-      clearTimeout(this.draftTimer);
-      this.draftTimer = undefined;
-      this.writeDraft();
-    }
+    this.draft.flush();
     if (this.undo) clearTimeout(this.undo.timer);
   }
 
@@ -179,22 +176,24 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
     fn(this.resume);
     if (touched) this.touched.add(touched);
     this.rebuild();
-    if (this.draftTimer) clearTimeout(this.draftTimer);
-    this.draftTimer = setTimeout(() => {
-      this.draftTimer = undefined;
-      this.writeDraft();
-    }, 300);
+    this.keepDraft();
   }
 
-  private writeDraft(): void {
+  private keepDraft(): void {
     const resume = this.resume;
     if (!resume) return;
-    if (!this.dirty) {
-      void clearDraft(DRAFT);
-      return;
-    }
-    const draft: Draft = { resultId: this.host.resultId, revision: this.revision, base: this.base, resume };
-    void saveDraft(DRAFT, draft);
+    this.draft.save({
+      resultId: this.host.resultId,
+      revision: this.revision,
+      base: this.base,
+      resume: structuredClone(resume),
+    });
+  }
+
+  // The draft goes: saved, restored, reloaded or given up.
+  private dropDraft(): void {
+    this.draft.cancel();
+    void clearDraft(DRAFT);
   }
 
   addEntry(section: SectionSpec): void {
@@ -288,9 +287,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
       });
       return;
     }
-    if (this.draftTimer) clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    this.writeDraft();
+    this.draft.flush();
     const body = { resultId: this.host.resultId, revision: this.revision, resume: forSaving(resume) };
     const saved = this.bound(() => {
       Toast.show('简历已保存');
@@ -306,7 +303,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
       ResumeEditModel.saveResume(
         body,
         answer((result: MyResumeModel) => {
-          void clearDraft(DRAFT);
+          this.dropDraft();
           this.host.onSaved?.(result);
           saved();
         }),
@@ -331,7 +328,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
         if (!this.edited) {
           // Nothing was saved over what the composer wrote: only the unsaved changes go.
           this.change((r) => Object.assign(r, editable(JSON.parse(this.base) as JsonObject)));
-          void clearDraft(DRAFT);
+          this.dropDraft();
           Toast.show('已恢复为生成的版本');
           return;
         }
@@ -339,7 +336,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
           ResumeEditModel.restoreResume(
             this.host.resultId,
             answer((result: MyResumeModel) => {
-              void clearDraft(DRAFT);
+              this.dropDraft();
               this.host.onSaved?.(result);
               this.reloadFromService('已恢复为生成的版本');
             }),
@@ -368,7 +365,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
     ResumeEditModel.getResume(
       this.host.resultId,
       this.bound((e: ResumeEditionModel) => {
-        void clearDraft(DRAFT);
+        this.dropDraft();
         this.resume = editable(e.resume);
         this.revision = e.revision;
         this.edited = e.edited;
@@ -397,10 +394,8 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
     }).result.then(
       this.bound((yes: boolean | undefined) => {
         if (yes !== true) return;
-        if (this.draftTimer) clearTimeout(this.draftTimer);
-        this.draftTimer = undefined;
         this.base = JSON.stringify(this.resume);
-        void clearDraft(DRAFT);
+        this.dropDraft();
         this.host.close?.();
       }),
     );
