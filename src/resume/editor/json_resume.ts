@@ -313,6 +313,8 @@ export function fieldProblem(
   }
   switch (field.kind) {
     case 'end':
+      // "" is 至今 switched off with no date chosen yet.
+      if (entry.endDate === '' && !entryIsEmpty(entry)) return '请选择结束时间，或选择至今';
       return endsBeforeStart(entry.startDate, entry.endDate) ? '结束时间不能早于开始时间' : undefined;
     case 'start':
     case 'date':
