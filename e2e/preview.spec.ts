@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import PDFDocument from 'pdfkit';
 import { expect, test } from './fixtures';
-import { holdRoute, signIn, signInWithResume } from './helpers';
+import { animationsDone, holdRoute, requestsSettled, signIn, signInWithResume } from './helpers';
 
 async function openPreview(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
@@ -31,7 +31,7 @@ test.describe('resume preview', () => {
     await openPreview(page);
     await expect(page.getByText('暂无简历数据')).toBeVisible();
     await expect(page.getByRole('button', { name: '下载简历' })).toHaveCount(0);
-    await page.waitForTimeout(400); // the screen's slide-in, for the screenshot
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('preview-empty.png') });
     expect(errors).toEqual([]);
   });
@@ -40,7 +40,7 @@ test.describe('resume preview', () => {
     await signIn(page);
     const release = await holdRoute(page, '**/conversation/getLatestResult*');
     await openPreview(page);
-    await page.waitForTimeout(500);
+    await requestsSettled(page);
     await expect(page.getByText('暂无简历数据')).toHaveCount(0);
     release();
     await expect(page.getByText('暂无简历数据')).toBeVisible();
@@ -108,7 +108,7 @@ test.describe('resume preview', () => {
     await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
     const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
     await expect(strip.nth(1)).toBeVisible();
-    await page.waitForTimeout(600); // the image's fade-in, for the screenshot
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('preview-main.png') });
 
     // Another sub-template: the service renders again and the image follows.
@@ -157,7 +157,7 @@ test.describe('resume preview', () => {
     await page.getByRole('button', { name: '下载简历' }).click();
     const sheet = page.getByRole('dialog', { name: '下载简历' });
     await expect(sheet).toBeVisible();
-    await page.waitForTimeout(400); // the slide-in, for the screenshot
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('preview-sheet.png') });
     const pdfDownload = page.waitForEvent('download');
     await sheet.getByRole('button', { name: 'PDF格式' }).click();
@@ -250,7 +250,10 @@ test.describe('resume preview', () => {
     );
     await page.getByRole('button', { name: '查看完整预览' }).click();
     await expect(page.getByRole('heading', { name: '完整预览' })).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The PDF screen gives up: its spinner stops.
+    await expect(
+      page.locator('preview-pdf-controller').getByRole('progressbar', { name: '加载中' }),
+    ).toHaveCount(0);
     await expect(page.locator('zk-pdf-view canvas')).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByRole('heading', { name: '简历预览' })).toBeVisible();
