@@ -3,7 +3,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { expect, test, uniquePhone } from './fixtures';
-import { signIn, signInWithResume } from './helpers';
+import { animationsDone, requestsSettled, signIn, signInWithResume } from './helpers';
 import { pdfText } from './pdf_text';
 
 const ANSWER =
@@ -73,6 +73,17 @@ async function latestEdition(request: APIRequestContext, token: string): Promise
   return { id: latest.id, ...edition };
 }
 
+// The editor's draft as it sits in the private file system, or "" when there is none.
+const storedDraft = (page: Page): Promise<string> =>
+  page.evaluate(async () => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('drafts');
+      return await (await (await dir.getFileHandle('resume_editor.json')).getFile()).text();
+    } catch {
+      return '';
+    }
+  });
+
 const toast = (page: Page) => page.locator('.zk-toast');
 const resultImage = (page: Page) =>
   page.getByRole('button', { name: '查看完整预览' }).getByRole('img', { name: '简历预览图' });
@@ -109,7 +120,7 @@ test.describe('resume editor', () => {
   }, info) => {
     test.setTimeout(120_000);
     const { token, editor } = await openEditor(page, request);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('editor-top.png') });
     const before = await resultImage(page).getAttribute('src');
 
@@ -310,8 +321,8 @@ test.describe('resume editor', () => {
     await expect(toast(page)).toContainText('502');
     await expect(company()).toHaveValue('草稿公司');
 
-    // A reload: the same screen again, the draft in it.
-    await page.waitForTimeout(600);
+    // A reload: the same screen again, the draft in it (once it is on storage).
+    await expect.poll(() => storedDraft(page)).toContain('草稿公司');
     await page.reload();
     await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 15_000 });
     await openPreview(page);
@@ -427,7 +438,7 @@ test.describe('resume editor', () => {
     await expect(ask.getByText('重新生成将替换您编辑过的简历，确定继续？')).toBeVisible();
     await ask.getByRole('button', { name: '取消' }).click();
     await expect(ask).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await requestsSettled(page);
     expect(sends).toBe(0);
     await expect(field).toHaveValue('我还在杭州做过一年测试。');
 
@@ -448,7 +459,7 @@ test.describe('resume editor', () => {
       // Problems and the undo bar shown too.
       await editor.getByLabel('邮箱').fill('x');
       await editor.getByRole('button', { name: '删除技能分组 1' }).click();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
       if (mode === 'no-preference') builder.disableRules(['color-contrast']);
       const { violations } = await builder.analyze();
