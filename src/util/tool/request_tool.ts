@@ -27,7 +27,8 @@ export type RequestParams = Record<string, string | number | boolean | null | un
 export type ResultCallback = (data: unknown) => void;
 // Optional: told when the callback will not run (transport failure, envelope other than 200,
 // an answer that is no envelope, a callback that threw). The user is informed as before.
-export type FailureCallback = () => void;
+// `code` is the envelope's code when the service refused (409: changed elsewhere meanwhile).
+export type FailureCallback = (code?: number) => void;
 
 const REDACTED = '***';
 
@@ -281,12 +282,12 @@ export class RequestTool {
       // bring the session back.
       await prefs.remove(TOKEN_KEY);
       ZkEventBus.fire(new UserLoginEvent());
-      onFailure?.();
+      onFailure?.(code);
       return;
     }
     Log.d(`业务异常: ${message}`);
     if (message !== '' && message !== 'null') Toast.show(message);
-    onFailure?.();
+    onFailure?.(code);
   }
 
   static formatError(error: unknown): void {
