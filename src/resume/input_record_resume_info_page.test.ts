@@ -26,8 +26,8 @@ function rig(lists: { sessions?: SessionModel[]; modules?: ModuleModel[] } = {})
     cb(lists.modules ?? [new ModuleModel('3', '个人经历')]);
   });
   const sent: { body: unknown; cb: (data: unknown) => void; failed?: () => void }[] = [];
-  vi.spyOn(ResumeModel, 'submitTextResume').mockImplementation((body, cb, failed) =>
-    sent.push({ body, cb, failed }),
+  vi.spyOn(ResumeModel, 'submitTextResume').mockImplementation((body, cb, options) =>
+    sent.push({ body, cb, failed: options?.onFailure }),
   );
   const state = new InputRecordResumeInfoStateController(host());
   const dialog = vi.spyOn(state, 'showDialogAlert').mockImplementation(() => undefined);

@@ -78,7 +78,7 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
           blurFocusedField();
           showDialog();
         },
-        done,
+        { onFailure: done },
       );
     });
   }

@@ -139,8 +139,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           if (selected) this.getSubTemplateList(selected);
           this.rebuild();
         }),
-        answer(() => this.rebuild()),
-        this.signal,
+        { onFailure: answer(() => this.rebuild()), signal: this.signal },
       ),
     );
     this.latest('result', (answer) =>
@@ -155,8 +154,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           }
           this.rebuild();
         }),
-        answer(() => this.rebuild()),
-        this.signal,
+        { onFailure: answer(() => this.rebuild()), signal: this.signal },
       ),
     );
   }
@@ -195,8 +193,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           this.rebuild();
           if (EasyLoading.isShow) EasyLoading.dismiss();
         }),
-        answer(() => this.rebuild()),
-        this.signal,
+        { onFailure: answer(() => this.rebuild()), signal: this.signal },
       ),
     );
   }
@@ -213,8 +210,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           this.currentResult = result;
           this.rebuild();
         }),
-        answer(),
-        this.signal,
+        { onFailure: answer(), signal: this.signal },
       ),
     );
   }
@@ -242,7 +238,9 @@ export class PreviewResumeStateController extends ScreenStateController {
     const params = result
       ? { resultId: result.id, type: serviceTypeOf(askedType) }
       : { type: serviceTypeOf(askedType) };
-    ResumeModel.getTemplateFile(params, (address) => this.onFileAddress(askedType, address), this.signal);
+    ResumeModel.getTemplateFile(params, (address) => this.onFileAddress(askedType, address), {
+      signal: this.signal,
+    });
   }
 
   // The service's answer to the address request: stored in the field the asked type owns,
