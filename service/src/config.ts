@@ -75,6 +75,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Lowest log level written (`info` unless set). */
   logLevel?: string;
+  /** Where log lines go (tests read them); standard output unless set. */
+  logStream?: { write(line: string): void };
   /** Largest accepted recording, in bytes. */
   maxUploadBytes?: number;
   smsLimits?: Partial<SmsLimits>;
@@ -121,6 +123,7 @@ export interface ResolvedOptions {
   serviceSecret: string;
   logger: boolean;
   logLevel: string;
+  logStream: { write(line: string): void } | undefined;
   maxUploadBytes: number;
   smsLimits: SmsLimits;
   quotas: Quotas;
@@ -218,6 +221,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     serviceSecret: o.serviceSecret ?? '',
     logger: o.logger ?? true,
     logLevel: o.logLevel ?? 'info',
+    logStream: o.logStream,
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
     smsLimits: { ...DEFAULT_SMS_LIMITS, ...o.smsLimits },
     quotas: { ...DEFAULT_QUOTAS, ...o.quotas },

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import path from 'node:path';
-import { Accounts } from './auth';
+import { Accounts, FORGET_WRONG_MS } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
@@ -81,7 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
-    logger: opts.logger ? loggerOptions(opts.logLevel) : false,
+    logger: opts.logger ? loggerOptions(opts.logLevel, opts.logStream) : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy,
     // Slow or stalled bodies must not hold a connection for ever.
@@ -178,8 +178,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   // Counters and events older than every window they count in.
   const prune = () => {
-    const before = opts.now() - 2 * 24 * 60 * 60 * 1000;
-    Promise.all([store.rates.prune(before), store.events.prune(before)]).catch((err: unknown) => {
+    const now = opts.now();
+    const before = now - 2 * 24 * 60 * 60 * 1000;
+    Promise.all([
+      store.rates.prune(before),
+      store.events.prune(before),
+      store.smsCodes.prune(before),
+      store.failures.prune(now - FORGET_WRONG_MS),
+    ]).catch((err: unknown) => {
       app.log.warn({ err }, 'old counters could not be pruned');
     });
   };
@@ -199,7 +205,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cb(null, origin !== undefined && opts.allowedOrigins.includes(origin));
     },
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Device-Token'],
     exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
   });

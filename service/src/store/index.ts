@@ -7,7 +7,7 @@ import { AccountRows, Members, Tokens } from './members';
 import { migrate, pending } from './migrate';
 import { Coupons, Referrals } from './perks';
 import { ResultRecords } from './results';
-import { MemberEvents, RateCounters, SignInLocks, Tombstones } from './security';
+import { MemberEvents, RateCounters, SignInFailures, SignInLocks, Tombstones } from './security';
 import { SmsCodes } from './sms_codes';
 import type { Sql } from './sql';
 import { PgSql, pgPool } from './postgres';
@@ -35,6 +35,7 @@ export class Store {
   readonly catalogue: CatalogueRows;
   readonly rates: RateCounters;
   readonly locks: SignInLocks;
+  readonly failures: SignInFailures;
   readonly events: MemberEvents;
   readonly tombstones: Tombstones;
   readonly accounts: AccountRows;
@@ -52,6 +53,7 @@ export class Store {
     this.catalogue = new CatalogueRows(sql);
     this.rates = new RateCounters(sql);
     this.locks = new SignInLocks(sql);
+    this.failures = new SignInFailures(sql);
     this.events = new MemberEvents(sql);
     this.tombstones = new Tombstones(sql);
     this.accounts = new AccountRows(sql);
