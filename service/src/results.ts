@@ -12,8 +12,9 @@ import {
   type Resume,
 } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
-import type { ResumeDoc } from './render';
+import type { ResumeDoc, Truncation } from './render';
 import type { FileStore } from './files';
+import type { Leases } from './leases';
 import type { QuotaCheck } from './quotas';
 import { PerMember, type RenderPool } from './render/pool';
 import type { FileSigner } from './signing';
@@ -65,6 +66,18 @@ export function validated(value: unknown): Resume {
   return checked.resume;
 }
 
+/**
+ * Where a print longer than its pages was cut, kept with the resume (which keeps everything)
+ * and never printed; a print that was not cut removes an earlier note.
+ */
+function noteCut(resume: Resume, truncated: Truncation | undefined): void {
+  if (truncated) resume.meta = { ...resume.meta, truncated };
+  else if (resume.meta) {
+    delete resume.meta.truncated;
+    if (Object.keys(resume.meta).length === 0) delete resume.meta;
+  }
+}
+
 /** A name safe as the last part of an address and as a downloaded file's name. */
 function fileBase(name: string): string {
   const clean = name.replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_').replace(/^\.+/, '_');
@@ -83,7 +96,16 @@ export interface ResultsDeps {
   quota: QuotaCheck;
   sweeper: Sweeper;
   now: () => number;
+  leases: Leases;
 }
+
+/** A render's claim, renewed while it runs, and how long another machine's one is waited for. */
+const RENDER_LEASE = {
+  // A machine that dies holding it holds up its member's next render this long at most.
+  ttlMs: 10_000,
+  waitMs: 60_000,
+  busy: () => new BizError(429, '简历正在生成中，请稍候再试'),
+};
 
 export class Results {
   private readonly perMember = new PerMember();
@@ -97,6 +119,13 @@ export class Results {
     /** Wraps every render (timing, in-flight count). */
     private readonly timed: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
   ) {}
+
+  /** One render per member at a time: in line in this process, then across every machine. */
+  private oneAtATime<T>(member: Member, work: () => Promise<T>): Promise<T> {
+    return this.perMember.run(member.id, () =>
+      this.deps.leases.hold(`render:${member.id}`, RENDER_LEASE, work),
+    );
+  }
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
   private dir(key: string): string {
@@ -200,10 +229,11 @@ export class Results {
     };
     // Off the event loop, in the render pool.
     return this.timed(async () => {
-      const { pdf, docx, png } = await this.deps.pool.run({
+      const { pdf, docx, png, truncated } = await this.deps.pool.run({
         doc,
         style: { layout: sub.layout, palette: sub.palette },
       });
+      noteCut(resume, truncated);
       await Promise.all([
         this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
         this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
@@ -223,7 +253,7 @@ export class Results {
     conversationId: number,
     answer?: PendingAnswer,
   ): Promise<{ result: ResultRow; answerId: number | undefined }> {
-    return this.perMember.run(member.id, () => this.generateNow(member, conversationId, answer));
+    return this.oneAtATime(member, () => this.generateNow(member, conversationId, answer));
   }
 
   private async generateNow(
@@ -280,7 +310,7 @@ export class Results {
   switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
-    return this.perMember.run(member.id, () =>
+    return this.oneAtATime(member, () =>
       this.rerender(member, r.id, async (now) => {
         // Only a result from before resumes were stored is composed here.
         const stored = await this.store.results.resumeJson(now.id);
@@ -288,17 +318,20 @@ export class Results {
           stored === null
             ? await this.composed(member, now.conversation_id, found.type)
             : validated(JSON.parse(stored));
-        const late = stored === null ? JSON.stringify(resume) : undefined;
+        const note = JSON.stringify(resume.meta?.truncated);
         return {
           resume,
           found,
+          // Stored again when composed late, or when this sub-template cuts the print elsewhere.
           commit: (s, next, at) =>
             s.results.rendered(
               now.id,
               now.file_key,
               { template_type_id: found.type.id, template_id: found.sub.id, ...next },
               at,
-              late,
+              stored === null || JSON.stringify(resume.meta?.truncated) !== note
+                ? JSON.stringify(resume)
+                : undefined,
             ),
         };
       }),
@@ -332,8 +365,7 @@ export class Results {
    * sub-template. Refused when the result moved past `revision` (saved elsewhere meanwhile).
    */
   saveEdit(member: Member, resultId: number, revision: number, resume: Resume): Promise<ResultRow> {
-    const json = JSON.stringify(resume);
-    return this.perMember.run(member.id, () =>
+    return this.oneAtATime(member, () =>
       this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (e?.revision !== revision) throw stale();
@@ -341,6 +373,8 @@ export class Results {
           resume,
           found: this.shown(now),
           commit: async (s, next, at) => {
+            // As rendered: with the note of where this print was cut, if it was.
+            const json = JSON.stringify(resume);
             if (await s.results.edited(now.id, revision, now.file_key, next, json, at)) return true;
             // Either another save (a conflict) or a switch (render again in its template).
             const after = await s.results.edition(now.id);
@@ -354,7 +388,7 @@ export class Results {
 
   /** Back to what the composer wrote for the result (a new revision); as it is when never edited. */
   restore(member: Member, resultId: number): Promise<ResultRow> {
-    return this.perMember.run(member.id, () =>
+    return this.oneAtATime(member, () =>
       this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (!e || e.composed_json === null) return undefined;
