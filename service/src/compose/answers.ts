@@ -44,10 +44,6 @@ function covered(a: Set<string>, b: Set<string>): number {
   return n / a.size;
 }
 
-/** How much of `older` is in `newer`, from 0 to 1. */
-export function coverage(older: string, newer: string): number {
-  return covered(pairs(shape(older)), pairs(shape(newer)));
-}
 
 /**
  * The answers to compose, as corrected by their speakers: an answer a later typed text covers

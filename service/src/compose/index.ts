@@ -4,7 +4,7 @@ import { emptyResume, type ComposeInput, type Resume } from './resume';
 import { printable } from './text';
 import { validateResume } from './validate';
 
-export { assertedFacts, type AssertedFacts } from './asserted';
+export { assertedFacts } from './asserted';
 export type * from './resume';
 export { emptyResume } from './resume';
 export { normalise, occursIn, stripFillers, withoutLegalSuffix } from './text';
