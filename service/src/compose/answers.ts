@@ -44,7 +44,6 @@ function covered(a: Set<string>, b: Set<string>): number {
   return n / a.size;
 }
 
-
 /**
  * The answers to compose, as corrected by their speakers: an answer a later typed text covers
  * is left out; of the rest, a clause a later answer says again is left out of the earlier one,
