@@ -93,6 +93,8 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
   // Shows every field's problem, not only the fields typed in (after a refused save).
   showAll = false;
   undo: Undo | undefined;
+  // Only the first section is drawn until the frame after the resume arrived.
+  private firstFrame = false;
   private readonly touched = new Set<string>();
   private readonly keys = new WeakMap<Entry, number>();
   private nextKey = 1;
@@ -147,7 +149,17 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
         this.revision = e.revision;
         this.base = JSON.stringify(server);
       }
+      // The first section in the first frame, the rest in the next: the tap shows something soonest.
+      this.firstFrame = true;
       this.rebuild();
+      void this.host.updateComplete.then(() =>
+        requestAnimationFrame(
+          this.bound(() => {
+            this.firstFrame = false;
+            this.rebuild();
+          }),
+        ),
+      );
     });
     void Promise.all([edition, loadDraft<unknown>(DRAFT).catch(() => undefined)]).then(([e, d]) =>
       show(e, d),
@@ -274,6 +286,12 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
   clickSave(): void {
     const resume = this.resume;
     if (!resume) return;
+    // Nothing changed: nothing to render again (and the result does not become "edited").
+    if (!this.dirty && !this.isPending('save')) {
+      Toast.show('没有需要保存的修改');
+      this.host.close?.();
+      return;
+    }
     const problems = problemsOf(resume);
     const first = problems[0];
     if (first) {
@@ -535,8 +553,12 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
             @change=${(e: Event) => void this.importFile(e.target as HTMLInputElement)}
           />
         </div>
-        ${this.getBasicsWidget(resume)} ${SECTIONS.map((s) => this.getSectionWidget(resume, s))}
-        ${this.getUnplacedWidget(resume)}
+        ${this.getBasicsWidget(resume)}
+        ${
+          this.firstFrame
+            ? nothing
+            : html`${SECTIONS.map((s) => this.getSectionWidget(resume, s))} ${this.getUnplacedWidget(resume)}`
+        }
       </div>
       ${
         this.undo
