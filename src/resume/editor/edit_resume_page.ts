@@ -208,6 +208,14 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
     void clearDraft(DRAFT);
   }
 
+  // The whole content at once (an import, a restore), sections the editor does not show included.
+  private replaceWith(next: EditedResume): void {
+    this.change((r) => {
+      for (const key of Object.keys(r)) Reflect.deleteProperty(r, key);
+      Object.assign(r, next);
+    });
+  }
+
   addEntry(section: SectionSpec): void {
     const entry = newEntry(section);
     this.change((r) => r[section.key].push(entry));
@@ -345,7 +353,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
         if (yes !== true) return;
         if (!this.edited) {
           // Nothing was saved over what the composer wrote: only the unsaved changes go.
-          this.change((r) => Object.assign(r, editable(JSON.parse(this.base) as JsonObject)));
+          this.replaceWith(editable(JSON.parse(this.base) as JsonObject));
           this.dropDraft();
           Toast.show('已恢复为生成的版本');
           return;
@@ -467,10 +475,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
       Toast.show(answer.error, 3500);
       return;
     }
-    this.change((r) => {
-      for (const key of Object.keys(r)) Reflect.deleteProperty(r, key);
-      Object.assign(r, answer.resume);
-    });
+    this.replaceWith(answer.resume);
     this.touched.clear();
     this.showAll = true;
     this.notice = answer.mapped
