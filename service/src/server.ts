@@ -33,6 +33,7 @@ import { FileSigner } from './signing';
 import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
 import { Sweeper } from './sweeper';
+import { Leases } from './leases';
 
 export type { ServerOptions } from './config';
 
@@ -121,18 +122,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
   metrics.queueDepthFrom(() => pool.waiting);
-  const sweeper = new Sweeper(store, files, app.log, opts.now, opts.sweepHooks);
+  const sweeper = new Sweeper(store, files, app.log, opts.now, {
+    // A generation's files are written and their row committed well within its request's time.
+    staleMs: Math.max(2 * opts.timeouts.requestMs, 10 * 60 * 1000),
+    hooks: opts.sweepHooks,
+  });
   const quota = new QuotaCheck(store, opts.quotas, opts.now);
-  // Files whose rows a previous process deleted before it could remove them.
-  const swept = await sweeper.sweep();
-  if (swept > 0) app.log.info(`removed the files of ${swept} deleted records left by a previous run`);
-  const transcriptions = new Transcriptions(
-    opts.transcriber && openAiTranscriber(opts.transcriber),
-    store.uploads,
-    files,
-    app.log,
-    { concurrency: 2, waitMs: opts.transcribeWaitMs },
-  );
+  // What a previous process left: files of deleted rows, files no row names, cut-off writes.
+  const swept = await sweeper.startUp();
+  if (swept && swept.tombstones + swept.orphans + swept.partial > 0) {
+    app.log.info(swept, 'removed files left by a previous run');
+  }
+  const transcriber = opts.transcriber && openAiTranscriber(opts.transcriber);
+  const transcriptions = new Transcriptions(transcriber, store.uploads, files, app.log, {
+    concurrency: 2,
+    waitMs: opts.transcribeWaitMs,
+    leaseMs: opts.transcribeLeaseMs,
+    now: opts.now,
+  });
+  // Jobs of a machine that died (or stopped) are taken over once their claim ends.
+  transcriptions.watch(Math.min(5_000, opts.transcribeLeaseMs / 2));
   // Which outside engines answers may go to: host and model only, never a key.
   for (const [what, t] of [
     ['transcription', opts.transcriber],
@@ -170,7 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       store,
       files,
       transcriptions,
-      { pool, signer, quota, sweeper, now: opts.now },
+      { pool, signer, quota, sweeper, now: opts.now, leases: new Leases(store.leases, opts.now) },
       compose,
       (work) => metrics.timeGeneration(work),
     ),
@@ -194,7 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    transcriptions.close();
+    await transcriptions.close();
     await pool.close();
     await database.close();
     files.close?.();
