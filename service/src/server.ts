@@ -136,7 +136,10 @@ async function openResources(
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
-  const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
+  const pool = new RenderPool(opts.renderWorkers, opts.renderQueue, {
+    log: app.log,
+    maxPages: opts.renderMaxPages,
+  });
   metrics.queueDepthFrom(() => pool.waiting);
   const sweeper = new Sweeper(store, files, log, opts.now, {
     // A generation's files are written and their row committed well within its request's time.
