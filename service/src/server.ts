@@ -137,7 +137,7 @@ async function openResources(
   pictures();
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue, {
-    log: app.log,
+    log,
     maxPages: opts.renderMaxPages,
   });
   metrics.queueDepthFrom(() => pool.waiting);
