@@ -349,7 +349,7 @@ const ABROAD =
   /^(英国|美国|日本|德国|法国|澳大利亚|澳洲|加拿大|新加坡|韩国|新西兰|俄罗斯|意大利|西班牙|荷兰|瑞士|瑞典|爱尔兰|马来西亚|泰国)/;
 // A department said after the place it belongs to: "广州花园酒店中餐厅", "某医院药剂科".
 const DEPARTMENT =
-  /(酒店|宾馆|酒家|酒楼|饭店|餐厅|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间)$/;
+  /(酒店|宾馆|酒家|酒楼|饭店|餐厅|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间|人力资源中心|人力资源部|研发中心|技术中心|财务中心|财务部|市场部|销售部|技术部|研发部|工程部|采购部|行政部)$/;
 const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]{2,3}(办公室|办事处|代表处))$/;
 
 /**
@@ -706,7 +706,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       !(
         d.point &&
         (/^(出生|生的|生人|年生|生)/.test(text.slice(d.end)) ||
-          (/^的?$/.test(text.slice(d.end).trim()) && /(我是|本人是?|俺是)$/.test(text.slice(0, d.start))))
+          // "我是九五年的", or "九七年的" said alone in a pause.
+          (/^的?$/.test(text.slice(d.end).trim()) &&
+            (/(我是|本人是?|俺是)$/.test(text.slice(0, d.start)) ||
+              (text.slice(0, d.start).trim() === '' && text.slice(d.end).trim() === '的'))))
       ),
   );
   for (const d of facts.dates) use(d);
@@ -889,6 +892,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   if (studyish) {
     for (const m of text.matchAll(/专业/g)) {
       const at = m.index;
+      // "红旗果业专业合作社": a kind of place, not a field.
+      if (text.startsWith('合作社', at + 2)) continue;
       const k = toks.findIndex((t) => t.start < at && t.end >= at);
       const tok = toks[k];
       if (!tok || blocked(at, at + 2)) continue;
@@ -1239,6 +1244,19 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       else continue;
       if (!blocked(h.start, h.end + tail)) use({ start: h.start, end: h.end + tail });
       break;
+    }
+  }
+  // "2015-2019 浙江大学 工业设计 本科": on a resume line the field stands between school and degree.
+  const lineSchool = facts.orgs.find((o) => o.kind === 'school');
+  const lineDegree = facts.degrees[0];
+  if (facts.majors.length === 0 && lineSchool && lineDegree && lineSchool.end < lineDegree.start) {
+    const field = /^\s+([\u4e00-\u9fffA-Za-z（）()]{2,12})\s+$/.exec(
+      text.slice(lineSchool.end, lineDegree.start),
+    );
+    const at = lineSchool.end + (field ? text.slice(lineSchool.end).indexOf(field[1] ?? '') : 0);
+    if (field?.[1] && !blocked(at, at + field[1].length)) {
+      facts.majors.push({ start: at, end: at + field[1].length, name: field[1] });
+      use({ start: at, end: at + field[1].length });
     }
   }
   // "河南周口人", "山东寿光人": where one is from, when nothing says where one lives.
