@@ -124,8 +124,9 @@ function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | '
   }
   const started =
     target.from !== undefined || ('afterGraduation' in target && target.afterGraduation === true);
-  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && started)
-    return f.cues.ongoing;
+  // "2016年起担任该单位财务主管": a step within a job already begun, said of it by reference.
+  const step = PROMOTION.test(f.text) || (f.backRef !== undefined && !f.cues.leave);
+  if (kind === 'work' && step && f.orgs.every((o) => o.branch) && started) return f.cues.ongoing;
   if (!d.point) {
     target.from = d.from;
     if (d.to) target.to = d.to;

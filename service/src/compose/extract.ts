@@ -101,7 +101,7 @@ const DEGREES: [string, RegExp][] = (
 const STUDY_CUE =
   /(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士(?!后)|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
 const WORK_CUE =
-  /当兵|参军|入伍|服役|工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
+  /当兵|参军|入伍|服役|工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|干到|做到|待到|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
   /现在是|目前是|如今是|至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
 const BEGIN_CUE =
@@ -334,7 +334,8 @@ function findOrgs(
 const BRANCH = /^(.*?)(分公司|子公司|分行|支行|分部|办事处|分院|分店|分厂|营业部|分中心|分所)$/;
 const REGION = /^(华南|华东|华北|华中|西南|西北|东北|海外|国内|总部|本地|当地|区域)$/;
 
-const DEPARTMENT_ALONE = /^[\u4e00-\u9fff]{1,4}(科|科室|病区|车间|事业部|项目部)$/;
+const DEPARTMENT_ALONE =
+  /^([\u4e00-\u9fff]{1,4}(科|科室|病区|车间|事业部|项目部)|ICU|CCU|NICU|PICU|EICU|急诊)$/i;
 
 /** "深圳分公司", "华南区分部", "心内科": a branch or a department said by itself. */
 function branchOnly(name: string): boolean {
@@ -363,6 +364,9 @@ function trimPlace(o: Org): Org {
   const brand = o.kind === 'employer' ? /^([A-Za-z][A-Za-z0-9&.' -]*[A-Za-z0-9])\s*(.+)$/.exec(o.name) : null;
   if (brand?.[1] && brand[2] && OFFICE.test(brand[2]))
     return { ...o, end: o.start + brand[1].length, name: brand[1] };
+  // "比亚迪工厂", "顺丰仓库": a known brand and the kind of its site.
+  const site = o.kind === 'employer' ? /^(.{2,8}?)(工厂|厂区|仓库|门店|总部)$/.exec(o.name) : null;
+  if (site?.[1] && EMPLOYERS.has(site[1])) return { ...o, end: o.start + site[1].length, name: site[1] };
   const dept = o.kind === 'employer' ? DEPARTMENT.exec(o.name) : null;
   if (dept?.[2] && o.name.length - dept[2].length >= 4) {
     const name = o.name.slice(0, o.name.length - dept[2].length);
@@ -785,6 +789,19 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
     use(h);
   }
+  // "美容师高级证": a trade's grade certificate no other reading found.
+  for (const m of text.matchAll(/([\u4e00-\u9fff]{2,8}?(?:师|员|工))(初级|中级|高级)(证书|证)/g)) {
+    const title = m[1] ?? '';
+    const head = toks.find((t) => t.start <= m.index && t.end > m.index);
+    const start = head && head.start < m.index ? head.end : m.index;
+    const end = m.index + m[0].length;
+    if (start >= m.index + title.length || facts.certificates.some((c) => overlaps(c, { start, end })))
+      continue;
+    const name = text.slice(start, end).replace(/^(持有|还有|有|考了|考取|拿到|取得|获得)/, '');
+    facts.certificates.push({ start: end - name.length, end, name });
+    facts.positions = facts.positions.filter((p) => !overlaps(p, { start, end }));
+    use({ start: end - name.length, end });
+  }
   // Awards.
   toks.forEach((t, k) => {
     // The ending is read on the text: "优秀/护士" is one award to us.
@@ -827,7 +844,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       POSITIONS.at(after, after.length - after.trimStart().length) !== undefined;
     // "在麦当劳、肯德基都干过": a brand listed after another place.
     const coordinated = /[、和及与跟]$/.test(before) && facts.orgs.some((o) => o.end === h.start - 1);
+    // "开始跑滴滴", "在家送美团": a platform one drives or delivers for.
+    const platform =
+      /(跑|送|开)$/.test(before) && /^(\s|[，,。；;]|$|外卖|快递|网约车|到现在|至今)/.test(after);
     if (
+      !platform &&
       !EMPLOYER_TRIGGER.test(before) &&
       !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after) &&
       !listed &&
