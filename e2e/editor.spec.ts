@@ -223,6 +223,11 @@ test.describe('resume editor', () => {
     await expect(ask).toBeVisible();
     await ask.getByRole('button', { name: '继续编辑' }).click();
     await expect(page.getByRole('heading', { name: '编辑简历' })).toBeVisible();
+    // The system's back asks the same.
+    await page.goBack();
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: '继续编辑' }).click();
+    await expect(page.getByRole('heading', { name: '编辑简历' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).last().click();
     await ask.getByRole('button', { name: '离开' }).click();
     await expect(page.getByRole('heading', { name: '编辑简历' })).toHaveCount(0);
