@@ -33,6 +33,10 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
 /** Per-member ceilings on what one account may store or ask for. */
 export interface Quotas {
   uploadsPerConversation: number;
+  /** Answers, typed and recorded, one conversation holds (a member has one, for life). */
+  answersPerConversation: number;
+  /** Their characters together (typed text and transcripts): what one generation reads at most. */
+  charsPerConversation: number;
   uploadBytesPerMember: number;
   answersPerHour: number;
   generationsPerHour: number;
@@ -40,6 +44,8 @@ export interface Quotas {
 
 export const DEFAULT_QUOTAS: Quotas = {
   uploadsPerConversation: 50,
+  answersPerConversation: 50,
+  charsPerConversation: 60_000,
   uploadBytesPerMember: 200 * 1024 * 1024,
   answersPerHour: 60,
   generationsPerHour: 60,

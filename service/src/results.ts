@@ -169,7 +169,7 @@ export class Results {
       gender: member.gender,
       phone: member.phone,
       templateTypeName: type.typeName,
-      answers: answers.map(({ id, text, source, at }) => ({ id, text, source, at })),
+      answers: this.deps.quota.bounded(answers).map(({ id, text, source, at }) => ({ id, text, source, at })),
     };
   }
 
@@ -238,7 +238,10 @@ export class Results {
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
     const { quota, now, sweeper } = this.deps;
-    if (answer) await quota.hourly(member.id, 'answer');
+    if (answer) {
+      await quota.conversation(member.id, conversationId, Array.from(answer.text).length);
+      await quota.hourly(member.id, 'answer');
+    }
     await quota.hourly(member.id, 'generation');
     const resume = await this.composed(member, conversationId, type, answer);
     const key = crypto.randomBytes(12).toString('base64url');

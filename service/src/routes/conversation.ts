@@ -105,6 +105,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         if (e instanceof MediaError) throw bad(e.message);
         throw e;
       }
+      await quota.conversation(m.id, conversationId, 0);
       await quota.upload(m.id, conversationId, file.data.length);
       const ext = info.container === 'mp4' ? 'mp4' : info.container;
       const rel = path.posix.join(
@@ -153,6 +154,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         const { answerId } = await results.generate(m, conversationId, { moduleId, text });
         return ok(String(answerId));
       }
+      await quota.conversation(m.id, conversationId, Array.from(text).length);
       await quota.hourly(m.id, 'answer');
       const id = await store.tx(async (s) => {
         await s.events.add(m.id, 'answer', opts.now());
