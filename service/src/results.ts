@@ -115,6 +115,15 @@ export class Results {
     return r;
   }
 
+  /** A result whose files are still there: one a newer result replaced answers an envelope, not an address that 404s. */
+  async withFiles(member: Member, resultId: number): Promise<ResultRow> {
+    const r = await this.get(member, resultId);
+    if (await this.store.results.replaced(r.id)) {
+      throw notFound('这份简历已被新生成的简历替换，请重新打开“我的简历”');
+    }
+    return r;
+  }
+
   latest(member: Member): Promise<ResultRow | undefined> {
     return this.store.results.latest(member.id);
   }
