@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { findSubTemplate, findType, type SubTemplate, type TemplateType } from './catalogue';
 import { localTime } from './db';
 import { bad, BizError, notFound } from './envelope';
+import { withoutBidi } from './names';
 import type { Member } from './auth';
 import {
   composeResume,
@@ -67,7 +68,7 @@ export function validated(value: unknown): Resume {
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
 function fileBase(name: string): string {
-  const clean = name.replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_').replace(/^\.+/, '_');
+  const clean = withoutBidi(name).replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_').replace(/^\.+/, '_');
   return `简历-${clean || '未命名'}`;
 }
 
@@ -174,7 +175,7 @@ export class Results {
       );
     }
     return {
-      name: member.name ?? '',
+      name: withoutBidi(member.name ?? ''),
       gender: member.gender,
       phone: member.phone,
       templateTypeName: type.typeName,

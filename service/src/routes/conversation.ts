@@ -7,6 +7,7 @@ import { baseUrl, pageOf, pageOfList, type Ctx } from '../context';
 import { localTime } from '../db';
 import { editedResume } from '../edited_resume';
 import { bad, notFound, ok } from '../envelope';
+import { withoutBidi } from '../names';
 import { inspectAudio, MediaError } from '../media';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
@@ -120,7 +121,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           conversationId,
           moduleId,
           storedPath: rel,
-          clientFileName: file.name.slice(0, 255),
+          clientFileName: withoutBidi(file.name).slice(0, 255),
           size: file.data.length,
           mime: file.mime.slice(0, 100),
           container: info.container,
