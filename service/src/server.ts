@@ -11,7 +11,7 @@ import { Accounts, FORGET_WRONG_MS } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
-import { BizError } from './envelope';
+import { BizError, unauthorized } from './envelope';
 import { briefly, healthRoutes } from './ops/health';
 import { Metrics } from './ops/metrics';
 import { loggerOptions, observe, requestId } from './ops/observe';
@@ -234,7 +234,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setValidatorCompiler(compileInput);
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // The account was deleted while this request was under way (its rows went from under
+    // it): the answer is that the session ended, not a fault.
+    if (req.member && !(err instanceof BizError && err.code === 401)) {
+      const gone = await store.members.exists(req.member.id).then(
+        (there) => !there,
+        () => false,
+      );
+      if (gone) return reply.code(200).send({ code: 401, message: unauthorized().message, data: null });
+    }
     if (err instanceof BizError)
       return reply.code(200).send({ code: err.code, message: err.message, data: null });
     const refused = err.validation && refusal(err.validation);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { chatReply, startStandin } from '../../scripts/standin_engines.mjs';
 import {
   get,
   mp4,
@@ -177,6 +178,45 @@ describe('account deletion', () => {
     } finally {
       await second.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a deletion while a request is under way', () => {
+  it('answers that request 401, not a fault', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = () => undefined as void;
+    const reached = new Promise<void>((r) => (asked = r));
+    let calls = 0;
+    // The first call (readyMember's typed answer renders) is answered; the next is held.
+    const engine = await startStandin({
+      chat: async () => {
+        if (++calls > 1) {
+          asked();
+          await held;
+        }
+        return chatReply('{"basics": {"name": "x"}}');
+      },
+    });
+    try {
+      await withServer(
+        open({ composerUrl: `${engine.url}/v1`, composerModel: 'q', composerTimeoutMs: 10_000 }),
+        async (s) => {
+          const { token, conversationId } = await readyMember(s);
+          const generating = post(s, '/mall-portal/conversation/generateResume', {
+            token,
+            json: { conversation: conversationId },
+          });
+          await reached;
+          expect((await post(s, '/mall-portal/sso/cancelAccount', { token, json: {} })).code).toBe(200);
+          release();
+          expect(await generating).toMatchObject({ code: 401, message: '登录已失效，请重新登录' });
+          expect(await stored(s, 'SELECT id FROM results')).toEqual([]);
+        },
+      );
+    } finally {
+      await engine.close();
     }
   });
 });
