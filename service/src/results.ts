@@ -68,7 +68,9 @@ export function validated(value: unknown): Resume {
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
 function fileBase(name: string): string {
-  const clean = withoutBidi(name).replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_').replace(/^\.+/, '_');
+  const clean = withoutBidi(name)
+    .replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_')
+    .replace(/^\.+/, '_');
   return `简历-${clean || '未命名'}`;
 }
 

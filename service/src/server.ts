@@ -32,6 +32,7 @@ import { openFiles } from './files/open';
 import { FileSigner } from './signing';
 import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
+import { DiskReserve } from './reserve';
 import { Sweeper } from './sweeper';
 
 export type { ServerOptions } from './config';
@@ -121,7 +122,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
   metrics.queueDepthFrom(() => pool.waiting);
-  const sweeper = new Sweeper(store, files, app.log, opts.now, opts.sweepHooks);
+  const reserve = new DiskReserve(path.join(opts.dataDir, 'reserve'));
+  reserve.keep();
+  const sweeper = new Sweeper(store, files, app.log, opts.now, opts.sweepHooks, reserve);
   const quota = new QuotaCheck(store, opts.quotas, opts.now);
   // Files whose rows a previous process deleted before it could remove them.
   const swept = await sweeper.sweep();

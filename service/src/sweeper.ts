@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { FileStore } from './files';
+import { isDiskFull, type DiskReserve } from './reserve';
 import type { Member, Store } from './store';
 
 /** Test seam: a pause between a deletion's committed rows and its file removal. */
@@ -19,6 +20,7 @@ export class Sweeper {
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
     private readonly hooks: SweepHooks = {},
+    private readonly reserve?: DiskReserve,
   ) {}
 
   /** Removes the files of a tombstone, then the tombstone. */
@@ -41,8 +43,22 @@ export class Sweeper {
     return left.length;
   }
 
-  /** Deletes the member and everything that is theirs: rows at once, files right after. */
+  /**
+   * Deletes the member and everything that is theirs: rows at once, files right after. On a
+   * full disk the reserve gives way for it (deleting is what frees space), and is taken again after.
+   */
   async deleteAccount(member: Member): Promise<void> {
+    try {
+      await this.deleteNow(member);
+    } catch (err) {
+      if (!isDiskFull(err) || !this.reserve?.release()) throw err;
+      this.log.warn('disk full: the reserve was released for an account deletion');
+      await this.deleteNow(member);
+    }
+    this.reserve?.keep();
+  }
+
+  private async deleteNow(member: Member): Promise<void> {
     const { id, paths } = await this.store.tx(async (s) => {
       const files = [...(await s.accounts.remove(member.id, member.phone)), `uploads/${member.id}`];
       await s.locks.clear(member.phone);
