@@ -67,7 +67,7 @@ export function makeCertificate(dir) {
       '-subj',
       '/CN=127.0.0.1',
       '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost',
       '-keyout',
       key,
       '-out',
@@ -173,7 +173,19 @@ export function startService({ port, metricsPort, dataDir, log, env = {} }) {
 }
 
 /** nginx in the foreground with a config that keeps its pid, logs and temp files in `dir`. */
-export async function startNginx({ dir, port, upstreams, appRoot, tls, readTimeout = '60s' }) {
+/**
+ * Limits far above what a test or a bench sends from its one address; `settings` sets others
+ * (QH_* of deploy/nginx.env.example).
+ */
+const UNLIMITED = {
+  QH_API_RATE: '100000r/s',
+  QH_API_BURST: '100000',
+  QH_SENDCODE_RATE: '100000r/m',
+  QH_SENDCODE_BURST: '100000',
+  QH_CONN_PER_ADDRESS: '100000',
+};
+
+export async function startNginx({ dir, port, upstreams, appRoot, tls, readTimeout = '60s', settings = {} }) {
   const nginx = ensureNginx();
   const conf = join(dir, 'conf');
   mkdirSync(conf, { recursive: true });
@@ -190,6 +202,10 @@ export async function startNginx({ dir, port, upstreams, appRoot, tls, readTimeo
       QH_HTTP_REDIRECT: '0',
       QH_READ_TIMEOUT: readTimeout,
       QH_CONNECT_TIMEOUT: '1s',
+      QH_LISTEN_V6: `[::1]:${port}`,
+      QH_ERROR_LOG: join(dir, 'error.log'),
+      ...UNLIMITED,
+      ...settings,
     },
     conf,
   );
