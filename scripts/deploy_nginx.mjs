@@ -97,6 +97,10 @@ export function renderSite(env) {
     if (!/^\d{1,6}r\/[sm]$/.test(v)) throw new Error(`${key}: a rate like 10r/s or 20r/m (got "${v}")`);
     return v;
   };
+  const connections = (v) => {
+    if (Number(v) > 65535) throw new Error(`QH_CONN_PER_ADDRESS: at most 65535 (got "${v}")`);
+    return v;
+  };
   const whole = (key, dflt) => {
     const v = (env[key] ?? '').trim() || dflt;
     if (!/^\d{1,6}$/.test(v) || Number(v) < 1) throw new Error(`${key}: a whole number (got "${v}")`);
@@ -124,7 +128,7 @@ export function renderSite(env) {
     API_BURST: whole('QH_API_BURST', '60'),
     SENDCODE_RATE: rate('QH_SENDCODE_RATE', '10r/m'),
     SENDCODE_BURST: whole('QH_SENDCODE_BURST', '5'),
-    CONN_PER_ADDRESS: whole('QH_CONN_PER_ADDRESS', '64'),
+    CONN_PER_ADDRESS: connections(whole('QH_CONN_PER_ADDRESS', '64')),
   };
   // The build resolved the page's headers (its inline script hashes, its service origin); the
   // site sends exactly those, so it must be rendered again after every build.

@@ -76,6 +76,7 @@ describe('the nginx site', () => {
   it.each([
     [{ QH_API_RATE: 'fast' }, 'QH_API_RATE'],
     [{ QH_SENDCODE_BURST: '0' }, 'QH_SENDCODE_BURST'],
+    [{ QH_CONN_PER_ADDRESS: '70000' }, 'QH_CONN_PER_ADDRESS'],
     [{ QH_LISTEN_V6: '::1:443' }, 'QH_LISTEN_V6'],
     [{ QH_RENDER_ALLOWANCE: 'long' }, 'QH_RENDER_ALLOWANCE'],
   ])('refuses %j', (env, name) => {

@@ -182,7 +182,7 @@ const UNLIMITED = {
   QH_API_BURST: '100000',
   QH_SENDCODE_RATE: '100000r/m',
   QH_SENDCODE_BURST: '100000',
-  QH_CONN_PER_ADDRESS: '100000',
+  QH_CONN_PER_ADDRESS: '60000',
 };
 
 export async function startNginx({ dir, port, upstreams, appRoot, tls, readTimeout = '60s', settings = {} }) {
