@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import path from 'node:path';
-import { Accounts, FORGET_WRONG_MS } from './auth';
+import { Accounts, FORGET_WRONG_MS, type Member } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
@@ -240,8 +240,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     // The account was deleted while this request was under way (its rows went from under
     // it): the answer is that the session ended, not a fault.
-    if (req.member && !(err instanceof BizError && err.code === 401)) {
-      const gone = await store.members.exists(req.member.id).then(
+    // Routes outside the member routes have no member.
+    const { member } = req as { member?: Member | null };
+    if (member && !(err instanceof BizError && err.code === 401)) {
+      const gone = await store.members.exists(member.id).then(
         (there) => !there,
         () => false,
       );

@@ -190,9 +190,9 @@ describe('account deletion', () => {
 
 describe('a deletion while a request is under way', () => {
   it('answers that request 401, not a fault', async () => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    let asked = () => undefined as void;
+    let asked: () => void = () => undefined;
     const reached = new Promise<void>((r) => (asked = r));
     let calls = 0;
     // The first call (readyMember's typed answer renders) is answered; the next is held.

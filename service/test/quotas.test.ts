@@ -117,7 +117,7 @@ describe('quotas', () => {
 
     it('a generation reads the latest answers that fit the totals, in their order', () => {
       const check = new QuotaCheck(
-        {} as Store,
+        undefined as unknown as Store,
         { ...DEFAULT_QUOTAS, answersPerConversation: 3, charsPerConversation: 10 },
         () => 0,
       );
