@@ -112,6 +112,8 @@ export interface ServerOptions {
   transcribeTimeoutMs?: number;
   /** How long a generation waits for transcripts still being made. */
   transcribeWaitMs?: number;
+  /** Test seam: how long a machine's claim on a transcription lasts (default: its time-out and 10 s). */
+  transcribeLeaseMs?: number;
   /** OpenAI-compatible chat completions server; empty: the embedded composer alone. */
   composerUrl?: string;
   composerModel?: string;
@@ -144,6 +146,7 @@ export interface ResolvedOptions {
   filesS3: S3Settings | undefined;
   transcriber: EngineTarget | undefined;
   transcribeWaitMs: number;
+  transcribeLeaseMs: number;
   composer: EngineTarget | undefined;
 }
 
@@ -291,6 +294,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
             timeoutMs: positive(o.transcribeTimeoutMs, 120_000),
           },
     transcribeWaitMs: positive(o.transcribeWaitMs, 20_000),
+    // Longer than one engine call: a live job is never taken over.
+    transcribeLeaseMs: positive(o.transcribeLeaseMs, positive(o.transcribeTimeoutMs, 120_000) + 10_000),
     composer:
       composerUrl === ''
         ? undefined

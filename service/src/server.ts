@@ -34,6 +34,7 @@ import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
 import { DiskReserve } from './reserve';
 import { Sweeper } from './sweeper';
+import { Leases } from './leases';
 
 export type { ServerOptions } from './config';
 
@@ -124,18 +125,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   metrics.queueDepthFrom(() => pool.waiting);
   const reserve = new DiskReserve(path.join(opts.dataDir, 'reserve'));
   reserve.keep();
-  const sweeper = new Sweeper(store, files, app.log, opts.now, opts.sweepHooks, reserve);
+  const sweeper = new Sweeper(store, files, app.log, opts.now, {
+    // A generation's files are written and their row committed well within its request's time.
+    staleMs: Math.max(2 * opts.timeouts.requestMs, 10 * 60 * 1000),
+    hooks: opts.sweepHooks,
+    reserve,
+  });
   const quota = new QuotaCheck(store, opts.quotas, opts.now);
-  // Files whose rows a previous process deleted before it could remove them.
-  const swept = await sweeper.sweep();
-  if (swept > 0) app.log.info(`removed the files of ${swept} deleted records left by a previous run`);
-  const transcriptions = new Transcriptions(
-    opts.transcriber && openAiTranscriber(opts.transcriber),
-    store.uploads,
-    files,
-    app.log,
-    { concurrency: 2, waitMs: opts.transcribeWaitMs },
-  );
+  // What a previous process left: files of deleted rows, files no row names, cut-off writes.
+  const swept = await sweeper.startUp();
+  if (swept && swept.tombstones + swept.orphans + swept.partial > 0) {
+    app.log.info(swept, 'removed files left by a previous run');
+  }
+  const transcriber = opts.transcriber && openAiTranscriber(opts.transcriber);
+  const transcriptions = new Transcriptions(transcriber, store.uploads, files, app.log, {
+    concurrency: 2,
+    waitMs: opts.transcribeWaitMs,
+    leaseMs: opts.transcribeLeaseMs,
+    now: opts.now,
+  });
+  // Jobs of a machine that died (or stopped) are taken over once their claim ends.
+  transcriptions.watch(Math.min(5_000, opts.transcribeLeaseMs / 2));
   // Which outside engines answers may go to: host and model only, never a key.
   for (const [what, t] of [
     ['transcription', opts.transcriber],
@@ -173,7 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       store,
       files,
       transcriptions,
-      { pool, signer, quota, sweeper, now: opts.now },
+      { pool, signer, quota, sweeper, now: opts.now, leases: new Leases(store.leases, opts.now) },
       compose,
       (work) => metrics.timeGeneration(work),
     ),
@@ -197,7 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    transcriptions.close();
+    await transcriptions.close();
     await pool.close();
     await database.close();
     files.close?.();

@@ -257,7 +257,7 @@ describe('account deletion on a full disk', () => {
         warn: (...a: unknown[]) => warned.push(a),
         error: () => undefined,
       } as unknown as FastifyBaseLogger;
-      const sweeper = new Sweeper(store, files, log, () => 0, {}, reserve);
+      const sweeper = new Sweeper(store, files, log, () => 0, { staleMs: 0, reserve });
       await sweeper.deleteAccount({ id: 3, phone: '13900000000' } as Member);
       expect(removed).toEqual(['results/k1', 'uploads/3']);
       expect(warned).toHaveLength(1);
@@ -268,8 +268,7 @@ describe('account deletion on a full disk', () => {
         files,
         log,
         () => 0,
-        {},
-        reserve,
+        { staleMs: 0, reserve },
       );
       await expect(broken.deleteAccount({ id: 4, phone: '13900000001' } as Member)).rejects.toThrow('boom');
       expect(fs.existsSync(reserveFile)).toBe(true);

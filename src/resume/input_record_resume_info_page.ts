@@ -17,6 +17,7 @@ import {
   submitButton,
 } from './capture_common';
 import { ResumeModel } from './model/resume_model';
+import { confirmRegenerate } from './regenerate_guard';
 import { DraftWriter, loadDraft } from './stored_draft';
 
 // The description being typed, kept on the device until the field is emptied.
@@ -71,15 +72,18 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
     // "生成简历" while its request is out does nothing (one request, one dialog).
     this.exclusive('submit', (answer) => {
       const done = answer();
-      ResumeModel.submitTextResume(
-        this.uploadModel.textBody(text),
-        () => {
-          done();
-          blurFocusedField();
-          showDialog();
-        },
-        done,
-      );
+      // Over an edited resume only once the user agrees; cancel sends nothing.
+      confirmRegenerate(() => {
+        ResumeModel.submitTextResume(
+          this.uploadModel.textBody(text),
+          () => {
+            done();
+            blurFocusedField();
+            showDialog();
+          },
+          { onFailure: done },
+        );
+      }, done);
     });
   }
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogueRows } from './catalogue';
+import { WorkLeases } from './leases';
 import { Answers, Conversations, Uploads } from './conversations';
 import { AccountRows, Members, Tokens } from './members';
 import { migrate, pending } from './migrate';
@@ -39,6 +40,7 @@ export class Store {
   readonly events: MemberEvents;
   readonly tombstones: Tombstones;
   readonly accounts: AccountRows;
+  readonly leases: WorkLeases;
 
   constructor(readonly sql: Sql) {
     this.members = new Members(sql);
@@ -57,6 +59,7 @@ export class Store {
     this.events = new MemberEvents(sql);
     this.tombstones = new Tombstones(sql);
     this.accounts = new AccountRows(sql);
+    this.leases = new WorkLeases(sql);
   }
 
   tx<T>(fn: (store: Store) => Promise<T>): Promise<T> {

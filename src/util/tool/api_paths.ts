@@ -18,4 +18,7 @@ export const ApiPath = {
   switchTemplate: '/mall-portal/conversation/switchTemplate',
   downloadResume: '/mall-portal/conversation/downLoadResume',
   latestResult: '/mall-portal/conversation/getLatestResult',
+  getResume: '/mall-portal/conversation/getResume',
+  saveResume: '/mall-portal/conversation/saveResume',
+  restoreResume: '/mall-portal/conversation/restoreResume',
 } as const;
