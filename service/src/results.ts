@@ -13,7 +13,7 @@ import {
   type Resume,
 } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
-import type { ResumeDoc } from './render';
+import type { ResumeDoc, Truncation } from './render';
 import type { FileStore } from './files';
 import type { Leases } from './leases';
 import type { QuotaCheck } from './quotas';
@@ -65,6 +65,18 @@ export function validated(value: unknown): Resume {
   // The errors name paths only, never the person's text.
   if (!checked.ok) throw new Error(`resume does not validate: ${checked.errors.slice(0, 3).join('; ')}`);
   return checked.resume;
+}
+
+/**
+ * Where a print longer than its pages was cut, kept with the resume (which keeps everything)
+ * and never printed; a print that was not cut removes an earlier note.
+ */
+function noteCut(resume: Resume, truncated: Truncation | undefined): void {
+  if (truncated) resume.meta = { ...resume.meta, truncated };
+  else if (resume.meta) {
+    delete resume.meta.truncated;
+    if (Object.keys(resume.meta).length === 0) delete resume.meta;
+  }
 }
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
@@ -229,10 +241,11 @@ export class Results {
     };
     // Off the event loop, in the render pool.
     return this.timed(async () => {
-      const { pdf, docx, png } = await this.deps.pool.run({
+      const { pdf, docx, png, truncated } = await this.deps.pool.run({
         doc,
         style: { layout: sub.layout, palette: sub.palette },
       });
+      noteCut(resume, truncated);
       await Promise.all([
         this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
         this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
@@ -320,17 +333,20 @@ export class Results {
           stored === null
             ? await this.composed(member, now.conversation_id, found.type)
             : validated(JSON.parse(stored));
-        const late = stored === null ? JSON.stringify(resume) : undefined;
+        const note = JSON.stringify(resume.meta?.truncated);
         return {
           resume,
           found,
+          // Stored again when composed late, or when this sub-template cuts the print elsewhere.
           commit: (s, next, at) =>
             s.results.rendered(
               now.id,
               now.file_key,
               { template_type_id: found.type.id, template_id: found.sub.id, ...next },
               at,
-              late,
+              stored === null || JSON.stringify(resume.meta?.truncated) !== note
+                ? JSON.stringify(resume)
+                : undefined,
             ),
         };
       }),
@@ -364,7 +380,6 @@ export class Results {
    * sub-template. Refused when the result moved past `revision` (saved elsewhere meanwhile).
    */
   saveEdit(member: Member, resultId: number, revision: number, resume: Resume): Promise<ResultRow> {
-    const json = JSON.stringify(resume);
     return this.oneAtATime(member, () =>
       this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
@@ -373,6 +388,8 @@ export class Results {
           resume,
           found: this.shown(now),
           commit: async (s, next, at) => {
+            // As rendered: with the note of where this print was cut, if it was.
+            const json = JSON.stringify(resume);
             if (await s.results.edited(now.id, revision, now.file_key, next, json, at)) return true;
             // Either another save (a conflict) or a switch (render again in its template).
             const after = await s.results.edition(now.id);

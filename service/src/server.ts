@@ -121,7 +121,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Lays out the catalogue drawings (and loads the fonts) now rather than in the first request.
   pictures();
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
-  const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
+  const pool = new RenderPool(opts.renderWorkers, opts.renderQueue, {
+    log: app.log,
+    maxPages: opts.renderMaxPages,
+  });
   metrics.queueDepthFrom(() => pool.waiting);
   const reserve = new DiskReserve(path.join(opts.dataDir, 'reserve'));
   reserve.keep();
