@@ -1,5 +1,4 @@
 // Facts of every clause → one resume: entries, their dates, and everything else kept as said.
-import { distinctAnswers } from './answers';
 import {
   addMonths,
   compareYm,
@@ -321,7 +320,7 @@ export function assemble(input: ComposeInput): Resume {
     return pending;
   };
 
-  distinctAnswers(input.answers).forEach((answer, ai) => {
+  input.answers.forEach((answer, ai) => {
     lastYear = undefined;
     let text = printable(answer.text);
     if (text === '') return;
