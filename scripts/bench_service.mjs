@@ -245,7 +245,8 @@ async function runShape(shape, tls) {
       const out = [];
       for (const m of ready) {
         const r = await call(base, 'GET', '/mall-portal/conversation/getLatestResult', { token: m.token });
-        out.push(new URL(r.data.resultPdfUrl).pathname);
+        // A member the renders did not reach has no result yet.
+        if (r.data) out.push(new URL(r.data.resultPdfUrl).pathname);
       }
       return out;
     };
