@@ -29,8 +29,7 @@ export class InviteFriendStateController extends ScreenStateController {
         this.records = list;
         this.rebuild();
       },
-      undefined,
-      this.signal,
+      { signal: this.signal },
     );
   }
 

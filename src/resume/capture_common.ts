@@ -4,6 +4,7 @@ import { Log } from '../util/tool/logger';
 import { showAppDialog } from '../util/ui/dialog';
 import { blurFocusedField } from '../util/ui/focus';
 import { ScreenStateController } from '../util/ui/screen_controller';
+import { EasyLoading } from '../util/ui/loading';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
 
 // What both capture pages share: the topic labels, the ids an answer is filed under, the
@@ -60,12 +61,19 @@ export abstract class CaptureStateController extends ScreenStateController {
   readonly moduleLabels: readonly string[] = MODULE_LABELS;
   uploadModel = new ResumeUploadModel();
 
+  // Both loads show the overlay and leave it up: the start's catalogue answer ends it.
   getModuleList(): void {
-    ResumeModel.getModuleList(keepFirstId(this.uploadModel, 'moduleId', '获取模块成功'), this.signal);
+    EasyLoading.show();
+    ResumeModel.getModuleList(keepFirstId(this.uploadModel, 'moduleId', '获取模块成功'), {
+      signal: this.signal,
+    });
   }
 
   getSessionList(): void {
-    ResumeModel.getSessionList(keepFirstId(this.uploadModel, 'conversationId', '获取会话成功'), this.signal);
+    EasyLoading.show();
+    ResumeModel.getSessionList(keepFirstId(this.uploadModel, 'conversationId', '获取会话成功'), {
+      signal: this.signal,
+    });
   }
 
   showDialogAlert(): void {

@@ -81,7 +81,7 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
             blurFocusedField();
             showDialog();
           },
-          done,
+          { onFailure: done },
         );
       }, done);
     });

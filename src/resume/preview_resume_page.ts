@@ -140,8 +140,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           if (selected) this.getSubTemplateList(selected);
           this.rebuild();
         }),
-        answer(() => this.rebuild()),
-        this.signal,
+        { onFailure: answer(() => this.rebuild()), signal: this.signal },
       ),
     );
     this.latest('result', (answer) =>
@@ -156,8 +155,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           }
           this.rebuild();
         }),
-        answer(() => this.rebuild()),
-        this.signal,
+        { onFailure: answer(() => this.rebuild()), signal: this.signal },
       ),
     );
   }
@@ -196,8 +194,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           this.rebuild();
           if (EasyLoading.isShow) EasyLoading.dismiss();
         }),
-        answer(() => this.rebuild()),
-        this.signal,
+        { onFailure: answer(() => this.rebuild()), signal: this.signal },
       ),
     );
   }
@@ -214,8 +211,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           this.currentResult = result;
           this.rebuild();
         }),
-        answer(),
-        this.signal,
+        { onFailure: answer(), signal: this.signal },
       ),
     );
   }
@@ -243,7 +239,9 @@ export class PreviewResumeStateController extends ScreenStateController {
     const params = result
       ? { resultId: result.id, type: serviceTypeOf(askedType) }
       : { type: serviceTypeOf(askedType) };
-    ResumeModel.getTemplateFile(params, (address) => this.onFileAddress(askedType, address), this.signal);
+    ResumeModel.getTemplateFile(params, (address) => this.onFileAddress(askedType, address), {
+      signal: this.signal,
+    });
   }
 
   // The service's answer to the address request: stored in the field the asked type owns,
@@ -308,17 +306,20 @@ export class PreviewResumeStateController extends ScreenStateController {
   clickEdit(): void {
     const result = this.currentResult;
     if (!result) return;
-    const edition = new Promise<ResumeEditionModel | undefined>((resolve) => {
-      ResumeEditModel.getResume(result.id, resolve, {
-        onFailure: () => resolve(undefined),
-        signal: this.signal,
-      });
-    });
     const saved = this.bound((next: MyResumeModel) => {
       this.currentResult = next;
       this.rebuild();
     });
-    void openEditorScreen(result.id, edition, saved);
+    // A second tap while the screen's chunk is still on its way opens nothing more.
+    this.exclusive('edit', (answer) => {
+      const edition = new Promise<ResumeEditionModel | undefined>((resolve) => {
+        ResumeEditModel.getResume(result.id, resolve, {
+          onFailure: () => resolve(undefined),
+          signal: this.signal,
+        });
+      });
+      void openEditorScreen(result.id, edition, saved).finally(answer());
+    });
   }
 
   build() {

@@ -269,7 +269,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
                 Toast.show('您的录音文件已上传');
                 resolve(true);
               },
-              () => resolve(false),
+              { onFailure: () => resolve(false) },
             );
           }),
     );
@@ -379,7 +379,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
               this.resetPageStatus();
               this.showDialogAlert();
             },
-            done,
+            { onFailure: done },
           );
         });
       }, done);

@@ -1,5 +1,4 @@
-import { EasyLoading } from '../../util/ui/loading';
-import { RequestTool, type FailureCallback, type RequestParams } from '../../util/tool/request_tool';
+import { RequestTool, type CallOptions, type RequestParams } from '../../util/tool/request_tool';
 import {
   describe,
   expectList,
@@ -149,9 +148,10 @@ function decodeList<T>(data: unknown, what: string, decode: (json: JsonObject) =
 export class ResumeModel {
   // --- conversation ---
 
-  // The two loads take the screen's `signal`: a screen that has gone gets no answer.
-  static getSessionList(callback: (list: SessionModel[]) => void, signal?: AbortSignal): void {
-    EasyLoading.show();
+  // The two loads take the screen's `signal`: a screen that has gone gets no answer. Their
+  // overlay is shown with the tab pages' start and kept: the catalogue's answer ends it,
+  // whichever comes first.
+  static getSessionList(callback: (list: SessionModel[]) => void, options: CallOptions = {}): void {
     RequestTool.getRequest(
       ApiPath.conversations,
       (data) => {
@@ -159,13 +159,11 @@ export class ResumeModel {
         Log.d(`模版大分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      // Shown with the tab pages' start; the catalogue's answer ends it, whichever comes first.
-      { isShowLoading: false, signal },
+      { ...options, loading: options.loading ?? 'keep' },
     );
   }
 
-  static getModuleList(callback: (list: ModuleModel[]) => void, signal?: AbortSignal): void {
-    EasyLoading.show();
+  static getModuleList(callback: (list: ModuleModel[]) => void, options: CallOptions = {}): void {
     RequestTool.getRequest(
       ApiPath.modules,
       (data) => {
@@ -173,7 +171,7 @@ export class ResumeModel {
         Log.d(`模块列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false, signal },
+      { ...options, loading: options.loading ?? 'keep' },
     );
   }
 
@@ -181,41 +179,31 @@ export class ResumeModel {
   static uploadVoiceFile(
     form: FormData,
     callback: (answer: ConversationAnswer) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.moduleSpeech,
       form,
       (data) => callback(expectOptionalText(data, 'moduleSpeech')),
-      { onFailure, signal },
+      options,
     );
   }
 
   // The service's data is not looked at.
-  static submitTextResume(
-    params: JsonObject,
-    callback: () => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
-  ): void {
-    EasyLoading.show();
-    RequestTool.postRequest(ApiPath.moduleText, params, () => callback(), { onFailure, signal });
+  static submitTextResume(params: JsonObject, callback: () => void, options: CallOptions = {}): void {
+    RequestTool.postRequest(ApiPath.moduleText, params, () => callback(), options);
   }
 
   static submitVoiceResume(
     params: JsonObject,
     callback: (answer: ConversationAnswer) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.generateResume,
       params,
       (data) => callback(expectOptionalText(data, 'generateResume')),
-      { onFailure, signal },
+      options,
     );
   }
 
@@ -224,8 +212,7 @@ export class ResumeModel {
   static getSubTemplateResumeList(
     params: RequestParams,
     callback: (list: SubTemplateModel[]) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.templates,
@@ -236,17 +223,15 @@ export class ResumeModel {
         Log.d(`子模版分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false, requestParam: params, onFailure, signal },
+      { ...options, loading: options.loading ?? 'none', requestParam: params },
     );
   }
 
   static changeSubTemplateResume(
     params: JsonObject,
     callback: (result: MyResumeModel) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.switchTemplate,
       params,
@@ -255,7 +240,7 @@ export class ResumeModel {
         Log.d(`切换简历返回列表：${describe(result.toJson())}`);
         callback(result);
       },
-      { onFailure, signal },
+      options,
     );
   }
 
@@ -263,20 +248,19 @@ export class ResumeModel {
   static getTemplateFile(
     params: RequestParams,
     callback: (address: FileAddress) => void,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.downloadResume,
       (data) => callback(expectOptionalText(data, 'downLoadResume')),
-      { isShowLoading: true, requestParam: params, signal },
+      { ...options, loading: options.loading ?? 'show', requestParam: params },
     );
   }
 
   // The user's latest generated result, or undefined when there is none yet.
   static getLatestResult(
     callback: (result: MyResumeModel | undefined) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.latestResult,
@@ -287,7 +271,7 @@ export class ResumeModel {
             : MyResumeModel.fromJson(expectObject(data, 'latest')),
         );
       },
-      { isShowLoading: false, onFailure, signal },
+      { ...options, loading: options.loading ?? 'none' },
     );
   }
 }
