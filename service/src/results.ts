@@ -246,12 +246,15 @@ export class Results {
         style: { layout: sub.layout, palette: sub.palette },
       });
       noteCut(resume, truncated);
-      await Promise.all([
+      // Every write has ended before a failure is reported: the folder removed after it must
+      // not be made again by a write still under way.
+      const written = await Promise.allSettled([
         this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
         this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
         this.files.put(`${dir}/${DISK_NAME.png}`, Buffer.from(png)),
         this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
       ]);
+      for (const w of written) if (w.status === 'rejected') throw w.reason;
     });
   }
 
