@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { AnswerBook } from './answer_book';
 import type { Accounts } from './auth';
 import type { ResolvedOptions } from './config';
 import type { QuotaCheck } from './quotas';
@@ -23,6 +24,7 @@ export interface Ctx {
   quota: QuotaCheck;
   sweeper: Sweeper;
   transcriptions: Transcriptions;
+  answers: AnswerBook;
 }
 
 /**

@@ -22,6 +22,7 @@ import { openAiTranscriber } from './engines/transcriber';
 import { RenderPool } from './render/pool';
 import { embeddedComposer, Results, validated } from './results';
 import { Transcriptions } from './transcription';
+import { AnswerBook } from './answer_book';
 import { conversationRoutes } from './routes/conversation';
 import { compileInput, refusal } from './routes/inputs';
 import { fileRoutes } from './routes/files';
@@ -174,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       (work) => metrics.timeGeneration(work),
     ),
     transcriptions,
+    answers: new AnswerBook(store, sweeper, transcriptions, opts.now, app.log),
   };
   // Counters and events older than every window they count in.
   const prune = () => {

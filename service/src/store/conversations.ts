@@ -38,7 +38,7 @@ export interface NewUpload {
 
 export type TranscriptState = 'pending' | 'done' | 'failed' | 'off';
 
-/** A recording as generation reads it. */
+/** A recording as generation and the answer list read it. */
 export interface UploadRow {
   id: number;
   stored_path: string;
@@ -46,7 +46,10 @@ export interface UploadRow {
   transcript_state: TranscriptState;
   transcript: string | null;
   created_at: string;
+  duration_ms: number | null;
 }
+
+const UPLOAD_COLUMNS = 'id, stored_path, container, transcript_state, transcript, created_at, duration_ms';
 
 export class Uploads {
   constructor(private readonly sql: Sql) {}
@@ -86,9 +89,35 @@ export class Uploads {
   /** A conversation's recordings with their transcripts, oldest first. */
   list(memberId: number, conversationId: number): Promise<UploadRow[]> {
     return this.sql.all(
-      'SELECT id, stored_path, container, transcript_state, transcript, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+      `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id`,
       [memberId, conversationId],
     );
+  }
+
+  /** One of the member's recordings in that conversation. */
+  one(memberId: number, conversationId: number, id: number): Promise<UploadRow | undefined> {
+    return this.sql.one(
+      `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ? AND member_id = ? AND conversation_id = ?`,
+      [id, memberId, conversationId],
+    );
+  }
+
+  /** Deletes the member's recording; the stored path of its file, or undefined when it was not there. */
+  async remove(memberId: number, conversationId: number, id: number): Promise<string | undefined> {
+    const rows = await this.sql.all<{ stored_path: string }>(
+      'DELETE FROM uploads WHERE id = ? AND member_id = ? AND conversation_id = ? RETURNING stored_path',
+      [id, memberId, conversationId],
+    );
+    return rows[0]?.stored_path;
+  }
+
+  /** Back to waiting for a transcript (a new try); false when the recording is gone. */
+  async markPending(id: number): Promise<boolean> {
+    const r = await this.sql.run(
+      "UPDATE uploads SET transcript_state = 'pending', transcript = NULL WHERE id = ?",
+      [id],
+    );
+    return r.changes > 0;
   }
 
   async saveTranscript(id: number, state: 'done' | 'failed', transcript: string | null): Promise<void> {
@@ -126,6 +155,15 @@ export class Answers {
       'SELECT id, text, created_at FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id',
       [memberId, conversationId],
     );
+  }
+
+  /** Deletes the member's typed answer; false when it was not there. */
+  async remove(memberId: number, conversationId: number, id: number): Promise<boolean> {
+    const r = await this.sql.run(
+      'DELETE FROM answers WHERE id = ? AND member_id = ? AND conversation_id = ?',
+      [id, memberId, conversationId],
+    );
+    return r.changes > 0;
   }
 
   /** A conversation's typed answers, oldest first. */
