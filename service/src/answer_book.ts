@@ -119,11 +119,15 @@ export class AnswerBook {
   }
 
   private transcribe(u: UploadRow): void {
-    void this.transcriptions.start({
-      id: u.id,
-      storedPath: u.stored_path,
-      container: u.container as 'mp4' | 'webm' | 'ogg',
-      transcriptState: 'pending',
-    });
+    this.transcriptions
+      .start({
+        id: u.id,
+        storedPath: u.stored_path,
+        container: u.container as 'mp4' | 'webm' | 'ogg',
+        transcriptState: 'pending',
+      })
+      .catch((err: unknown) => {
+        this.log.error({ err, uploadId: u.id }, 'transcription failed');
+      });
   }
 }
