@@ -7,7 +7,7 @@ import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
 import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
-import { openScreen } from './open_screen';
+import { openScreen } from '../util/ui/open_screen';
 import { rippleStyles, startRipple } from './ripple';
 
 // Avatar asset (top-level folder) by the user's gender: none, 0 female, anything else male.

@@ -17,6 +17,7 @@ import {
   submitButton,
 } from './capture_common';
 import { ResumeModel } from './model/resume_model';
+import { answersStyles } from './my_answers';
 import { DraftWriter, loadDraft } from './stored_draft';
 
 // The description being typed, kept on the device until the field is emptied.
@@ -115,6 +116,7 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
         ${linkButton('语音输入', () => {
           this.clickVoiceInput();
         })}
+        ${this.getAnswersWidget()}
       </div>
     `;
   }
@@ -125,6 +127,7 @@ export class InputRecordResumeInfoController extends LitElement {
   static override styles = [
     resetStyles,
     captureStyles,
+    answersStyles,
     css`
       .heading {
         font-weight: 700;

@@ -6,6 +6,8 @@ import {
   expectObject,
   expectOptionalText,
   DecodeError,
+  isJsonObject,
+  stringOr,
   textOf,
   type JsonObject,
 } from '../../util/tool/json';
@@ -136,6 +138,48 @@ export class SubTemplateModel {
   }
 }
 
+export type TranscriptState = 'pending' | 'done' | 'failed' | 'off';
+
+// One answer of the conversation as "我的回答" lists it.
+export class AnswerModel {
+  constructor(
+    readonly id: string,
+    readonly kind: 'voice' | 'text',
+    readonly createTime: string,
+    readonly text: string,
+    // Seconds; undefined when unknown (and for a typed answer).
+    readonly duration: number | undefined,
+    readonly transcript: { state: TranscriptState; text: string } | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): AnswerModel {
+    const kind = json.kind === 'voice' ? 'voice' : 'text';
+    const t = isJsonObject(json.transcript) ? json.transcript : undefined;
+    const states: readonly string[] = ['pending', 'done', 'failed', 'off'];
+    const state = typeof t?.state === 'string' && states.includes(t.state) ? (t.state as TranscriptState) : 'failed';
+    return new AnswerModel(
+      textOf(json.id),
+      kind,
+      stringOr(json.createTime, ''),
+      stringOr(json.text, ''),
+      typeof json.duration === 'number' && Number.isFinite(json.duration) ? json.duration : undefined,
+      kind === 'voice' ? { state, text: stringOr(t?.text, '') } : undefined,
+    );
+  }
+
+  // A recording whose words did not reach the service: not transcribed, failed, still at it,
+  // or heard as nothing.
+  get leftOut(): boolean {
+    return this.kind === 'voice' && (this.transcript?.state !== 'done' || this.transcript.text.trim() === '');
+  }
+}
+
+// The options of a model operation: told when the callback will not run; aborted with the screen.
+export interface ModelOptions {
+  onFailure?: FailureCallback;
+  signal?: AbortSignal;
+}
+
 // A file address as the service answers it: absent or null when there is no file.
 export type FileAddress = string | null | undefined;
 
@@ -150,7 +194,11 @@ export class ResumeModel {
   // --- conversation ---
 
   // The two loads take the screen's `signal`: a screen that has gone gets no answer.
-  static getSessionList(callback: (list: SessionModel[]) => void, signal?: AbortSignal): void {
+  static getSessionList(
+    callback: (list: SessionModel[]) => void,
+    signal?: AbortSignal,
+    onFailure?: FailureCallback,
+  ): void {
     EasyLoading.show();
     RequestTool.getRequest(
       ApiPath.conversations,
@@ -160,7 +208,7 @@ export class ResumeModel {
         callback(list);
       },
       // Shown with the tab pages' start; the catalogue's answer ends it, whichever comes first.
-      { isShowLoading: false, signal },
+      { isShowLoading: false, signal, onFailure },
     );
   }
 
@@ -269,6 +317,54 @@ export class ResumeModel {
       ApiPath.downloadResume,
       (data) => callback(expectOptionalText(data, 'downLoadResume')),
       { isShowLoading: true, requestParam: params, signal },
+    );
+  }
+
+  // --- my answers ---
+
+  static getAnswers(
+    conversation: string,
+    callback: (list: AnswerModel[]) => void,
+    { onFailure, signal }: ModelOptions = {},
+  ): void {
+    RequestTool.getRequest(
+      ApiPath.answers,
+      (data) => callback(decodeList(data, 'answers', (j) => AnswerModel.fromJson(j))),
+      { isShowLoading: false, requestParam: { conversation }, onFailure, signal },
+    );
+  }
+
+  static deleteAnswer(answer: AnswerModel, conversation: string, callback: () => void, options: ModelOptions = {}): void {
+    EasyLoading.show();
+    RequestTool.postRequest(
+      ApiPath.deleteAnswer,
+      { conversation, kind: answer.kind, answerId: answer.id },
+      () => callback(),
+      options,
+    );
+  }
+
+  static retranscribe(
+    answer: AnswerModel,
+    conversation: string,
+    callback: (answer: AnswerModel) => void,
+    options: ModelOptions = {},
+  ): void {
+    EasyLoading.show();
+    RequestTool.postRequest(
+      ApiPath.retranscribe,
+      { conversation, answerId: answer.id },
+      (data) => callback(AnswerModel.fromJson(expectObject(data, 'retranscribe'))),
+      options,
+    );
+  }
+
+  // Whether spoken answers are transcribed (and so can reach a resume).
+  static getCapabilities(callback: (caps: { transcription: boolean }) => void, signal?: AbortSignal): void {
+    RequestTool.getRequest(
+      ApiPath.capabilities,
+      (data) => callback({ transcription: expectObject(data, 'capabilities').transcription === true }),
+      { isShowLoading: false, signal },
     );
   }
 

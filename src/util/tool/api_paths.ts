@@ -18,4 +18,8 @@ export const ApiPath = {
   switchTemplate: '/mall-portal/conversation/switchTemplate',
   downloadResume: '/mall-portal/conversation/downLoadResume',
   latestResult: '/mall-portal/conversation/getLatestResult',
+  answers: '/mall-portal/conversation/getAnswers',
+  deleteAnswer: '/mall-portal/conversation/deleteAnswer',
+  retranscribe: '/mall-portal/conversation/retranscribe',
+  capabilities: '/mall-portal/conversation/getCapabilities',
 } as const;
