@@ -213,9 +213,13 @@ export abstract class CaptureStateController extends ScreenStateController {
       showSubmittedDialog(0);
       return;
     }
-    ResumeModel.getAnswers(conversation, (list) => showSubmittedDialog(list.filter((a) => a.leftOut).length), {
-      onFailure: () => showSubmittedDialog(0),
-    });
+    ResumeModel.getAnswers(
+      conversation,
+      (list) => showSubmittedDialog(list.filter((a) => a.leftOut).length),
+      {
+        onFailure: () => showSubmittedDialog(0),
+      },
+    );
   }
 }
 

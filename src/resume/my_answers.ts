@@ -54,11 +54,13 @@ function item(answer: AnswerModel, actions: AnswersActions): TemplateResult {
     </div>
     <p class="answer__text ${answer.kind === 'voice' && !heard ? 'answer__text--state' : ''}">${body}</p>
     <div class="answer__actions">
-      ${answer.transcript?.state === 'failed'
-        ? html`<button type="button" class="answer__action" @click=${() => actions.retranscribe(answer)}>
-            重试
-          </button>`
-        : null}
+      ${
+        answer.transcript?.state === 'failed'
+          ? html`<button type="button" class="answer__action" @click=${() => actions.retranscribe(answer)}>
+              重试
+            </button>`
+          : null
+      }
       <button
         type="button"
         class="answer__action answer__action--delete"
@@ -79,7 +81,10 @@ export function answersSection(view: AnswersView, actions: AnswersActions): Temp
       加载失败，点击重试
     </button>`;
   else if (view.list.length === 0) body = html`<p class="answers__note">暂无回答</p>`;
-  else body = html`<ul class="answers__list">${view.list.map((a) => item(a, actions))}</ul>`;
+  else
+    body = html`<ul class="answers__list">
+      ${view.list.map((a) => item(a, actions))}
+    </ul>`;
   return html`<section class="answers" aria-labelledby="answers-title">
     <h2 class="answers__title" id="answers-title">我的回答</h2>
     ${body}

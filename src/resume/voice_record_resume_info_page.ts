@@ -143,7 +143,11 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
 
   // The take on the page is the recording deleted: it is gone from the page too.
   protected override onAnswerDeleted(answer: AnswerModel): void {
-    if (answer.kind === 'voice' && answer.id === this.takeId && this.recordState === VoiceRecordState.completed)
+    if (
+      answer.kind === 'voice' &&
+      answer.id === this.takeId &&
+      this.recordState === VoiceRecordState.completed
+    )
       this.resetPageStatus();
   }
 
@@ -487,11 +491,13 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   build() {
     return html`
       ${this.getHeaderWidget()}
-      ${this.transcriptionOff
-        ? html`<p class="notice" role="note">
-            语音转写未开启：录音会保存，但不会写入简历。请点击右上角“手动编辑”输入文字。
-          </p>`
-        : null}
+      ${
+        this.transcriptionOff
+          ? html`<p class="notice" role="note">
+              语音转写未开启：录音会保存，但不会写入简历。请点击右上角“手动编辑”输入文字。
+            </p>`
+          : null
+      }
       <div class="content">
         <p class="lead">和我对话</p>
         <p class="lead">我便可以一键给您生成简历</p>

@@ -156,7 +156,8 @@ export class AnswerModel {
     const kind = json.kind === 'voice' ? 'voice' : 'text';
     const t = isJsonObject(json.transcript) ? json.transcript : undefined;
     const states: readonly string[] = ['pending', 'done', 'failed', 'off'];
-    const state = typeof t?.state === 'string' && states.includes(t.state) ? (t.state as TranscriptState) : 'failed';
+    const state =
+      typeof t?.state === 'string' && states.includes(t.state) ? (t.state as TranscriptState) : 'failed';
     return new AnswerModel(
       textOf(json.id),
       kind,
@@ -334,7 +335,12 @@ export class ResumeModel {
     );
   }
 
-  static deleteAnswer(answer: AnswerModel, conversation: string, callback: () => void, options: ModelOptions = {}): void {
+  static deleteAnswer(
+    answer: AnswerModel,
+    conversation: string,
+    callback: () => void,
+    options: ModelOptions = {},
+  ): void {
     EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.deleteAnswer,
