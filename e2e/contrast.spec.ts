@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, uniquePhone } from './fixtures';
-import { openLogin, signIn } from './helpers';
+import { animationsDone, openLogin, signIn } from './helpers';
 
 // Every screen, checked by axe: in the high-contrast mode nothing serious or critical at all;
 // in the default mode the same except colour contrast, which follows the design's palette.
@@ -9,7 +9,7 @@ import { openLogin, signIn } from './helpers';
 type Mode = 'more' | 'no-preference';
 
 async function check(page: Page, mode: Mode, screen: string): Promise<string[]> {
-  await page.waitForTimeout(400); // transitions and fade-ins settle
+  await animationsDone(page);
   const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
   if (mode === 'no-preference') builder.disableRules(['color-contrast']);
   const { violations } = await builder.analyze();

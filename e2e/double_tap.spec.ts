@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test, uniquePhone } from './fixtures';
-import { doubleTap, holdRoute, openLogin, requestsTo, signIn, smsCount, waitForNewSmsCode } from './helpers';
+import {
+  doubleTap,
+  holdRoute,
+  openLogin,
+  requestsSettled,
+  requestsTo,
+  signIn,
+  smsCount,
+  waitForNewSmsCode,
+} from './helpers';
 
 // Each control below sends one request per tap; while that request is out, a second tap of
 // the same control does nothing: one request, one screen or dialog.
@@ -15,10 +24,10 @@ test('a double tap on 获取验证码 sends one code request and opens one code 
   const sent = requestsTo(page, '/mall-portal/sso/sendCode');
   const release = await holdAnswers(page, '/mall-portal/sso/sendCode');
   await doubleTap(page, page.getByRole('button', { name: '获取验证码' }));
-  await page.waitForTimeout(300);
+  await expect.poll(() => sent.length).toBe(1);
   release();
   await expect(page.locator('code-login-controller')).toHaveCount(1);
-  await page.waitForTimeout(500);
+  await requestsSettled(page);
   expect(sent).toHaveLength(1);
   await expect(page.locator('code-login-controller')).toHaveCount(1);
   expect(smsCount(phone)).toBe(1);
@@ -35,10 +44,10 @@ test('a double tap on 登录 sends one sign-in request', async ({ page }) => {
   const sent = requestsTo(page, '/mall-portal/sso/phoneCodeLogin');
   const release = await holdAnswers(page, '/mall-portal/sso/phoneCodeLogin');
   await doubleTap(page, page.getByRole('button', { name: '登录', exact: true }));
-  await page.waitForTimeout(300);
+  await expect.poll(() => sent.length).toBe(1);
   release();
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
-  await page.waitForTimeout(300);
+  await requestsSettled(page);
   expect(sent).toHaveLength(1);
 });
 
@@ -51,12 +60,12 @@ test('a double tap on 开始生成 saves once', async ({ page }) => {
   const sent = requestsTo(page, '/mall-portal/sso/setBaseInfo');
   const release = await holdAnswers(page, '/mall-portal/sso/setBaseInfo');
   await doubleTap(page, page.getByRole('button', { name: '开始生成' }));
-  await page.waitForTimeout(300);
+  await expect.poll(() => sent.length).toBe(1);
   release();
   const resumeTab = page
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '青禾履历' });
   await expect(resumeTab).toHaveAttribute('aria-current', 'page');
-  await page.waitForTimeout(300);
+  await requestsSettled(page);
   expect(sent).toHaveLength(1);
 });

@@ -163,12 +163,47 @@ function findTokens(value: unknown, into: Set<string>, depth = 0): void {
   }
 }
 
+// --- traffic ----------------------------------------------------------------------------------
+//
+// Every test page's requests: which are out, which a test holds on purpose, and when the last
+// one started or ended, so a step can wait for the traffic to settle instead of sleeping.
+
+export interface Traffic {
+  out: Set<Request>;
+  held: Set<Request>;
+  lastChange: number;
+}
+
+const traffics = new WeakMap<Page, Traffic>();
+
+export function trafficOf(page: Page): Traffic {
+  let traffic = traffics.get(page);
+  if (!traffic) {
+    traffic = { out: new Set(), held: new Set(), lastChange: Date.now() };
+    traffics.set(page, traffic);
+    const t = traffic;
+    const ended = (r: Request): void => {
+      t.out.delete(r);
+      t.held.delete(r);
+      t.lastChange = Date.now();
+    };
+    page.on('request', (r) => {
+      t.out.add(r);
+      t.lastChange = Date.now();
+    });
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  }
+  return traffic;
+}
+
 interface Fixtures {
   app: Page;
   // Uncaught errors of the page so far; any at the end fails the test unless allowPageErrors.
   pageErrors: Error[];
   credentialScan: undefined;
   cspWatch: undefined;
+  trafficWatch: undefined;
 }
 interface Options {
   allowPageErrors: boolean;
@@ -176,6 +211,14 @@ interface Options {
 
 export const test = base.extend<Fixtures & Options>({
   allowPageErrors: [false, { option: true }],
+
+  trafficWatch: [
+    async ({ page }, use) => {
+      trafficOf(page);
+      await use(undefined);
+    },
+    { auto: true },
+  ],
 
   pageErrors: async ({ page }, use) => {
     const errors: Error[] = [];

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
-import { dataDir, expect, uniquePhone } from './fixtures';
+import { dataDir, expect, trafficOf, uniquePhone } from './fixtures';
 
 const outbox = (): string => resolve(dataDir, 'sms-outbox.log');
 
@@ -120,8 +120,90 @@ export async function holdRoute(
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(url, async (route) => {
+    const traffic = trafficOf(page);
+    traffic.held.add(route.request());
     await held;
+    traffic.held.delete(route.request());
+    traffic.lastChange = Date.now();
     await answer(route);
   });
   return release;
+}
+
+// How long the page's traffic must stay still to count as settled: the app answers a tap or
+// an answer within a task or two, far inside it.
+const QUIET_MS = 250;
+
+// Waits until the page's requests have settled: none out but those a test holds, and none
+// started or ended for a quiet spell. For the steps that show something did NOT happen (no
+// second request, no toast, no dialog), in place of sleeping a fixed time.
+export async function requestsSettled(page: Page): Promise<void> {
+  const traffic = trafficOf(page);
+  await expect
+    .poll(
+      () => {
+        const busy = [...traffic.out].some((r) => !traffic.held.has(r));
+        return !busy && Date.now() - traffic.lastChange >= QUIET_MS;
+      },
+      { message: 'the page’s requests did not settle', intervals: [50], timeout: 15_000 },
+    )
+    .toBe(true);
+  // The last answer's work has run its course.
+  await animationFrames(page);
+}
+
+async function animationFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+interface Look {
+  images: { src: string; complete: boolean; naturalWidth: number }[];
+  // Finite animations and transitions still running (endless ones, spinners, are left out).
+  running: number;
+  fontsLoaded: boolean;
+}
+
+// What the page shows right now, shadow roots included: its pictures, its running animations
+// and whether its fonts have loaded.
+export async function pageLook(page: Page): Promise<Look> {
+  return page.evaluate(() => {
+    const images: HTMLImageElement[] = [];
+    const animations: Animation[] = [...document.getAnimations()];
+    const walk = (root: Document | ShadowRoot): void => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el instanceof HTMLImageElement) images.push(el);
+        if (el.shadowRoot) {
+          animations.push(...el.shadowRoot.getAnimations());
+          walk(el.shadowRoot);
+        }
+      }
+    };
+    walk(document);
+    return {
+      images: images.map(({ src, complete, naturalWidth }) => ({ src, complete, naturalWidth })),
+      running: [...new Set(animations)].filter(
+        (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+      ).length,
+      fontsLoaded: document.fonts.status === 'loaded',
+    };
+  });
+}
+
+// Waits until the page's pictures and fonts have loaded and its finite animations and
+// transitions (a screen's slide-in, a picture's fade-in) have run, so a screenshot, a contrast
+// check or a measurement sees the settled look.
+export async function animationsDone(page: Page): Promise<void> {
+  const still = async (): Promise<boolean> => {
+    const look = await pageLook(page);
+    return look.fontsLoaded && look.running === 0 && look.images.every((img) => img.complete);
+  };
+  // Still on two looks a couple of frames apart: nothing started right after the last one ended.
+  await expect
+    .poll(async () => (await still()) && (await animationFrames(page), await still()), {
+      message: 'the page did not come to rest',
+      intervals: [50],
+    })
+    .toBe(true);
 }

@@ -1,7 +1,15 @@
 import type { Page, Route } from '@playwright/test';
 import { createServer, type AddressInfo } from 'node:net';
 import { expect, test, uniquePhone } from './fixtures';
-import { holdRoute, openLogin, privacyAlert, signIn, smsCount, waitForNewSmsCode } from './helpers';
+import {
+  holdRoute,
+  openLogin,
+  privacyAlert,
+  requestsSettled,
+  signIn,
+  smsCount,
+  waitForNewSmsCode,
+} from './helpers';
 
 const phoneField = (page: Page) => page.getByLabel('请输入手机号');
 const agreementBox = (page: Page) => page.getByRole('checkbox', { name: '同意隐私协议和用户协议' });
@@ -49,7 +57,7 @@ function storedTokenCount(page: Page): Promise<number> {
 // The login screen has read the store once its field shows; the alert follows at once.
 async function opened(page: Page): Promise<void> {
   await expect(phoneField(page)).toBeVisible();
-  await page.waitForTimeout(300);
+  await requestsSettled(page);
 }
 
 test.describe('first-run privacy alert', () => {
@@ -397,7 +405,7 @@ test.describe('faults of a code request', () => {
       await phoneField(page).pressSequentially('13812345678');
       await getCode(page).click();
       if (shown === '') {
-        await page.waitForTimeout(500);
+        await requestsSettled(page);
         await expectNoToast(page);
       } else {
         await expectToast(page, shown);
@@ -427,7 +435,7 @@ test.describe('faults of a code request', () => {
       await phoneField(page).pressSequentially('13812345678');
       await getCode(page).click();
       expect((await answered).status()).toBe(500);
-      await page.waitForTimeout(500);
+      await requestsSettled(page);
       await expectNoToast(page);
       await expect(overlay(page)).toBeHidden();
       await expect(page.locator('code-login-controller')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { holdRoute, signIn } from './helpers';
+import { animationsDone, holdRoute, requestsSettled, signIn } from './helpers';
 
 const COUPONS = '/mall-portal/sso/getUserCouponList';
 const INVITES = '/mall-portal/sso/getReferralUserList';
@@ -32,7 +32,7 @@ const entry = (page: Page, title: string) => person(page).getByRole('button', { 
 const footer = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
 // After the screen's slide-in has settled.
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 const grouped = (phone: string) => `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`;
@@ -53,6 +53,11 @@ async function pullUp(page: Page, list: string): Promise<void> {
   if (!box) throw new Error(`${list} not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, 4000);
+}
+
+// Once the list's last completion has been shown (a pull-up during it would wait for it).
+async function listSettled(page: Page, screen: string): Promise<void> {
+  await expect(page.locator(`${screen} zk-pull-list .footer-slot`)).not.toHaveAttribute('data-settling');
 }
 
 async function openPerson(page: Page): Promise<string> {
@@ -132,7 +137,7 @@ test.describe('coupons', () => {
     await expect(footer(page, 'No more data')).toBeDisabled();
     await shot(page, 'coupons-end');
     await pullUp(page, 'coupon-controller zk-pull-list');
-    await page.waitForTimeout(500);
+    await requestsSettled(page);
     expect(pageNums(sent)).toEqual(['1', '2', '3', '4']);
     expect(sent.every((r) => new URL(r.url()).searchParams.get('pageSize') === '10')).toBe(true);
     await expect(cards).toHaveCount(23);
@@ -145,7 +150,7 @@ test.describe('coupons', () => {
     );
     await entry(page, '优惠券').click();
     await expect(page.getByRole('heading', { name: '我的优惠券' })).toBeVisible();
-    await page.waitForTimeout(500);
+    await requestsSettled(page);
     await expect(page.getByText('暂无优惠券～')).toHaveCount(0);
     await shot(page, 'coupons-loading');
     release();
@@ -228,7 +233,7 @@ test.describe('invitations', () => {
     await pullUp(page, 'friend-list-controller zk-pull-list');
     await expect(rows).toHaveCount(12);
     // The short page is not the end: the footer (a button too) asks once more.
-    await page.waitForTimeout(400);
+    await listSettled(page, 'friend-list-controller');
     await footer(page, 'Pull up Load more').click();
     await expect(footer(page, 'No more data')).toBeVisible();
     expect(pageNums(sent)).toEqual(['1', '1', '2', '3']);
@@ -288,7 +293,7 @@ test.describe('invitation record list with a short answer', () => {
       Math.abs((foot?.y ?? 0) + (foot?.height ?? 0) - ((list?.y ?? 0) + (list?.height ?? 0))),
     ).toBeLessThan(2);
     expect(foot?.y ?? 0).toBeGreaterThan((last?.y ?? 0) + (last?.height ?? 0) + 100);
-    await page.waitForTimeout(400);
+    await listSettled(page, 'friend-list-controller');
     const touch = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x: 200, y }];
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(600) });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import PDFDocument from 'pdfkit';
 import { expect, test } from './fixtures';
-import { holdRoute, saveBaseInfo, signIn } from './helpers';
+import { animationsDone, holdRoute, requestsSettled, saveBaseInfo, signIn } from './helpers';
 
 // Signs in through the screens, saves the base info there, then answers and generates through
 // the service API with the token the login answered (the app keeps its own copy encrypted).
@@ -56,7 +56,7 @@ test.describe('resume preview', () => {
     await openPreview(page);
     await expect(page.getByText('暂无简历数据')).toBeVisible();
     await expect(page.getByRole('button', { name: '下载简历' })).toHaveCount(0);
-    await page.waitForTimeout(400); // the screen's slide-in, for the screenshot
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('preview-empty.png') });
     expect(errors).toEqual([]);
   });
@@ -65,7 +65,7 @@ test.describe('resume preview', () => {
     await signIn(page);
     const release = await holdRoute(page, '**/conversation/getLatestResult*');
     await openPreview(page);
-    await page.waitForTimeout(500);
+    await requestsSettled(page);
     await expect(page.getByText('暂无简历数据')).toHaveCount(0);
     release();
     await expect(page.getByText('暂无简历数据')).toBeVisible();
@@ -133,7 +133,7 @@ test.describe('resume preview', () => {
     await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
     const strip = page.getByRole('group', { name: '子模版' }).getByRole('button');
     await expect(strip.nth(1)).toBeVisible();
-    await page.waitForTimeout(600); // the image's fade-in, for the screenshot
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('preview-main.png') });
 
     // Another sub-template: the service renders again and the image follows.
@@ -182,7 +182,7 @@ test.describe('resume preview', () => {
     await page.getByRole('button', { name: '下载简历' }).click();
     const sheet = page.getByRole('dialog', { name: '下载简历' });
     await expect(sheet).toBeVisible();
-    await page.waitForTimeout(400); // the slide-in, for the screenshot
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('preview-sheet.png') });
     const pdfDownload = page.waitForEvent('download');
     await sheet.getByRole('button', { name: 'PDF格式' }).click();
@@ -275,7 +275,10 @@ test.describe('resume preview', () => {
     );
     await page.getByRole('button', { name: '查看完整预览' }).click();
     await expect(page.getByRole('heading', { name: '完整预览' })).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The PDF screen gives up: its spinner stops.
+    await expect(
+      page.locator('preview-pdf-controller').getByRole('progressbar', { name: '加载中' }),
+    ).toHaveCount(0);
     await expect(page.locator('zk-pdf-view canvas')).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByRole('heading', { name: '简历预览' })).toBeVisible();

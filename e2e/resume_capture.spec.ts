@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { dataDir, expect, test as base } from './fixtures';
-import { doubleTap, requestsTo, saveBaseInfo, signIn } from './helpers';
+import { doubleTap, requestsSettled, requestsTo, saveBaseInfo, signIn } from './helpers';
 
 // A fake microphone fed from speech made here: Chromium plays the WAV (looped) as its capture.
 const test = base.extend<object, { micWav: string }>({
@@ -233,7 +233,7 @@ test.describe('resume capture', () => {
     await doubleTap(page, voicePage(page).getByRole('button', { name: '生成简历' }));
     const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(300);
+    await requestsSettled(page);
     await expect(dialog).toHaveCount(1);
     expect(generations).toHaveLength(1);
     await shot(page, '5-submitted');
@@ -264,7 +264,7 @@ test.describe('resume capture', () => {
 
     await textPage(page).getByRole('button', { name: '语音输入' }).click();
     await expect(voicePage(page).getByText('点击开始对话')).toBeVisible();
-    await page.waitForTimeout(1000);
+    await requestsSettled(page);
     expect(uploadsOf(phone)).toHaveLength(0);
 
     // "重新录音" after a finished take drops nothing already sent and sends nothing new.
@@ -337,7 +337,7 @@ test.describe('resume capture', () => {
     await doubleTap(page, textPage(page).getByRole('button', { name: '生成简历' }));
     const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
     await expect(dialog).toBeVisible();
-    await page.waitForTimeout(300);
+    await requestsSettled(page);
     await expect(dialog).toHaveCount(1);
     expect(sends).toHaveLength(1);
     await shot(page, '9-text-submitted');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { saveBaseInfo, signIn } from './helpers';
+import { animationsDone, saveBaseInfo, signIn } from './helpers';
 import { pdfText } from './pdf_text';
 
 const voicePage = (page: Page) => page.locator('voice-record-resume-info-controller');
@@ -51,7 +51,7 @@ test.describe('resumes from the conversation', () => {
     const image = page.getByRole('button', { name: '查看完整预览' }).getByRole('img', { name: '简历预览图' });
     await expect(image).toHaveAttribute('src', result.resultImageUrl);
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await page.waitForTimeout(600); // the image's fade-in, for the screenshot
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('sections-preview.png') });
     const png = await page.request.get(result.resultImageUrl);
     await info.attach('preview', { body: await png.body(), contentType: 'image/png' });
@@ -96,7 +96,7 @@ test.describe('resumes from the conversation', () => {
     ])
       expect(text, line).toContain(line);
     expect(text).not.toMatch(/录音|时长/);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: info.outputPath('sections-pdf.png') });
   });
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { pageLook } from './helpers';
 
 // The service worker runs here, against a server of our own whose build can be swapped
 // between starts the way a deployment swaps it.
@@ -156,17 +157,9 @@ test('a second start comes from the cache, and works offline', async ({ page, co
   await context.setOffline(true);
   const offline = await start(context);
   await expect(offline.getByRole('img', { name: '青禾履历' }).first()).toBeVisible();
-  const logoLoaded = await offline.evaluate(() => {
-    const images: HTMLImageElement[] = [];
-    const walk = (root: Document | ShadowRoot): void => {
-      for (const el of root.querySelectorAll('*')) {
-        if (el instanceof HTMLImageElement) images.push(el);
-        if (el.shadowRoot) walk(el.shadowRoot);
-      }
-    };
-    walk(document);
-    return images.some((img) => img.src.endsWith('/login_logo.png') && img.complete && img.naturalWidth > 0);
-  });
+  const logoLoaded = (await pageLook(offline)).images.some(
+    (img) => img.src.endsWith('/login_logo.png') && img.complete && img.naturalWidth > 0,
+  );
   expect(logoLoaded).toBe(true);
   await context.setOffline(false);
 });

@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { holdRoute, saveBaseInfo, signIn } from './helpers';
+import { holdRoute, requestsSettled, saveBaseInfo, signIn } from './helpers';
 
 const LIST_PATH = '/mall-portal/sso/getTemplateTypeList';
 const PROFILE_PATH = '/mall-portal/sso/getUserinfo';
@@ -253,7 +253,7 @@ test.describe('template tab', () => {
     await signIn(page);
     await Promise.all(others);
     // Every other start-up answer is in: the grid is empty and the spinner still shows.
-    await page.waitForTimeout(300);
+    await requestsSettled(page);
     await expect(cards(page)).toHaveCount(0);
     await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
     release();

@@ -59,7 +59,7 @@ export class Accounts {
     private readonly secret: string,
     private readonly limits: SmsLimits,
     private readonly log: FastifyBaseLogger,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number,
   ) {}
 
   private reviewOn(): boolean {
@@ -139,9 +139,9 @@ export class Accounts {
     await this.store.locks.clear(phone);
     const token = crypto.randomBytes(32).toString('base64url');
     await this.store.tx(async (s) => {
-      const member = await s.members.ensure(phone, localTime());
+      const member = await s.members.ensure(phone, localTime(now));
       if (member.created) await seedMember(s, member.id, new Date(now));
-      await s.tokens.add(sha256(token), member.id, localTime(), now);
+      await s.tokens.add(sha256(token), member.id, localTime(now), now);
     });
     return token;
   }
@@ -207,7 +207,7 @@ export class Accounts {
   async logout(req: FastifyRequest): Promise<void> {
     const token = bearer(req);
     if (!token) throw unauthorized();
-    await this.store.tokens.revoke(sha256(token), localTime());
+    await this.store.tokens.revoke(sha256(token), localTime(this.now()));
   }
 }
 

@@ -131,8 +131,7 @@ export class Results {
   ): Promise<ComposeInput> {
     const typed = await this.store.answers.list(member.id, conversationId);
     const given = typed.map((t) => ({ ...t, id: `answer:${t.id}` }));
-    if (pending)
-      given.push({ id: 'answer:new', text: pending.text, created_at: localTime(new Date(this.deps.now())) });
+    if (pending) given.push({ id: 'answer:new', text: pending.text, created_at: localTime(this.deps.now()) });
     let spoken = await this.store.uploads.list(member.id, conversationId);
     if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
       await this.transcriptions.settle(
@@ -192,7 +191,7 @@ export class Results {
     dir: string,
   ): Promise<void> {
     const genderText = member.gender === 1 ? '男' : member.gender === 0 ? '女' : undefined;
-    const tagline = taglineOf(resume, new Date());
+    const tagline = taglineOf(resume, new Date(this.deps.now()));
     const doc: ResumeDoc = {
       resume,
       typeId: type.id,
@@ -256,7 +255,7 @@ export class Results {
     try {
       await this.write(resume, member, type, sub, dir);
       done = await this.store.tx(async (s) => {
-        const at = localTime();
+        const at = localTime(now());
         let answerId: number | undefined;
         if (answer) {
           answerId = await s.answers.add(member.id, conversationId, answer.moduleId, answer.text, at);
@@ -400,7 +399,7 @@ export class Results {
         await this.write(p.resume, member, p.found.type, p.found.sub, dir);
         tomb = await this.store.tx(async (s) => {
           const next = { file_key: key, file_base: fileBase(member.name ?? '') };
-          if (!(await p.commit(s, next, localTime()))) return undefined;
+          if (!(await p.commit(s, next, localTime(now())))) return undefined;
           await s.events.add(member.id, 'generation', now());
           return s.tombstones.add(old, now());
         });

@@ -113,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     onError: (err) => app.log.error({ err }, 'database connection lost'),
+    now: opts.now,
   });
   const { store } = database;
   await seedCatalogue(store);

@@ -50,7 +50,7 @@ function isMultipartLimit(e: unknown): boolean {
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, files, accounts, opts, results, quota, transcriptions, answers } = ctx;
 
-  const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime());
+  const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime(opts.now()));
 
   const ownConversation = async (m: Member, v: IdValue): Promise<number> => {
     const id = Number(v);
@@ -140,7 +140,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
           container: info.container,
           codec: info.codec,
           durationMs: info.durationMs,
-          createdAt: localTime(),
+          createdAt: localTime(opts.now()),
           transcriptState: transcriptions.initialState(),
         });
         // In the background: the upload's answer does not wait for the engine.
@@ -171,7 +171,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       await quota.hourly(m.id, 'answer');
       const id = await store.tx(async (s) => {
         await s.events.add(m.id, 'answer', opts.now());
-        return s.answers.add(m.id, conversationId, moduleId, text, localTime());
+        return s.answers.add(m.id, conversationId, moduleId, text, localTime(opts.now()));
       });
       return ok(String(id));
     });

@@ -77,6 +77,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** Where faults outside any request go (a pooled connection the server dropped). */
   onError?: (err: Error) => void;
+  /** The service's clock, for the migrations' stamps. */
+  now?: () => number;
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string =>
@@ -86,7 +88,7 @@ export const isPostgresUrl = (url: string | undefined): url is string =>
 export async function openStore(o: StoreOptions): Promise<OpenStore> {
   const { sql, close } = connect(o);
   try {
-    await migrate(sql);
+    await migrate(sql, undefined, o.now);
   } catch (e) {
     await close();
     throw e;

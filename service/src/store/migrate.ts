@@ -45,7 +45,11 @@ const TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
 )`;
 
 /** Applies the migrations not yet recorded, all in one transaction; answers the versions applied. */
-export async function migrate(sql: Sql, list = migrations(sql.dialect)): Promise<string[]> {
+export async function migrate(
+  sql: Sql,
+  list = migrations(sql.dialect),
+  now: () => number = Date.now,
+): Promise<string[]> {
   return sql.tx(async (t) => {
     if (t.dialect === 'postgres') await t.one('SELECT pg_advisory_xact_lock(?)', [LOCK_KEY]);
     await t.exec(TABLE);
@@ -58,7 +62,7 @@ export async function migrate(sql: Sql, list = migrations(sql.dialect)): Promise
       await t.exec(m.sql);
       await t.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
         m.version,
-        localTime(),
+        localTime(now()),
       ]);
       applied.push(m.version);
     }

@@ -49,6 +49,11 @@ export class RefreshController {
     return this.status;
   }
 
+  // While a completion is still shown: a pull-up now waits until it has been.
+  get isSettling(): boolean {
+    return this.settling;
+  }
+
   // Whether a pull-up would start a load now.
   get canRequest(): boolean {
     return !this.settling && this.status !== LoadStatus.loading && this.status !== LoadStatus.noMore;
@@ -289,7 +294,8 @@ export class ZkPullList extends LitElement {
     if (!this.enablePullUp) return nothing;
     const status = this.controller?.footerStatus ?? LoadStatus.idle;
     const busy = status === LoadStatus.loading || status === LoadStatus.noMore;
-    return html`<div class="footer-slot" aria-live="polite">
+    // `data-settling` tells a watcher (the end-to-end tests) that the hold is on.
+    return html`<div class="footer-slot" aria-live="polite" ?data-settling=${this.controller?.isSettling}>
       <button class="footer" type="button" ?disabled=${busy} @click=${() => this.pullUp()}>
         ${this.getFooterIcon(status)}<span>${FOOTER_TEXTS[status]}</span>
       </button>
