@@ -33,10 +33,14 @@ export const ENTRY_ICONS = [
 
 // What each entry opens, in the order of ENTRY_TITLES.
 const ENTRY_SCREENS = [
-  { load: () => import('../resume/preview_resume_page'), tag: 'preview-resume-controller' },
-  { load: () => import('./coupon_page'), tag: 'coupon-controller' },
-  { load: () => import('./invite_friend_page'), tag: 'invite-friend-controller' },
-  { load: () => import('./set_page'), tag: 'setting-controller' },
+  {
+    load: () => import('../resume/preview_resume_page'),
+    tag: 'preview-resume-controller',
+    mark: { restore: 'preview' },
+  },
+  { load: () => import('./coupon_page'), tag: 'coupon-controller', mark: undefined },
+  { load: () => import('./invite_friend_page'), tag: 'invite-friend-controller', mark: undefined },
+  { load: () => import('./set_page'), tag: 'setting-controller', mark: { restore: 'settings' } },
 ] as const;
 
 export class PersonStateController extends ScreenStateController {
@@ -86,7 +90,7 @@ export class PersonStateController extends ScreenStateController {
 
   clickEntry(index: number): void {
     const screen = ENTRY_SCREENS[index];
-    if (screen) void openScreen(screen.load, () => document.createElement(screen.tag));
+    if (screen) void openScreen(screen.load, () => document.createElement(screen.tag), screen.mark);
   }
 
   getHeaderView() {

@@ -345,6 +345,7 @@ export function showSubmittedDialog(leftOut: number): void {
             void openScreen(
               () => import('./preview_resume_page'),
               () => document.createElement('preview-resume-controller'),
+              { restore: 'preview' },
             );
           }}
         >
