@@ -489,7 +489,10 @@ test.describe('resume capture', () => {
     await field.pressSequentially(answer);
     // The draft is written once typing pauses.
     await expect.poll(() => storedDraft(page, 'typed_text')).toContain(answer);
+    // The resume tab opens once the profile (with its saved template) has answered.
+    const profile = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/getUserinfo'));
     await page.reload();
+    await profile;
 
     await tab(page, '青禾履历').click();
     await expect(voicePage(page).getByText('待上传')).toBeVisible();
@@ -524,7 +527,9 @@ test.describe('resume capture', () => {
       "UPDATE uploads SET transcript_state = 'failed', transcript = NULL WHERE stored_path = ?",
       up.stored_path,
     );
+    const profile = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/getUserinfo'));
     await page.reload();
+    await profile;
     await tab(page, '青禾履历').click();
     await expect(voiceItem).toContainText('转写失败');
     await voiceItem.scrollIntoViewIfNeeded();

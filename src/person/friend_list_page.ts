@@ -52,13 +52,15 @@ export class FriendListStateController extends PagedListStateController<InviteMo
   build() {
     return html`<zk-title-bar title="邀请记录"></zk-title-bar>
       <main class="body">
-        ${this.firstPageFailed
-          ? new Global().getLoadFailedWidget(() => this.retryFirstPage())
-          : html`<zk-pull-list class="list" .controller=${this.refreshController} aria-label="邀请记录列表">
-              <ul class="rows">
-                ${this.records.map((_, i) => this.getListViewItem(i))}
-              </ul>
-            </zk-pull-list>`}
+        ${
+          this.firstPageFailed
+            ? new Global().getLoadFailedWidget(() => this.retryFirstPage())
+            : html`<zk-pull-list class="list" .controller=${this.refreshController} aria-label="邀请记录列表">
+                <ul class="rows">
+                  ${this.records.map((_, i) => this.getListViewItem(i))}
+                </ul>
+              </zk-pull-list>`
+        }
       </main>`;
   }
 }

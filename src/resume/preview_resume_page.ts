@@ -98,7 +98,8 @@ export class PreviewResumeStateController extends ScreenStateController {
   // Seams for tests; the app uses the real ones.
   documents: DocumentsStore = platform().documents;
   fetchFile: (address: string) => Promise<Blob> = (address) => platform().fetchFile(address);
-  openPdfPreview: (address: string, imageUrl?: string, resultId?: string) => Promise<void> = openPdfPreviewScreen;
+  openPdfPreview: (address: string, imageUrl?: string, resultId?: string) => Promise<void> =
+    openPdfPreviewScreen;
 
   // A load of the screen's data failed: it says so and offers to try again.
   loadFailed = false;

@@ -218,14 +218,16 @@ export class TemplateStateController extends ScreenStateController {
       </div>
       <div class="content" style=${styleMap({ top: `calc(${top} + 130 * var(--du))` })}>
         <section class="grid-box" aria-label="模版列表">
-          ${this.templateListFailed && this.templateList.length === 0
-            ? new Global().getLoadFailedWidget(() => {
-                this.getTemplateList();
-                this.rebuild();
-              })
-            : html`<div class="grid">
-                ${this.templateList.map((_, i) => html`<div class="cell">${this.getRightsItem(i)}</div>`)}
-              </div>`}
+          ${
+            this.templateListFailed && this.templateList.length === 0
+              ? new Global().getLoadFailedWidget(() => {
+                  this.getTemplateList();
+                  this.rebuild();
+                })
+              : html`<div class="grid">
+                  ${this.templateList.map((_, i) => html`<div class="cell">${this.getRightsItem(i)}</div>`)}
+                </div>`
+          }
         </section>
         <div class="name">
           <input

@@ -83,7 +83,7 @@ function browserHistory(): History | undefined {
 }
 
 function stateOf(value: unknown): HistoryState {
-  return typeof value === 'object' && value !== null ? (value as HistoryState) : {};
+  return typeof value === 'object' && value !== null ? value : {};
 }
 
 // The entry the page was loaded on: what a reload left open.
@@ -299,24 +299,15 @@ export const AppNavigator = {
     restorers.set(name, open);
   },
 
-  // The tab shown under the routes; kept on the entry so a reload shows it again.
+  // The tab shown under the routes; kept on their entries so a reload shows it again.
   noteTab(index: number): void {
     currentTab = index;
-    const history = browserHistory();
-    if (!history || historyEntries().length > 0) return;
-    afterTraversals(() => {
-      if (historyEntries().length > 0) return;
-      try {
-        history.replaceState({ ...stateOf(history.state), tab: index }, '');
-      } catch {
-        /* no history */
-      }
-    });
   },
 
-  // The tab the page showed before it was reloaded, if it said.
+  // The tab a route the page was reloaded on was opened from (a reload on the tab shell
+  // itself starts on the first tab, as a start does).
   get bootTab(): number | undefined {
-    return typeof bootState.tab === 'number' ? bootState.tab : undefined;
+    return (bootState.zkRoute ?? 0) > 0 && typeof bootState.tab === 'number' ? bootState.tab : undefined;
   },
 
   // After a reload: opens again the route the page was on, where that can be done; else the
