@@ -31,9 +31,10 @@ export function uniquePhone(): string {
 // page's storage (localStorage, sessionStorage, every IndexedDB store, cookies) holds the
 // token readable.
 //
-// Credentials are learnt while the test runs: tokens from phoneCodeLogin answers and from
-// Authorization request headers (and from apiSignIn below), SMS codes from the dev outbox for
-// every phone a sendCode request named, plus the review code when one is configured.
+// Credentials are learnt while the test runs: tokens and device tokens from phoneCodeLogin
+// answers and from Authorization and X-Device-Token request headers (and from apiSignIn
+// below), SMS codes from the dev outbox for every phone a sendCode request named, plus the
+// review code when one is configured.
 //
 // SMS codes are four digits, so plain substring search would flag dates and times. A code
 // counts only as a standalone token (no letter, digit or underscore beside it), after date
@@ -158,7 +159,7 @@ async function dumpStorage(page: Page): Promise<string> {
 function findTokens(value: unknown, into: Set<string>, depth = 0): void {
   if (depth > 6 || value === null || typeof value !== 'object') return;
   for (const [k, v] of Object.entries(value)) {
-    if (k === 'token' && typeof v === 'string' && v) into.add(v);
+    if ((k === 'token' || k === 'deviceToken') && typeof v === 'string' && v) into.add(v);
     else findTokens(v, into, depth + 1);
   }
 }
@@ -248,6 +249,8 @@ export const test = base.extend<Fixtures & Options>({
           req
             .allHeaders()
             .then((h) => {
+              const device = h['x-device-token'];
+              if (device) secrets.tokens.add(device);
               const auth = h.authorization;
               if (auth) {
                 secrets.tokens.add(auth);

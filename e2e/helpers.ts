@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Locator, Page, Route } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { dataDir, expect, trafficOf, uniquePhone } from './fixtures';
 
 const outbox = (): string => resolve(dataDir, 'sms-outbox.log');
@@ -128,6 +128,37 @@ export async function holdRoute(
     await answer(route);
   });
   return release;
+}
+
+// Signs in through the screens, saves the base info there, then answers and generates through
+// the service API with the token the login answered (the app keeps its own copy encrypted).
+export async function signInWithResume(
+  page: Page,
+  request: APIRequestContext,
+  name = '张伟',
+  answer = '我在青禾科技做了三年前端开发，负责移动端页面和组件库。',
+  phone = uniquePhone(),
+): Promise<string> {
+  const login = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/phoneCodeLogin'));
+  await signIn(page, phone);
+  const { data } = (await (await login).json()) as { data: { token: string } };
+  const headers = { Authorization: `Bearer ${data.token}` };
+  await saveBaseInfo(page, name, '男');
+  const call = async (method: 'get' | 'post', path: string, body?: object): Promise<unknown> => {
+    const res = await request[method](`/mall-portal/conversation/${path}`, { headers, data: body });
+    const envelope = (await res.json()) as { code: number; message: string; data: unknown };
+    expect(envelope.code, `${path}: ${envelope.message}`).toBe(200);
+    return envelope.data;
+  };
+  const [conversation] = (await call('get', 'getConversations')) as { id: number }[];
+  const [module] = (await call('get', 'getModuleList')) as { id: number }[];
+  await call('post', 'moduleTextSend', {
+    conversationId: String(conversation?.id),
+    moduleId: String(module?.id),
+    voiceDataTxt: answer,
+  });
+  await call('post', 'generateResume', { conversation: String(conversation?.id) });
+  return name;
 }
 
 // How long the page's traffic must stay still to count as settled: the app answers a tap or

@@ -1,33 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import PDFDocument from 'pdfkit';
 import { expect, test } from './fixtures';
-import { animationsDone, holdRoute, requestsSettled, saveBaseInfo, signIn } from './helpers';
-
-// Signs in through the screens, saves the base info there, then answers and generates through
-// the service API with the token the login answered (the app keeps its own copy encrypted).
-async function signInWithResume(page: Page, request: APIRequestContext, name = '张伟'): Promise<string> {
-  const login = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/phoneCodeLogin'));
-  await signIn(page);
-  const { data } = (await (await login).json()) as { data: { token: string } };
-  const headers = { Authorization: `Bearer ${data.token}` };
-  await saveBaseInfo(page, name, '男');
-  const call = async (method: 'get' | 'post', path: string, body?: object): Promise<unknown> => {
-    const res = await request[method](`/mall-portal/conversation/${path}`, { headers, data: body });
-    const envelope = (await res.json()) as { code: number; message: string; data: unknown };
-    expect(envelope.code, `${path}: ${envelope.message}`).toBe(200);
-    return envelope.data;
-  };
-  const [conversation] = (await call('get', 'getConversations')) as { id: number }[];
-  const [module] = (await call('get', 'getModuleList')) as { id: number }[];
-  await call('post', 'moduleTextSend', {
-    conversationId: String(conversation?.id),
-    moduleId: String(module?.id),
-    voiceDataTxt: '我在青禾科技做了三年前端开发，负责移动端页面和组件库。',
-  });
-  await call('post', 'generateResume', { conversation: String(conversation?.id) });
-  return name;
-}
+import { animationsDone, holdRoute, requestsSettled, signIn, signInWithResume } from './helpers';
 
 async function openPreview(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();

@@ -1,14 +1,17 @@
-// npm run bench:service: the service under a realistic mix, in four shapes: one process on
+// npm run bench:service: the service under a realistic mix, in six shapes: one process on
 // SQLite, one on PostgreSQL (both direct), two and four processes on PostgreSQL behind nginx
-// (HTTPS). Each shape gets a fresh data folder and database, RENDER_WORKERS (default 2) render
-// workers per process, a 5 s catalogue-only phase (the read path alone) and a 10 s mix:
+// (HTTPS), and the one- and two-process PostgreSQL shapes again with the files in an S3 bucket
+// (s3rver, its own process) instead of the local folder. Each shape gets a fresh data folder,
+// database and bucket, RENDER_WORKERS (default 2) render workers per process, 5 s phases of
+// the catalogue alone (the read path), renders alone and PDF downloads alone, and a 10 s mix:
 //   catalogue  GET getTemplateTypeList / getTemplateList   8 connections
 //   preview    GET getLatestResult                          4
 //   generate   POST generateResume                          4
 //   answers    POST moduleTextSend (no render)              2, 20 req/s each
 //   sign-in    POST phoneCodeLogin (review account)         2
 // Requests/s counts envelope-200 answers; latency is autocannon's (p50/p99, ms).
-// Writes bench-results/service.md. Ports: BENCH_PORT (nginx, 8444), BENCH_SERVICE_PORT (8862…).
+// Writes bench-results/service.md. Ports: BENCH_PORT (nginx, 8444), BENCH_SERVICE_PORT (8862…),
+// BENCH_PG_PORT (8868), BENCH_S3_PORT (8867). BENCH_SHAPES=2,5 runs only those shapes (1-based).
 import autocannon from 'autocannon';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -21,12 +24,15 @@ import {
   root,
   startNginx,
   startPostgres,
+  spawnLogged,
   startService,
 } from './deploy_stack.mjs';
+import { STANDIN_KEYS } from './s3_standin.mjs';
 
 const nginxPort = Number(process.env.BENCH_PORT ?? 8444);
 const servicePort = Number(process.env.BENCH_SERVICE_PORT ?? 8862);
 const pgPort = Number(process.env.BENCH_PG_PORT ?? 8868);
+const s3Port = Number(process.env.BENCH_S3_PORT ?? 8867);
 const workers = process.env.RENDER_WORKERS ?? '2';
 const mixSeconds = Number(process.env.BENCH_SECONDS ?? 10);
 const REVIEW = { phone: '13900000000', code: '2468' };
@@ -39,7 +45,13 @@ const SHAPES = [
   { name: '1 process, PostgreSQL', processes: 1, pg: true, nginx: false },
   { name: '2 processes, PostgreSQL, nginx', processes: 2, pg: true, nginx: true },
   { name: '4 processes, PostgreSQL, nginx', processes: 4, pg: true, nginx: true },
+  { name: '1 process, PostgreSQL, S3', processes: 1, pg: true, nginx: false, s3: true },
+  { name: '2 processes, PostgreSQL, S3, nginx', processes: 2, pg: true, nginx: true, s3: true },
 ];
+const picked = (process.env.BENCH_SHAPES ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 
 async function call(base, method, path, { token, json } = {}) {
   const headers = {};
@@ -106,11 +118,14 @@ function stream(url, { connections, seconds, rate, build }) {
           {
             setupRequest: (req) => ({ ...req, ...build(n++) }),
             onResponse: (status, body) => {
-              let code = `HTTP ${status}`;
-              try {
-                code = String(JSON.parse(body).code);
-              } catch {
-                /* not JSON */
+              // A file is not an envelope: its HTTP status stands for it.
+              let code = status === 200 ? '200' : `HTTP ${status}`;
+              if (body.startsWith('{')) {
+                try {
+                  code = String(JSON.parse(body).code);
+                } catch {
+                  /* not JSON */
+                }
               }
               codes[code] = (codes[code] ?? 0) + 1;
             },
@@ -138,10 +153,20 @@ async function runShape(shape, tls) {
   chmodSync(dir, 0o755); // PostgreSQL and nginx's workers run as other users under root
   const dataDir = join(dir, 'data');
   let postgres;
+  let s3;
   const services = [];
   let nginx;
   try {
     if (shape.pg) postgres = startPostgres(join(dir, 'pg'), pgPort);
+    if (shape.s3) {
+      const bucket = join(dir, 'bucket');
+      mkdirSync(bucket);
+      s3 = spawnLogged(
+        [process.execPath, ['scripts/s3_standin.mjs', '--dir', bucket, '--port', String(s3Port)]],
+        join(dir, 's3.log'),
+      );
+      await s3.waitForLine(/s3 listening/);
+    }
     for (let i = 0; i < shape.processes; i++) {
       services.push(
         startService({
@@ -157,6 +182,17 @@ async function runShape(shape, tls) {
             SMS_GLOBAL_MINUTE: '100000',
             SMS_PER_IP_HOUR: '100000',
             LOG_LEVEL: 'warn',
+            ...(shape.s3
+              ? {
+                  FILES_S3_BUCKET: 'qh-resumes',
+                  FILES_S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
+                  FILES_S3_FORCE_PATH_STYLE: 'true',
+                  AWS_ACCESS_KEY_ID: STANDIN_KEYS.accessKeyId,
+                  AWS_SECRET_ACCESS_KEY: STANDIN_KEYS.secretAccessKey,
+                  AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+                  SERVICE_SECRET: 'bench-shared-secret-0123456789abcdefghij',
+                }
+              : {}),
           },
         }),
       );
@@ -203,6 +239,17 @@ async function runShape(shape, tls) {
     const load = loadavg()[0];
     const alone = await stream(base, { connections: 8, seconds: 5, build: catalogue });
     const rendersAlone = await stream(base, { connections: 8, seconds: 5, build: generateOne });
+    // The renders above replaced every result: the addresses are read after them.
+    const pdfs = [];
+    for (const m of ready) {
+      const r = await call(base, 'GET', '/mall-portal/conversation/getLatestResult', { token: m.token });
+      pdfs.push(new URL(r.data.resultPdfUrl).pathname);
+    }
+    const downloadsAlone = await stream(base, {
+      connections: 8,
+      seconds: 5,
+      build: (i) => ({ method: 'GET', path: rot(pdfs, i) }),
+    });
     const [cat, preview, generate, answers, signIn] = await Promise.all([
       stream(base, { connections: 8, seconds: mixSeconds, build: catalogue }),
       stream(base, {
@@ -258,11 +305,13 @@ async function runShape(shape, tls) {
       load,
       alone,
       rendersAlone,
+      downloadsAlone,
       mix: { catalogue: cat, preview, generate, answers, 'sign-in': signIn },
     };
   } finally {
     await nginx?.stop();
     await Promise.all(services.map((s) => s.stop('SIGTERM')));
+    await s3?.stop();
     postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -282,13 +331,20 @@ const tls = makeCertificate(certDir);
 benchCa = tls.ca;
 const rows = [];
 try {
-  for (const shape of SHAPES) {
+  for (const [i, shape] of SHAPES.entries()) {
     if (shape.pg && !pgBinDir()) continue;
+    if (picked.length > 0 && !picked.includes(i + 1)) continue;
     console.log(`\n── ${shape.name}`);
     const r = await runShape(shape, tls);
-    console.log(
-      `  catalogue alone: ${r.alone.rps.toFixed(0)} req/s, p50 ${ms(r.alone.p50)}, p99 ${ms(r.alone.p99)}`,
-    );
+    for (const [name, a] of [
+      ['catalogue', r.alone],
+      ['renders', r.rendersAlone],
+      ['downloads', r.downloadsAlone],
+    ]) {
+      console.log(
+        `  ${name} alone: ${a.rps.toFixed(0)} req/s, p50 ${ms(a.p50)}, p99 ${ms(a.p99)}, other answers: ${errors(a.codes)}`,
+      );
+    }
     for (const [name, s] of Object.entries(r.mix)) {
       console.log(
         `  ${name.padEnd(10)} ${s.rps.toFixed(1).padStart(8)} req/s  p50 ${ms(s.p50).padStart(7)}  p99 ${ms(s.p99).padStart(7)}  other answers: ${errors(s.codes)}`,
@@ -301,15 +357,17 @@ try {
 }
 
 const lines = [
-  `| shape | load | catalogue alone p99 | generate alone req/s | ${Object.keys(rows[0].mix)
+  `| shape | load | catalogue alone p99 | generate alone req/s (p99) | download alone req/s (p99) | ${Object.keys(
+    rows[0].mix,
+  )
     .map((k) => `${k} req/s (p50 / p99)`)
     .join(' | ')} |`,
-  `|---|---|---|---|${Object.keys(rows[0].mix)
+  `|---|---|---|---|---|${Object.keys(rows[0].mix)
     .map(() => '---')
     .join('|')}|`,
   ...rows.map(
     (r) =>
-      `| ${r.shape.name} | ${r.load.toFixed(0)} | ${ms(r.alone.p99)} | ${r.rendersAlone.rps.toFixed(1)} | ${Object.values(
+      `| ${r.shape.name} | ${r.load.toFixed(0)} | ${ms(r.alone.p99)} | ${r.rendersAlone.rps.toFixed(1)} (${ms(r.rendersAlone.p99)}) | ${r.downloadsAlone.rps.toFixed(0)} (${ms(r.downloadsAlone.p99)}) | ${Object.values(
         r.mix,
       )
         .map((s) => `${s.rps.toFixed(s.rps < 100 ? 1 : 0)} (${ms(s.p50)} / ${ms(s.p99)})`)

@@ -4,6 +4,7 @@
 // installing nginx when it is missing.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
+  appendFileSync,
   chmodSync,
   createWriteStream,
   existsSync,
@@ -20,6 +21,40 @@ import { writeSite } from './deploy_nginx.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+/** A command run inside a network namespace (`ip netns exec` becomes the command itself), or as is. */
+export function inNetns(netns, cmd, args) {
+  return netns ? ['ip', ['netns', 'exec', netns, cmd, ...args]] : [cmd, args];
+}
+
+/** A helper process whose output goes to `log`; waitForLine(re) waits until its stdout shows re. */
+export function spawnLogged([cmd, args], log, env = {}) {
+  const out = createWriteStream(log, { flags: 'a' });
+  const child = spawn(cmd, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  let seen = '';
+  child.stdout.on('data', (c) => (seen += String(c)));
+  child.stdout.pipe(out);
+  child.stderr.pipe(out);
+  const exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
+  return {
+    child,
+    async waitForLine(re, timeoutMs = 20_000) {
+      for (const until = Date.now() + timeoutMs; !re.test(seen); await sleep(50)) {
+        if (child.exitCode !== null || Date.now() > until)
+          throw new Error(`${cmd} did not print ${re}: see ${log}`);
+      }
+    },
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill(signal);
+      await exited;
+    },
+  };
+}
 
 export function findNginx() {
   for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx']) if (existsSync(p)) return p;
@@ -48,8 +83,8 @@ export function ensureNginx() {
   return nginx;
 }
 
-/** A self-signed certificate for 127.0.0.1 and localhost, and its key's SPKI hash (Chromium trusts exactly that key). */
-export function makeCertificate(dir) {
+/** A self-signed certificate for 127.0.0.1, localhost and `ips`, and its key's SPKI hash (Chromium trusts exactly that key). */
+export function makeCertificate(dir, ips = []) {
   const cert = join(dir, 'tls.crt');
   const key = join(dir, 'tls.key');
   execFileSync(
@@ -67,7 +102,7 @@ export function makeCertificate(dir) {
       '-subj',
       '/CN=127.0.0.1',
       '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      `subjectAltName=${['IP:127.0.0.1', ...ips.map((a) => `IP:${a}`)].join(',')},DNS:localhost`,
       '-keyout',
       key,
       '-out',
@@ -133,9 +168,10 @@ export async function waitFor(url, opts = {}, timeoutMs = 60_000) {
 }
 
 /** One service process; its JSON log goes to `log`. restart() starts it again on the same port, as systemd would. */
-export function startService({ port, metricsPort, dataDir, log, env = {} }) {
+export function startService({ port, metricsPort, dataDir, log, env = {}, host = '127.0.0.1', netns }) {
   const svc = {
     port,
+    host,
     metricsPort,
     child: undefined,
     get pid() {
@@ -144,13 +180,13 @@ export function startService({ port, metricsPort, dataDir, log, env = {} }) {
     start() {
       const out = createWriteStream(log, { flags: 'a' });
       // node itself with tsx's loader, not the tsx wrapper: signals must reach the service.
-      const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      const child = spawn(...inNetns(netns, process.execPath, ['--import', 'tsx', 'service/src/main.ts']), {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
           PORT: String(port),
-          HOST: '127.0.0.1',
+          HOST: host,
           METRICS_PORT: metricsPort === undefined ? '' : String(metricsPort),
           DATA_DIR: dataDir,
           ...env,
@@ -160,7 +196,7 @@ export function startService({ port, metricsPort, dataDir, log, env = {} }) {
       child.stderr.pipe(out);
       svc.child = child;
       svc.exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
-      return waitFor(`http://127.0.0.1:${port}/readyz`);
+      return waitFor(`http://${host}:${port}/readyz`);
     },
     async stop(signal = 'SIGTERM') {
       const child = svc.child;
@@ -173,15 +209,24 @@ export function startService({ port, metricsPort, dataDir, log, env = {} }) {
 }
 
 /** nginx in the foreground with a config that keeps its pid, logs and temp files in `dir`. */
-export async function startNginx({ dir, port, upstreams, appRoot, tls, readTimeout = '60s' }) {
+export async function startNginx({
+  dir,
+  port,
+  upstreams,
+  appRoot,
+  tls,
+  readTimeout = '60s',
+  host = '127.0.0.1',
+  netns,
+}) {
   const nginx = ensureNginx();
   const conf = join(dir, 'conf');
   mkdirSync(conf, { recursive: true });
   writeSite(
     {
       QH_UPSTREAMS: upstreams.join(','),
-      QH_LISTEN: `127.0.0.1:${port}`,
-      QH_SERVER_NAME: '127.0.0.1 localhost',
+      QH_LISTEN: `${host}:${port}`,
+      QH_SERVER_NAME: host === '127.0.0.1' ? '127.0.0.1 localhost' : `${host} 127.0.0.1 localhost`,
       QH_TLS_CERT: tls.cert,
       QH_TLS_KEY: tls.key,
       QH_APP_ROOT: resolve(appRoot),
@@ -220,11 +265,13 @@ http {
 `,
   );
   const args = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')];
-  const check = spawnSync(nginx, [...args, '-t'], { encoding: 'utf8' });
+  const check = spawnSync(...inNetns(netns, nginx, [...args, '-t']), { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`nginx -t failed:\n${check.stderr}`);
-  const child = spawn(nginx, [...args, '-g', 'daemon off;'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(...inNetns(netns, nginx, [...args, '-g', 'daemon off;']), {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
-  await waitFor(`https://127.0.0.1:${port}/`, { ca: tls.ca }, 20_000);
+  await waitFor(`https://${host}:${port}/`, { ca: tls.ca }, 20_000);
   return {
     child,
     async stop() {
@@ -265,7 +312,7 @@ export function pgBinDir() {
  * A throw-away PostgreSQL cluster in `dir` on `port` (as nobody when root: PostgreSQL refuses
  * root), with restart() for the fault of a database that goes away under load.
  */
-export function startPostgres(dir, port) {
+export function startPostgres(dir, port, { host = '127.0.0.1', netns } = {}) {
   const bin = pgBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const asRoot = process.getuid?.() === 0;
@@ -276,7 +323,10 @@ export function startPostgres(dir, port) {
   }
   const data = join(dir, 'data');
   const argvOf = (cmd, args) =>
-    asRoot ? ['runuser', ['-u', 'nobody', '--', join(bin, cmd), ...args]] : [join(bin, cmd), args];
+    inNetns(
+      netns,
+      ...(asRoot ? ['runuser', ['-u', 'nobody', '--', join(bin, cmd), ...args]] : [join(bin, cmd), args]),
+    );
   const run = (cmd, args) => execFileSync(...argvOf(cmd, args), { stdio: 'pipe' });
   // Asynchronous, so the load keeps flowing while the server stops and starts.
   const runAsync = (cmd, args) =>
@@ -287,11 +337,13 @@ export function startPostgres(dir, port) {
       );
     });
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  // Other hosts of the network connect over TCP too.
+  if (host !== '127.0.0.1') appendFileSync(join(data, 'pg_hba.conf'), 'host all all samenet trust\n');
+  const options = `-p ${port} -k ${dir} -c listen_addresses=${host} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
   const ctl = (...args) => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', ...args]);
   ctl('-o', options, 'start');
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@${host}:${port}/postgres`,
     /** Stops the server (fast: open sessions are cut) and starts it again after `downMs`. */
     async restart(downMs = 1000) {
       const logArgs = ['-D', data, '-l', join(dir, 'log'), '-w'];

@@ -43,17 +43,17 @@ type Kind = (typeof KINDS)[number];
 
 /** F1 below which the eval fails, over all development narratives together. */
 const FLOORS: Record<Kind | 'overall', number> = {
-  school: 0.97,
-  degree: 0.96,
-  major: 0.94,
-  'edu dates': 0.96,
-  company: 0.92,
-  position: 0.9,
-  'work dates': 0.84,
-  skills: 0.93,
-  certificates: 0.96,
-  interests: 0.96,
-  overall: 0.93,
+  school: 0.98,
+  degree: 0.97,
+  major: 0.95,
+  'edu dates': 0.97,
+  company: 0.93,
+  position: 0.92,
+  'work dates': 0.88,
+  skills: 0.92,
+  certificates: 0.97,
+  interests: 0.97,
+  overall: 0.935,
 };
 
 const DEV = [

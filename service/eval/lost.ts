@@ -6,7 +6,7 @@ import { readWords, segmenter } from '../src/compose/lexicon';
 
 // Tags that carry structure, not content: prepositions, pronouns, conjunctions, particles,
 // interjections, numerals and measure words, time words, adverbs, localisers, punctuation.
-const FUNCTION_TAG = /^(p|r|rr|rz|c|u.*|y|e|o|q|t|tg|d|ad|dg|f|x|w|zg|uj|ul)$/;
+const FUNCTION_TAG = /^(p|r|rr|rz|c|u.*|y|e|o|q|t|tg|d|ad|dg|f|zg|uj|ul)$/;
 // Cue words a resume says by its structure, as the composer's own list has them.
 const LIGHT = new Set(readWords('structure.txt').map(normalise));
 // Dates and lengths of time become ISO dates; other numbers (an age, a sum) are content.
@@ -26,7 +26,8 @@ export function lostWords(answers: string[], resume: Resume): string[] {
   const lost: string[] = [];
   for (const a of answers) {
     for (const { word, tag } of segmenter().tag(stripFillers(a), true)) {
-      const w = normalise(word);
+      // "我开/x": the segmenter glues the speaker to a verb it does not know with it.
+      const w = normalise(tag === 'x' ? word.replace(/^[我俺]/, '') : word);
       if (w.length === 0 || FUNCTION_TAG.test(tag) || LIGHT.has(w) || NUMBERISH.test(w)) continue;
       if (!kept.includes(w)) lost.push(word);
     }

@@ -75,6 +75,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Lowest log level written (`info` unless set). */
   logLevel?: string;
+  /** Where log lines go (tests read them); standard output unless set. */
+  logStream?: { write(line: string): void };
   /** Largest accepted recording, in bytes. */
   maxUploadBytes?: number;
   smsLimits?: Partial<SmsLimits>;
@@ -104,6 +106,8 @@ export interface ServerOptions {
   transcribeTimeoutMs?: number;
   /** How long a generation waits for transcripts still being made. */
   transcribeWaitMs?: number;
+  /** Test seam: how long a machine's claim on a transcription lasts (default: its time-out and 10 s). */
+  transcribeLeaseMs?: number;
   /** OpenAI-compatible chat completions server; empty: the embedded composer alone. */
   composerUrl?: string;
   composerModel?: string;
@@ -121,6 +125,7 @@ export interface ResolvedOptions {
   serviceSecret: string;
   logger: boolean;
   logLevel: string;
+  logStream: { write(line: string): void } | undefined;
   maxUploadBytes: number;
   smsLimits: SmsLimits;
   quotas: Quotas;
@@ -135,6 +140,7 @@ export interface ResolvedOptions {
   filesS3: S3Settings | undefined;
   transcriber: EngineTarget | undefined;
   transcribeWaitMs: number;
+  transcribeLeaseMs: number;
   composer: EngineTarget | undefined;
 }
 
@@ -218,6 +224,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     serviceSecret: o.serviceSecret ?? '',
     logger: o.logger ?? true,
     logLevel: o.logLevel ?? 'info',
+    logStream: o.logStream,
     maxUploadBytes: o.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
     smsLimits: { ...DEFAULT_SMS_LIMITS, ...o.smsLimits },
     quotas: { ...DEFAULT_QUOTAS, ...o.quotas },
@@ -242,6 +249,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
             timeoutMs: positive(o.transcribeTimeoutMs, 120_000),
           },
     transcribeWaitMs: positive(o.transcribeWaitMs, 20_000),
+    // Longer than one engine call: a live job is never taken over.
+    transcribeLeaseMs: positive(o.transcribeLeaseMs, positive(o.transcribeTimeoutMs, 120_000) + 10_000),
     composer:
       composerUrl === ''
         ? undefined

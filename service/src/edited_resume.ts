@@ -16,7 +16,7 @@ export const EDIT_LIMITS = {
   /** Items of a list inside an entry (bullets, keywords, courses). */
   items: 50,
   /** Characters of a long text (summaries, descriptions, bullets). */
-  longText: 2000,
+  longText: 5000,
   /** Characters of any other text. */
   shortText: 200,
   /** Nesting of objects and lists. */

@@ -14,6 +14,7 @@ import {
 import type { AsyncComposer } from './engines/chat_composer';
 import type { ResumeDoc } from './render';
 import type { FileStore } from './files';
+import type { Leases } from './leases';
 import type { QuotaCheck } from './quotas';
 import { PerMember, type RenderPool } from './render/pool';
 import type { FileSigner } from './signing';
@@ -83,7 +84,16 @@ export interface ResultsDeps {
   quota: QuotaCheck;
   sweeper: Sweeper;
   now: () => number;
+  leases: Leases;
 }
+
+/** A render's claim, renewed while it runs, and how long another machine's one is waited for. */
+const RENDER_LEASE = {
+  // A machine that dies holding it holds up its member's next render this long at most.
+  ttlMs: 10_000,
+  waitMs: 60_000,
+  busy: () => new BizError(429, '简历正在生成中，请稍候再试'),
+};
 
 export class Results {
   private readonly perMember = new PerMember();
@@ -97,6 +107,13 @@ export class Results {
     /** Wraps every render (timing, in-flight count). */
     private readonly timed: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
   ) {}
+
+  /** One render per member at a time: in line in this process, then across every machine. */
+  private oneAtATime<T>(member: Member, work: () => Promise<T>): Promise<T> {
+    return this.perMember.run(member.id, () =>
+      this.deps.leases.hold(`render:${member.id}`, RENDER_LEASE, work),
+    );
+  }
 
   /** A render's folder; named by its random key alone, so files exist before the row that names them. */
   private dir(key: string): string {
@@ -223,7 +240,7 @@ export class Results {
     conversationId: number,
     answer?: PendingAnswer,
   ): Promise<{ result: ResultRow; answerId: number | undefined }> {
-    return this.perMember.run(member.id, () => this.generateNow(member, conversationId, answer));
+    return this.oneAtATime(member, () => this.generateNow(member, conversationId, answer));
   }
 
   private async generateNow(
@@ -280,7 +297,7 @@ export class Results {
   switchTo(member: Member, r: ResultRow, subId: number): Promise<ResultRow> {
     const found = findSubTemplate(subId);
     if (!found) throw notFound('子模板不存在');
-    return this.perMember.run(member.id, () =>
+    return this.oneAtATime(member, () =>
       this.rerender(member, r.id, async (now) => {
         // Only a result from before resumes were stored is composed here.
         const stored = await this.store.results.resumeJson(now.id);
@@ -333,7 +350,7 @@ export class Results {
    */
   saveEdit(member: Member, resultId: number, revision: number, resume: Resume): Promise<ResultRow> {
     const json = JSON.stringify(resume);
-    return this.perMember.run(member.id, () =>
+    return this.oneAtATime(member, () =>
       this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (e?.revision !== revision) throw stale();
@@ -354,7 +371,7 @@ export class Results {
 
   /** Back to what the composer wrote for the result (a new revision); as it is when never edited. */
   restore(member: Member, resultId: number): Promise<ResultRow> {
-    return this.perMember.run(member.id, () =>
+    return this.oneAtATime(member, () =>
       this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (!e || e.composed_json === null) return undefined;

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import path from 'node:path';
-import { Accounts } from './auth';
+import { Accounts, FORGET_WRONG_MS } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
@@ -34,6 +34,7 @@ import { FileSigner } from './signing';
 import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
 import { Sweeper } from './sweeper';
+import { Leases } from './leases';
 
 export type { ServerOptions } from './config';
 
@@ -82,7 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
 
   const app = Fastify({
-    logger: opts.logger ? loggerOptions(opts.logLevel) : false,
+    logger: opts.logger ? loggerOptions(opts.logLevel, opts.logStream) : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy,
     // Slow or stalled bodies must not hold a connection for ever.
@@ -122,18 +123,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue);
   metrics.queueDepthFrom(() => pool.waiting);
-  const sweeper = new Sweeper(store, files, app.log, opts.now, opts.sweepHooks);
+  const sweeper = new Sweeper(store, files, app.log, opts.now, {
+    // A generation's files are written and their row committed well within its request's time.
+    staleMs: Math.max(2 * opts.timeouts.requestMs, 10 * 60 * 1000),
+    hooks: opts.sweepHooks,
+  });
   const quota = new QuotaCheck(store, opts.quotas, opts.now);
-  // Files whose rows a previous process deleted before it could remove them.
-  const swept = await sweeper.sweep();
-  if (swept > 0) app.log.info(`removed the files of ${swept} deleted records left by a previous run`);
-  const transcriptions = new Transcriptions(
-    opts.transcriber && openAiTranscriber(opts.transcriber),
-    store.uploads,
-    files,
-    app.log,
-    { concurrency: 2, waitMs: opts.transcribeWaitMs },
-  );
+  // What a previous process left: files of deleted rows, files no row names, cut-off writes.
+  const swept = await sweeper.startUp();
+  if (swept && swept.tombstones + swept.orphans + swept.partial > 0) {
+    app.log.info(swept, 'removed files left by a previous run');
+  }
+  const transcriber = opts.transcriber && openAiTranscriber(opts.transcriber);
+  const transcriptions = new Transcriptions(transcriber, store.uploads, files, app.log, {
+    concurrency: 2,
+    waitMs: opts.transcribeWaitMs,
+    leaseMs: opts.transcribeLeaseMs,
+    now: opts.now,
+  });
+  // Jobs of a machine that died (or stopped) are taken over once their claim ends.
+  transcriptions.watch(Math.min(5_000, opts.transcribeLeaseMs / 2));
   // Which outside engines answers may go to: host and model only, never a key.
   for (const [what, t] of [
     ['transcription', opts.transcriber],
@@ -171,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       store,
       files,
       transcriptions,
-      { pool, signer, quota, sweeper, now: opts.now },
+      { pool, signer, quota, sweeper, now: opts.now, leases: new Leases(store.leases, opts.now) },
       compose,
       (work) => metrics.timeGeneration(work),
     ),
@@ -180,8 +189,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   // Counters and events older than every window they count in.
   const prune = () => {
-    const before = opts.now() - 2 * 24 * 60 * 60 * 1000;
-    Promise.all([store.rates.prune(before), store.events.prune(before)]).catch((err: unknown) => {
+    const now = opts.now();
+    const before = now - 2 * 24 * 60 * 60 * 1000;
+    Promise.all([
+      store.rates.prune(before),
+      store.events.prune(before),
+      store.smsCodes.prune(before),
+      store.failures.prune(now - FORGET_WRONG_MS),
+    ]).catch((err: unknown) => {
       app.log.warn({ err }, 'old counters could not be pruned');
     });
   };
@@ -190,7 +205,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    transcriptions.close();
+    await transcriptions.close();
     await pool.close();
     await database.close();
     files.close?.();
@@ -201,7 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cb(null, origin !== undefined && opts.allowedOrigins.includes(origin));
     },
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Device-Token'],
     exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
   });

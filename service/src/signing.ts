@@ -49,3 +49,38 @@ export class FileSigner {
     return this.now() / 1000 > exp ? 'expired' : 'ok';
   }
 }
+
+const DEVICE_TOKEN = /^([A-Za-z0-9_-]{32})\.([A-Za-z0-9_-]{43})$/;
+
+/**
+ * Device tokens: given at each good sign-in, bound to its phone, checked without a lookup.
+ * The first part (issue time and 16 random bytes) names the device for its own counters.
+ */
+export class DeviceSigner {
+  constructor(
+    private readonly secret: string,
+    private readonly ttlMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private sig(phone: string, id: string): string {
+    return hmac(this.secret, `device:${phone}:${id}`).digest('base64url');
+  }
+
+  issue(phone: string): string {
+    const head = Buffer.alloc(8);
+    head.writeBigUInt64BE(BigInt(Math.floor(this.now())));
+    const id = Buffer.concat([head, crypto.randomBytes(16)]).toString('base64url');
+    return `${id}.${this.sig(phone, id)}`;
+  }
+
+  /** The device's id when the token is this service's, for this phone, and not too old. */
+  check(phone: string, token: string | undefined): string | undefined {
+    const m = token === undefined ? null : DEVICE_TOKEN.exec(token);
+    const id = m?.[1];
+    if (!id || !sameText(m[2] ?? '', this.sig(phone, id))) return undefined;
+    const issued = Number(Buffer.from(id, 'base64url').readBigUInt64BE(0));
+    const age = this.now() - issued;
+    return age >= 0 && age <= this.ttlMs ? id : undefined;
+  }
+}

@@ -7,6 +7,24 @@ export interface SweepHooks {
   afterTombstone?: () => Promise<void>;
 }
 
+export interface SweepOptions {
+  /**
+   * Files are written before the row that names them, and a write goes on for at most this
+   * long: a render folder without a row, or a temporary file, older than it was left by a crash.
+   */
+  staleMs: number;
+  hooks?: SweepHooks;
+}
+
+export interface Swept {
+  /** Deletions a previous process committed but did not finish. */
+  tombstones: number;
+  /** Render folders and recordings no row names. */
+  orphans: number;
+  /** Writes a crash cut off. */
+  partial: number;
+}
+
 /**
  * Files leave after their rows: the rows go in one transaction that also writes a tombstone
  * naming the files, then the files are removed and the tombstone with them. A process that
@@ -18,7 +36,7 @@ export class Sweeper {
     private readonly files: FileStore,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
-    private readonly hooks: SweepHooks = {},
+    private readonly opts: SweepOptions,
   ) {}
 
   /** Removes the files of a tombstone, then the tombstone. */
@@ -41,6 +59,53 @@ export class Sweeper {
     return left.length;
   }
 
+  /**
+   * What a crash left in the file store: files no row names and cut-off writes, once older
+   * than `staleMs` (another process may be writing a younger one right now).
+   */
+  async orphans(): Promise<Pick<Swept, 'orphans' | 'partial'>> {
+    // File times come from the machines' clocks, not the service's.
+    const before = Date.now() - this.opts.staleMs;
+    const renders = new Map<string, number>();
+    const recordings: string[] = [];
+    let partial = 0;
+    for await (const f of this.files.list('')) {
+      if (f.partial) {
+        if (f.modified < before) {
+          await this.files.remove(f.key);
+          partial++;
+        }
+        continue;
+      }
+      const [top, key] = f.key.split('/');
+      if (top === 'results' && key) renders.set(key, Math.max(renders.get(key) ?? 0, f.modified));
+      else if (top === 'uploads' && f.modified < before) recordings.push(f.key);
+    }
+    // Read after the listing: a row committed meanwhile is seen.
+    const renderKeys = await this.store.results.liveKeys();
+    const recordingKeys = await this.store.uploads.storedPaths();
+    let orphans = 0;
+    for (const [key, newest] of renders) {
+      if (newest >= before || renderKeys.has(key)) continue;
+      await this.files.remove(`results/${key}`);
+      orphans++;
+    }
+    for (const key of recordings) {
+      if (recordingKeys.has(key)) continue;
+      await this.files.remove(key);
+      orphans++;
+    }
+    return { orphans, partial };
+  }
+
+  /** The start-up sweep: tombstones, then what no row names. One machine at a time does it. */
+  async startUp(): Promise<Swept | undefined> {
+    return this.store.leases.alone('sweep', this.opts.staleMs, this.now, async () => {
+      const tombstones = await this.sweep();
+      return { tombstones, ...(await this.orphans()) };
+    });
+  }
+
   /** Deletes the member and everything that is theirs: rows at once, files right after. */
   async deleteAccount(member: Member): Promise<void> {
     const { id, paths } = await this.store.tx(async (s) => {
@@ -48,7 +113,7 @@ export class Sweeper {
       await s.locks.clear(member.phone);
       return { id: await s.tombstones.add(files, this.now()), paths: files };
     });
-    await this.hooks.afterTombstone?.();
+    await this.opts.hooks?.afterTombstone?.();
     await this.finish(id, paths);
   }
 }

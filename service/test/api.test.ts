@@ -708,6 +708,8 @@ describe('envelope, headers and pages', () => {
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    // The sign-in calls carry the device token from the app's shells too.
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-device-token');
   });
 
   it.each(['/TermsOfService.html', '/PrivacyPolicy.html'])(

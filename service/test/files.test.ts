@@ -29,13 +29,62 @@ describe('file store', () => {
       const pdf = await s.fetch(latest.data?.resultPdfUrl ?? '');
       expect(pdf.status).toBe(200);
       expect(Number(pdf.headers.get('content-length'))).toBeGreaterThan(1000);
-      const stored = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String);
       expect(stored(filesDir).some((f) => /^results\/[^/]+\/resume\.pdf$/.test(f))).toBe(true);
       expect(stored(filesDir).filter((f) => /^uploads\/\d+\/[0-9a-f]{24}\.mp4$/.test(f))).toHaveLength(1);
       expect(fs.existsSync(path.join(dataDir, 'files'))).toBe(false);
     } finally {
       await s.stop();
       fs.rmSync(filesDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('sweeps at start what a crash left and no row names, once older than a write may take', async () => {
+    const dataDir = tempDir();
+    let s = await open({ dataDir });
+    const filesDir = path.join(dataDir, 'files');
+    const put = (key: string, hoursAgo: number) => {
+      const file = path.join(filesDir, ...key.split('/'));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'x');
+      const t = new Date(Date.now() - hoursAgo * 3600_000);
+      fs.utimesSync(file, t, t);
+    };
+    try {
+      const { token } = await readyMember(s);
+      const pdf = (
+        await get<{ resultPdfUrl: string }>(s, '/mall-portal/conversation/getLatestResult', { token })
+      ).data?.resultPdfUrl;
+      await s.stop();
+      const live =
+        stored(filesDir)
+          .find((f) => f.startsWith('results/'))
+          ?.split('/')[1] ?? '';
+      // The live render's files, old as they are, stay.
+      for (const f of stored(filesDir)) if (f.startsWith('results/')) put(f, 48);
+      put('results/cutoff/resume.pdf', 2);
+      put('results/writing/resume.pdf', 0);
+      put(`results/${live}/resume.pdf.123.ab12cd.tmp`, 2);
+      put('results/writing/resume.docx.456.ef34gh.tmp', 0);
+      put('uploads/9/abandoned.mp4', 2);
+      s = await open({ dataDir, databaseUrl: s.databaseUrl });
+      expect(
+        stored(filesDir)
+          .filter((f) => !f.startsWith('catalogue/'))
+          .sort(),
+      ).toEqual(
+        [
+          `results/${live}/preview.png`,
+          `results/${live}/resume.docx`,
+          `results/${live}/resume.json`,
+          `results/${live}/resume.pdf`,
+          'results/writing/resume.docx.456.ef34gh.tmp',
+          'results/writing/resume.pdf',
+        ].sort(),
+      );
+      expect((await s.fetch(pdf ?? '')).status).toBe(200);
+    } finally {
+      await s.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -68,6 +117,13 @@ describe('file store', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+/** Files under a folder, as keys. */
+const stored = (dir: string) =>
+  fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
 
 const listed = async (files: FileStore, prefix: string) => {
   const out: [string, number, boolean][] = [];

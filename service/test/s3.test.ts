@@ -90,6 +90,7 @@ describe('files in an S3 bucket', () => {
     } finally {
       await b?.stop();
       await a.stop();
+      if (b && b.dataDir !== a.dataDir) fs.rmSync(b.dataDir, { recursive: true, force: true });
       await bucket.stop();
     }
   });

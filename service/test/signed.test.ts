@@ -81,3 +81,25 @@ describe('signed file addresses', () => {
     expect(await status(fresh.resultPdfUrl)).toBe(404);
   });
 });
+
+describe('the log', () => {
+  it('keeps file addresses without their signature, in every line', async () => {
+    const lines: string[] = [];
+    const logged = await open({ logger: true, logStream: { write: (l: string) => lines.push(l) } });
+    try {
+      const m = await readyMember(logged, '李雷');
+      const r = await get<Result>(logged, '/mall-portal/conversation/getLatestResult', { token: m.token });
+      const address = r.data?.resultPdfUrl ?? '';
+      const signature = /\/(\d+\.[\w-]{27})\//.exec(address)?.[1] ?? 'none';
+      // A good address, and one with its signature tampered with (refused, logged all the same).
+      expect((await logged.fetch(address)).status).toBe(200);
+      expect((await logged.fetch(address.replace(signature, `${signature.slice(0, -1)}x`))).status).toBe(404);
+      const text = lines.join('');
+      expect(text).toContain('/sig/');
+      expect(text).not.toContain(signature);
+      expect(text).not.toContain(signature.slice(0, -1));
+    } finally {
+      await logged.stop();
+    }
+  });
+});

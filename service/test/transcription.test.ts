@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin, type StandinHandler } from '../../scripts/standin_engines.mjs';
 import { openAiTranscriber } from '../src/engines/transcriber';
 import { LocalFileStore } from '../src/files';
-import { Transcriptions, type TranscriptState, type UploadAudio } from '../src/transcription';
+import {
+  Transcriptions,
+  type TranscriptState,
+  type TranscriptStore,
+  type UploadAudio,
+} from '../src/transcription';
 import { tempDir } from './helpers';
 
 let transcribe: StandinHandler = () => ({ json: { text: '' } });
@@ -26,20 +31,37 @@ function upload(state: TranscriptState = 'pending', bytes = 'audio'): UploadAudi
   return { id: seq, storedPath, container: 'webm', transcriptState: state };
 }
 
+/** The uploads' rows as the jobs see them, in memory: claims never collide here. */
+function memoryRows(saved: Map<number, { state: string; text: string | null }>): TranscriptStore {
+  return {
+    saveTranscript: (id, state, text) => {
+      saved.set(id, { state, text });
+      return Promise.resolve();
+    },
+    claim: () => Promise.resolve(true),
+    release: () => Promise.resolve(),
+    states: (ids) =>
+      Promise.resolve(
+        new Map(
+          ids.map((id) => [
+            id,
+            { state: (saved.get(id)?.state ?? 'pending') as TranscriptState, claimed: false },
+          ]),
+        ),
+      ),
+    orphaned: () => Promise.resolve([]),
+  };
+}
+
 function setup(o: { timeoutMs?: number; waitMs?: number; concurrency?: number } = {}) {
   const saved = new Map<number, { state: string; text: string | null }>();
   const warnings: unknown[][] = [];
   const jobs = new Transcriptions(
     openAiTranscriber({ url: standin.url, model: 'm', apiKey: '', timeoutMs: o.timeoutMs ?? 2000 }),
-    {
-      saveTranscript: (id, state, text) => {
-        saved.set(id, { state, text });
-        return Promise.resolve();
-      },
-    },
+    memoryRows(saved),
     new LocalFileStore(dataDir),
     { warn: (...a: unknown[]) => warnings.push(a) } as never,
-    { concurrency: o.concurrency ?? 2, waitMs: o.waitMs ?? 2000 },
+    { concurrency: o.concurrency ?? 2, waitMs: o.waitMs ?? 2000, leaseMs: 10_000 },
   );
   return { jobs, saved, warnings };
 }
@@ -108,17 +130,17 @@ describe('background transcription', () => {
   });
 
   it('does nothing without an engine, and starts uploads off', async () => {
-    const saved: number[] = [];
+    const rows = new Map<number, { state: string; text: string | null }>();
     const jobs = new Transcriptions(
       undefined,
-      { saveTranscript: (id) => (saved.push(id), Promise.resolve()) },
+      memoryRows(rows),
       new LocalFileStore(dataDir),
       { warn: () => undefined } as never,
-      { concurrency: 1, waitMs: 10 },
+      { concurrency: 1, waitMs: 10, leaseMs: 10_000 },
     );
     expect(jobs.initialState()).toBe('off');
     await jobs.start(upload());
     await jobs.settle([upload('off')]);
-    expect(saved).toEqual([]);
+    expect([...rows.keys()]).toEqual([]);
   });
 });

@@ -25,6 +25,8 @@ function rig(lists: { sessions?: SessionModel[]; modules?: ModuleModel[] } = {})
   vi.spyOn(ResumeModel, 'getModuleList').mockImplementation((cb) => {
     cb(lists.modules ?? [new ModuleModel('3', '个人经历')]);
   });
+  // No result yet: nothing edited stands in the way of generating.
+  vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((cb) => cb(undefined));
   const sent: { body: unknown; cb: (data: unknown) => void; failed?: () => void }[] = [];
   vi.spyOn(ResumeModel, 'submitTextResume').mockImplementation((body, cb, failed) =>
     sent.push({ body, cb, failed }),

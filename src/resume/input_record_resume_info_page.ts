@@ -18,6 +18,7 @@ import {
 } from './capture_common';
 import { ResumeModel } from './model/resume_model';
 import { answersStyles } from './my_answers';
+import { confirmRegenerate } from './regenerate_guard';
 import { DraftWriter, loadDraft } from './stored_draft';
 
 // The description being typed, kept on the device until the field is emptied.
@@ -72,15 +73,18 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
     // "生成简历" while its request is out does nothing (one request, one dialog).
     this.exclusive('submit', (answer) => {
       const done = answer();
-      ResumeModel.submitTextResume(
-        this.uploadModel.textBody(text),
-        () => {
-          done();
-          blurFocusedField();
-          showDialog();
-        },
-        done,
-      );
+      // Over an edited resume only once the user agrees; cancel sends nothing.
+      confirmRegenerate(() => {
+        ResumeModel.submitTextResume(
+          this.uploadModel.textBody(text),
+          () => {
+            done();
+            blurFocusedField();
+            showDialog();
+          },
+          done,
+        );
+      }, done);
     });
   }
 

@@ -18,6 +18,7 @@ import { resetStyles } from '../util/ui/styles';
 import { titledScreenStyles } from '../util/ui/title_bar';
 import { Toast } from '../util/ui/toast';
 import { DOWNLOAD_FAILED_TEXT, FILE_ERROR_TEXT, downloadIntoDocuments } from './model/resume_download';
+import { ResumeEditModel, type ResumeEditionModel } from './model/resume_edit_model';
 import { MyResumeModel, ResumeModel, type FileAddress, type SubTemplateModel } from './model/resume_model';
 
 const downloadSheetStyles = css`
@@ -327,8 +328,31 @@ export class PreviewResumeStateController extends ScreenStateController {
 
   // --- view ---
 
+  // Opens the editor for the result shown; its resume is asked for now, while the screen loads.
+  clickEdit(): void {
+    const result = this.currentResult;
+    if (!result) return;
+    const edition = new Promise<ResumeEditionModel | undefined>((resolve) => {
+      ResumeEditModel.getResume(result.id, resolve, {
+        onFailure: () => resolve(undefined),
+        signal: this.signal,
+      });
+    });
+    const saved = this.bound((next: MyResumeModel) => {
+      this.currentResult = next;
+      this.rebuild();
+    });
+    void openEditorScreen(result.id, edition, saved);
+  }
+
   build() {
-    if (this.hasData) return html`<zk-title-bar title="简历预览"></zk-title-bar> ${this.getMainWidget()}`;
+    if (this.hasData)
+      return html`<zk-title-bar title="简历预览"
+          ><button slot="action" type="button" class="edit" @click=${() => this.clickEdit()}>
+            编辑
+          </button></zk-title-bar
+        >
+        ${this.getMainWidget()}`;
     return html`<zk-title-bar title="简历预览"></zk-title-bar> ${
         this.isLoading
           ? html`<div class="empty" aria-busy="true"></div>`
@@ -442,6 +466,46 @@ async function openPdfPreviewScreen(address: string, imageUrl?: string, resultId
   AppNavigator.push(screen, resultId === undefined ? undefined : { restore: 'pdf', data: { resultId } });
 }
 
+async function openEditorScreen(
+  resultId: string,
+  edition: Promise<ResumeEditionModel | undefined>,
+  onSaved: (result: MyResumeModel) => void,
+): Promise<void> {
+  try {
+    await import('./editor/edit_resume_page');
+  } catch (error) {
+    Log.e('编辑页面加载失败', error);
+    Toast.show('编辑页面加载失败，请检查网络后重试');
+    return;
+  }
+  const screen = document.createElement('edit-resume-controller');
+  screen.resultId = resultId;
+  screen.edition = edition;
+  screen.onSaved = onSaved;
+  const route = AppNavigator.push(screen);
+  screen.close = () => AppNavigator.popRoute(route);
+}
+
+// The editor's chunk loads while the preview is idle, like the PDF reader's.
+let editorPrepared = false;
+function prepareEditorWhenIdle(): void {
+  if (editorPrepared) return;
+  editorPrepared = true;
+  whenIdle(() => {
+    import('./editor/edit_resume_page').catch((error: unknown) => {
+      editorPrepared = false;
+      Log.d(`编辑页面预加载失败：${error instanceof Error ? error.message : String(error)}`);
+    });
+  });
+}
+
+function whenIdle(run: () => void): void {
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, 500);
+}
+
 // The PDF screen, pdf.js and its running worker load while the preview is open and its own
 // answers and pictures have had the network, so the full preview opens at once.
 let readerPrepared = false;
@@ -456,10 +520,7 @@ function prepareReaderWhenIdle(): void {
         Log.d(`PDF预览预加载失败：${error instanceof Error ? error.message : String(error)}`);
       });
   };
-  setTimeout(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
-    else run();
-  }, 500);
+  whenIdle(run);
 }
 
 @customElement('preview-resume-controller')
@@ -470,6 +531,14 @@ export class PreviewResumeController extends LitElement {
     css`
       :host {
         background: var(--page-grey);
+      }
+      .edit {
+        min-width: 44px;
+        min-height: 44px;
+        padding: 0 calc(28 * var(--du));
+        color: var(--accent);
+        font-size: calc(30 * var(--dt));
+        font-weight: 600;
       }
       .empty {
         flex: 1;
@@ -557,7 +626,10 @@ export class PreviewResumeController extends LitElement {
   private readonly state = new PreviewResumeStateController(this);
 
   override updated(): void {
-    if (this.state.hasData) prepareReaderWhenIdle();
+    if (this.state.hasData) {
+      prepareReaderWhenIdle();
+      prepareEditorWhenIdle();
+    }
   }
 
   override render() {

@@ -115,6 +115,8 @@ function rig(lists: { sessions?: SessionModel[]; modules?: ModuleModel[] } = {})
   vi.spyOn(ResumeModel, 'getModuleList').mockImplementation((cb) => {
     cb(lists.modules ?? [new ModuleModel('3', '个人经历'), new ModuleModel('4', '其他')]);
   });
+  // No result yet: nothing edited stands in the way of generating.
+  vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((cb) => cb(undefined));
   // The page's requests go out through the model and are answered with the request tool's own
   // handling of a successful envelope carrying `data`.
   vi.spyOn(RequestTool, 'postRequest').mockImplementation((path, body, callback, options) => {

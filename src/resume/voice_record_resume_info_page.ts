@@ -17,6 +17,7 @@ import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { AnswerModel, ResumeModel, ResumeUploadModel } from './model/resume_model';
 import { announceAnswersChanged, answersStyles } from './my_answers';
+import { confirmRegenerate } from './regenerate_guard';
 import {
   captureHeader,
   captureStyles,
@@ -391,22 +392,25 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     // "生成简历" while its request is out does nothing (one request, one dialog).
     this.exclusive('submit', (answer) => {
       const done = answer();
-      void this.takeSent().then((sent) => {
-        // The request tool has told why the take did not go up; nothing is generated without it.
-        if (!sent) {
-          done();
-          return;
-        }
-        ResumeModel.submitVoiceResume(
-          this.uploadModel.generateBody(),
-          () => {
+      // Over an edited resume only once the user agrees; cancel sends nothing, a take stays owed.
+      confirmRegenerate(() => {
+        void this.takeSent().then((sent) => {
+          // The request tool has told why the take did not go up; nothing is generated without it.
+          if (!sent) {
             done();
-            this.resetPageStatus();
-            this.showDialogAlert();
-          },
-          done,
-        );
-      });
+            return;
+          }
+          ResumeModel.submitVoiceResume(
+            this.uploadModel.generateBody(),
+            () => {
+              done();
+              this.resetPageStatus();
+              this.showDialogAlert();
+            },
+            done,
+          );
+        });
+      }, done);
     });
   }
 

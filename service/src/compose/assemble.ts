@@ -1,5 +1,14 @@
 // Facts of every clause → one resume: entries, their dates, and everything else kept as said.
-import { addMonths, compareYm, isoOf, type DateMention, type DurationMention, type YearMonth } from './dates';
+import { distinctAnswers } from './answers';
+import {
+  addMonths,
+  compareYm,
+  findDurations,
+  isoOf,
+  type DateMention,
+  type DurationMention,
+  type YearMonth,
+} from './dates';
 import {
   extractClause,
   residue,
@@ -20,6 +29,7 @@ import type {
   Skill,
   Work,
 } from './resume';
+import { WORK_AT_SCHOOL } from './lexicon';
 import { clausesOf, forgetTokens, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
 import { contentWords, keepLexicon, printedTexts } from './keep';
@@ -44,6 +54,8 @@ interface WorkDraft extends Dated {
   intern: boolean;
   /** Said to start "毕业后": begins when the latest education ended, unless dated otherwise. */
   afterGraduation: boolean;
+  /** Said as what came next ("后来去了…", "之后加入…"): it began when the job told before it ended. */
+  next: boolean;
   order: number;
 }
 
@@ -81,11 +93,12 @@ const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
 const TASK =
   /负责|参与|完成|带领|带了|带过|管理|开发|设计|搭建|维护|推广|策划|组织|主持|实现|优化|提升|销售额|业绩|服务/;
 const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|离职/;
+const NEXT_JOB = /后来|之后|然后|接着|随后|又去|再去|跳槽|换到|转到|调入|调到|入职|加入/;
 const LEFT_BEFORE =
   /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
 const PROMOTION =
   /转为|升为|升任|晋升|调任|提拔|转正|调到|调入|做到|干到|升到|当上|升了|兼任|至今任|起任|改任|转任|聘为/;
-const TEACHING = /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习/;
+const TEACHING = WORK_AT_SCHOOL;
 
 function emptyPending(sentence: number): Pending {
   return {
@@ -105,14 +118,15 @@ function emptyPending(sentence: number): Pending {
 /** Places one date on an entry; answers whether it says the entry is still going on. */
 function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | 'work'): boolean {
   // "2019年起转为客户经理": a step within the job, not its start.
-  const started =
-    target.from !== undefined || ('afterGraduation' in target && target.afterGraduation === true);
-  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && started)
-    return f.cues.ongoing;
+  // "在那边干到2021年": an end said alone ends the entry, whatever the verb.
   if (!d.from) {
     if (d.to) target.to = d.to;
     return false;
   }
+  const started =
+    target.from !== undefined || ('afterGraduation' in target && target.afterGraduation === true);
+  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && started)
+    return f.cues.ongoing;
   if (!d.point) {
     target.from = d.from;
     if (d.to) target.to = d.to;
@@ -227,6 +241,7 @@ export function assemble(input: ComposeInput): Resume {
     highlights: [],
     intern: false,
     afterGraduation: false,
+    next: false,
     order: order++,
   });
   const findWork = (name: string): WorkDraft | undefined => {
@@ -299,7 +314,7 @@ export function assemble(input: ComposeInput): Resume {
     return pending;
   };
 
-  input.answers.forEach((answer, ai) => {
+  distinctAnswers(input.answers).forEach((answer, ai) => {
     lastYear = undefined;
     let text = printable(answer.text);
     if (text === '') return;
@@ -412,6 +427,17 @@ export function assemble(input: ComposeInput): Resume {
 
     let schools = f.orgs.filter((o) => o.kind === 'school');
     let employers = f.orgs.filter((o) => o.kind === 'employer');
+    // "2014-2019 中国科学院化学研究所 有机化学 博士": a place one took a degree at is a school.
+    if (
+      employers.length > 0 &&
+      f.degrees.length > 0 &&
+      f.positions.length === 0 &&
+      !TEACHING.test(f.text) &&
+      employers.every((o) => !o.generic && !o.branch)
+    ) {
+      schools = [...schools, ...employers.map((o) => ({ ...o, kind: 'school' as const }))];
+      employers = [];
+    }
     // A school named where the clause speaks of teaching or working there is an employer.
     if (
       schools.length > 0 &&
@@ -480,6 +506,12 @@ export function assemble(input: ComposeInput): Resume {
         pending.ongoing = false;
         pending.texts = [];
       }
+    }
+    // "该公司", "那边": the clause is about the place said before.
+    if (f.backRef && f.orgs.length === 0) {
+      const referred = referredEntry(f.backRef);
+      if (referred?.kind === 'work') workTargets.push(referred.w);
+      else if (referred?.kind === 'edu') eduTargets.push(referred.e);
     }
     const lastEdu = eduTargets[eduTargets.length - 1];
     const lastWork = workTargets[workTargets.length - 1];
@@ -684,6 +716,22 @@ export function assemble(input: ComposeInput): Resume {
     else summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
   }
 
+  /** The entry a back-reference speaks of: the one in focus if of its kind, else the last told. */
+  function referredEntry(kind: 'work' | 'school' | 'any'): Focus | undefined {
+    const lastWork = works[works.length - 1];
+    const lastEdu = edus[edus.length - 1];
+    if (kind === 'school') {
+      // "在该校工作六年": the school one teaches at is a job.
+      if (focus?.kind === 'work' && /(学校|中学|小学|大学|学院|幼儿园|职校|技校)$/.test(focus.w.name))
+        return focus;
+      if (focus?.kind === 'edu') return focus;
+      return lastEdu ? { kind: 'edu', e: lastEdu } : undefined;
+    }
+    if (focus?.kind === 'work') return focus;
+    if (kind === 'any' && focus?.kind === 'edu') return focus;
+    return lastWork ? { kind: 'work', w: lastWork } : undefined;
+  }
+
   function employerEntry(o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
     // "华为……后来调到深圳分公司": the branch is part of the brand said before.
     if (o.branch) {
@@ -707,6 +755,13 @@ export function assemble(input: ComposeInput): Resume {
     }
     // "一家装饰公司，长沙美居装饰工程有限公司": the kind, then the name of the same place.
     const fw = focus?.kind === 'work' ? focus.w : undefined;
+    // "在一家卖建材的公司 公司叫湖南宏达建材有限公司": what the place just spoken of is called.
+    if (o.called && fw?.generic) {
+      if (!fw.highlights.some((h) => h.includes(fw.name))) fw.highlights.push(fw.name);
+      fw.name = o.name;
+      fw.generic = false;
+      return fw;
+    }
     const alone = f.positions.length + f.dates.length + f.durations.length === 0 && !CHANGE.test(f.text);
     if (fw?.generic && sameSentence && !o.generic && alone) {
       const kindWord = withoutLegalSuffix(fw.name).replace(/(公司|店|厂|机构)$/, '');
@@ -717,6 +772,7 @@ export function assemble(input: ComposeInput): Resume {
       }
     }
     const w = newWork(o.name, o.generic);
+    w.next = NEXT_JOB.test(f.text);
     works.push(w);
     return w;
   }
@@ -883,8 +939,17 @@ function finishDates(
   return out;
 }
 
+/** A nameless entry that only says a title a named job holds ("我是货车司机"): that job's. */
+function titleOfNamedJob(w: WorkDraft, drafts: WorkDraft[]): boolean {
+  if (w.name !== '' || w.from || w.to || w.ongoing || w.positions.length === 0) return false;
+  const named = drafts.filter((o) => o !== w && o.name !== '');
+  return w.positions.every((p) => named.some((o) => o.positions.some((q) => q.slice(-2) === p.slice(-2))));
+}
+
 function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): Work[] {
-  const rows = drafts.map((w) => ({ w, dates: finishDates(w, now) }));
+  const rows = drafts
+    .filter((w) => !titleOfNamedJob(w, drafts))
+    .map((w) => ({ w, dates: finishDates(w, now) }));
   // A past job with a start and no end ended when the next one began.
   const started = rows
     .filter((r) => r.dates.startDate)
@@ -898,6 +963,34 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
       next.dates.startDate > (r.dates.startDate ?? '')
     )
       r.dates.endDate = next.dates.startDate;
+  });
+  // Told one after the other: a job with no start of its own began when the one told before it
+  // ended ("在那边干到2021年。之后去了周大福"); a job with only a length of time ended when the
+  // one told after it began.
+  const told = [...rows].sort((a, b) => a.w.order - b.w.order);
+  told.forEach((r, i) => {
+    const before = told[i - 1];
+    const after = told[i + 1];
+    const prevEnd = before?.dates.endDate;
+    if (
+      r.w.next &&
+      !r.dates.startDate &&
+      prevEnd &&
+      !r.w.intern &&
+      (!r.dates.endDate || prevEnd <= r.dates.endDate)
+    )
+      r.dates.startDate = prevEnd;
+    const exact = r.w.durations.some((d) => !d.approximate);
+    if (
+      after?.w.next &&
+      !r.dates.startDate &&
+      !r.dates.endDate &&
+      !r.w.ongoing &&
+      exact &&
+      after.dates.startDate &&
+      !after.w.intern
+    )
+      r.dates.endDate = after.dates.startDate;
   });
   // A job that ended when the next began, and lasted a stated time, began that long before.
   for (const r of rows) {
@@ -920,6 +1013,7 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     (r) => r.dates.startDate,
     (r) => r.w.order,
   );
+  const keep = keepLexicon();
   return sorted.map(({ w, dates }) => {
     const out: Work = { name: w.name };
     const positions = w.positions.filter((p) => p !== w.name);
@@ -927,14 +1021,49 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     else if (w.intern) out.position = '实习生';
     if (dates.startDate) out.startDate = dates.startDate;
     if (dates.endDate) out.endDate = dates.endDate;
-    const highlights = [...new Set(w.highlights)];
+    // A bullet that only says again the entry's place, title or dates is no bullet.
+    const own = normalise([w.name, ...w.positions].join('|'));
+    const dated = Boolean(dates.startDate ?? dates.endDate);
+    const highlights = [...new Set(w.highlights)].filter(
+      (h) =>
+        !(
+          contentWords(h, keep).every((word) => own.includes(word)) &&
+          (dated || findDurations(h).length === 0)
+        ),
+    );
     if (highlights.length > 0) out.highlights = highlights;
     return out;
   });
 }
 
+/**
+ * A degree said without its school ("本科") is the degree of the one school that has none, and
+ * one a named school already holds is no entry of its own. A level of schooling said alone
+ * ("初中毕业") stays: it is the person's education.
+ */
+function joinNameless(drafts: EduDraft[]): EduDraft[] {
+  const named = drafts.filter((e) => e.institution !== '');
+  return drafts.filter((e) => {
+    if (e.institution !== '') return true;
+    const open = named.filter(
+      (n) =>
+        (e.studyType === undefined || n.studyType === undefined) &&
+        (e.area === undefined || n.area === undefined || n.area === e.area),
+    );
+    const [only] = open;
+    if (open.length === 1 && only && named.length === 1) {
+      only.studyType ??= e.studyType;
+      only.area ??= e.area;
+      only.from ??= e.from;
+      only.to ??= e.to;
+      return false;
+    }
+    return !named.some((n) => n.studyType === e.studyType && (e.area === undefined || n.area === e.area));
+  });
+}
+
 function finishEdus(drafts: EduDraft[], now: Date): Education[] {
-  const rows = drafts
+  const rows = joinNameless(drafts)
     .filter((e) => e.institution !== '' || Boolean(e.studyType ?? e.area))
     .map((e) => ({ e, dates: finishDates(e, now) }));
   const sorted = sortEntries(

@@ -348,7 +348,8 @@ describe('composeResume', () => {
     [
       'a length of time after a graduation said apart',
       ['2015年大学毕业，先在一家广告公司做了两年文案，之后去了蓝色光标做策划。'],
-      ['广告公司|文案|2015|2017', '蓝色光标|策划||'],
+      // What came after began when the stint before it ended.
+      ['广告公司|文案|2015|2017', '蓝色光标|策划|2017|'],
     ],
     [
       'only the first place after graduating starts then, in speech',

@@ -1,6 +1,8 @@
 // One clause → the facts it states, with the character spans each fact used.
 import { findDates, findDurations, type DateMention, type DurationMention } from './dates';
 import {
+  WORK_AT_SCHOOL,
+  BACK_REFS,
   CERTIFICATES,
   CITIES,
   EMPLOYER_ENDINGS,
@@ -30,6 +32,8 @@ export interface Org extends Span {
   department?: string;
   /** A branch named without its brand ("深圳分公司"): part of the employer said before. */
   branch?: boolean;
+  /** Named as what a place just spoken of is called ("公司叫…"). */
+  called?: boolean;
 }
 
 export interface Found extends Span {
@@ -64,6 +68,8 @@ export interface ClauseFacts {
   emails: string[];
   phones: string[];
   selfName?: string;
+  /** "该公司", "那边": the clause speaks of a place said before, of this kind. */
+  backRef?: 'work' | 'school' | 'any';
   cues: {
     study: boolean;
     work: boolean;
@@ -79,7 +85,7 @@ export interface ClauseFacts {
 
 const DEGREES: [string, RegExp][] = (
   [
-    ['博士', /博士研究生|博士后|博士|PhD|Ph\.D|博[一二三四五](?![十百千])/i],
+    ['博士', /博士研究生|博士(?!后)|PhD|Ph\.D|博[一二三四五](?![十百千])/i],
     ['硕士', /硕士研究生|研究生|硕士|MBA|EMBA|MPA|MPAcc|研[一二三](?![十百千])/],
     ['本科', /大学本科|统招本科|自考本科|专升本|本科|学士|大[一二三四](学生)?(?![十百千])/],
     ['大专', /大专|专科|高职|高专/],
@@ -92,13 +98,13 @@ const DEGREES: [string, RegExp][] = (
 ).map(([name, re]) => [name, new RegExp(re.source, `${re.flags}g`)]);
 
 const STUDY_CUE =
-  /(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
+  /(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士(?!后)|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
 const WORK_CUE =
   /当兵|参军|入伍|服役|工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
   /现在是|目前是|如今是|至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
 const BEGIN_CUE =
-  /当兵|参军|入伍|入职|加入|进入|转行|参加工作|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
+  /调入|调到|创办|创立|当兵|参军|入伍|入职|加入|进入|转行|参加工作|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
 const LEAVE_CUE = /退伍|退役|转业|离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
 const GAP_CUE =
   /待业|赋闲|在家(带|照顾|休息|待了|待着|歇)|带孩子|带娃|歇了|休息了|没上班|没有上班|没工作|没有工作|失业|空窗|全职妈妈|全职太太|备孕|养病|照顾家人|照顾老人/;
@@ -115,13 +121,15 @@ const NAME_STOPS = new Set(
     '毕业后 本人 今年 去年 前年 那年 这年 当时 同时 并 并且 而且 以及 或 或者 还有 另外 叫做 称为 就是 自己 个人 ' +
     '任教 任教于 执教于 受聘于 服务于 工作于 老家 家乡 ' +
     '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如 ' +
-    '评为 被评为 荣获 获 当选 拿过 连续 多次 开了 开了个 开了家 开了一家 开个 开家 开了间'
+    '评为 被评为 荣获 获 当选 拿过 连续 多次 开了 开了个 开了家 开了一家 开个 开家 开了间 ' +
+    '创办 创办了 创立 创立了 成立 成立了 注册 注册了 开办 开办了 调入 调到 调往 转入 转到 回到了 留在了'
   ).split(' '),
 );
 const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg)$/;
 
 function nameLike(t: Token, blocked: (s: number, e: number) => boolean): boolean {
   if (NAME_STOPS.has(t.word) || blocked(t.start, t.end)) return false;
+  if (t.word === '&') return true;
   if (/^\s+$/.test(t.word) || /^[\p{P}\p{S}]+$/u.test(t.word)) return false;
   if (/^[A-Za-z0-9&]+$/.test(t.word) || CITIES.has(t.word.replace(/市$/, ''))) return true;
   if (t.tag === 'm')
@@ -168,8 +176,10 @@ function nameEndingAt(
     if (!nameLike(t, blocked) && !numberInName) break;
     first = j;
   }
-  // A name does not start with a stray one-character word ("天会计师事务所" is not a name).
-  while (first < k) {
+  // A name does not start with a stray one-character word ("天会计师事务所" is not a name),
+  // unless it stands right after the word that leads to a place ("在爱侬家政公司").
+  const led = /^(在|于|到|进入|加入|去了|进了|入职|来到)$/.test(toks[first - 1]?.word ?? '');
+  while (first < k && !led) {
     const t = toks[first];
     if (!t || !(t.word.length === 1 && WEAK_SINGLE.test(t.tag))) break;
     first++;
@@ -297,12 +307,23 @@ function findOrgs(
       });
       continue;
     }
+    // "公司叫楚天传媒有限公司": the kind, then what it is called.
+    const calledAs =
+      /^(?:[\u4e00-\u9fff]{0,4}?(?:公司|单位|店|厂|学校|医院|集团|机构|酒店|餐厅)?)(叫做|名叫|名字叫|叫)(?=[\u4e00-\u9fffA-Za-z0-9]{2})/.exec(
+        name,
+      );
+    if (calledAs && !blocked(start, start + calledAs[0].length)) {
+      start += calledAs[0].length;
+      name = name.slice(calledAs[0].length);
+    }
+    const namedAs = calledAs !== null || /(叫做|名叫|名字叫|叫)$/.test(text.slice(0, start));
     out.push({
       start,
       end: span.end,
       name,
       kind: e.kind,
-      generic,
+      generic: generic && !namedAs,
+      ...(namedAs ? { called: true } : {}),
       ...(branchOnly(name) ? { branch: true } : {}),
     });
   }
@@ -312,8 +333,11 @@ function findOrgs(
 const BRANCH = /^(.*?)(分公司|子公司|分行|支行|分部|办事处|分院|分店|分厂|营业部|分中心|分所)$/;
 const REGION = /^(华南|华东|华北|华中|西南|西北|东北|海外|国内|总部|本地|当地|区域)$/;
 
-/** "深圳分公司", "华南区分部": a branch said by its place alone. */
+const DEPARTMENT_ALONE = /^[\u4e00-\u9fff]{1,4}(科|科室|病区|车间|事业部|项目部)$/;
+
+/** "深圳分公司", "华南区分部", "心内科": a branch or a department said by itself. */
 function branchOnly(name: string): boolean {
+  if (DEPARTMENT_ALONE.test(name)) return true;
   const m = BRANCH.exec(name);
   if (!m) return false;
   const place = (m[1] ?? '').replace(/(省|市|区|县|地区)$/, '');
@@ -324,7 +348,7 @@ const ABROAD =
   /^(英国|美国|日本|德国|法国|澳大利亚|澳洲|加拿大|新加坡|韩国|新西兰|俄罗斯|意大利|西班牙|荷兰|瑞士|瑞典|爱尔兰|马来西亚|泰国)/;
 // A department said after the place it belongs to: "广州花园酒店中餐厅", "某医院药剂科".
 const DEPARTMENT =
-  /(酒店|宾馆|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间)$/;
+  /(酒店|宾馆|酒家|酒楼|饭店|餐厅|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间)$/;
 const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]{2,3}(办公室|办事处|代表处))$/;
 
 /**
@@ -414,11 +438,22 @@ function employerByPlace(
       /^[A-Za-z]/.test(w.word) ||
       (w.tag === 'ns' && !CITIES.has(w.word.replace(/市$/, '')));
     const plain = !COMMON_PLACES.test(name) && name.length <= 8;
-    if (!words.some(named) && !((knownTitle || workedAt || (ended && strongLead.test(before))) && plain))
+    // A resume line ("2021年至今 药明康德 高级研究员") names the place between its dates and its title.
+    if (
+      !words.some(named) &&
+      !((knownTitle || workedAt || (ended && strongLead.test(before)) || (listed && titled)) && plain)
+    )
       continue;
     if (words.some((w) => POSITIONS.has(w.word)) || /[园区路街镇村县省市]$/.test(name)) continue;
     if (ofTitle && /(部|组|科|处|室|团队|班|里|上|这|那)$/.test(name)) continue;
-    return { start, end: span.end, name, kind: 'employer', generic: false };
+    return {
+      start,
+      end: span.end,
+      name,
+      kind: 'employer',
+      generic: false,
+      ...(branchOnly(name) ? { branch: true } : {}),
+    };
   }
   return undefined;
 }
@@ -607,6 +642,12 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.phones.push(m[0]);
     use({ start: m.index, end: m.index + m[0].length });
   }
+  // "在该校工作六年": the place said before, not a place named "该校".
+  const ref = BACK_REFS.find(text)[0];
+  if (ref) {
+    facts.backRef = ref.term.group as 'work' | 'school' | 'any';
+    use(ref);
+  }
   const self =
     /(?:我叫|我的名字是|我的名字叫|名字叫|本人叫|我是)([\u4e00-\u9fff]{2,4}?)(?=[，,。\s]|$|今年|，)/.exec(
       text,
@@ -665,6 +706,20 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   facts.durations = findDurations(text).filter((d) => !blocked(d.start, d.end));
   for (const d of facts.durations) use(d);
 
+  // "育婴师四级": a trade's grade is one certificate, with no exam of English in it.
+  for (const m of text.matchAll(
+    /(?:持有|还有|有|考了|考取|考过|拿到|拿了|取得|获得|通过了?|和|及|、)?([\u4e00-\u9fff]{1,8}?(?:师|员|工))([一二三四五]级)(证书|证)?/g,
+  )) {
+    const title = m[1] ?? '';
+    const span = { start: m.index + m[0].indexOf(title), end: m.index + m[0].length };
+    if (blocked(span.start, span.end) || /(在|当|做|是|任|的|了)/.test(title)) continue;
+    // The title starts where its word starts ("考了育婴师四级" → 育婴师四级).
+    const head = toks.find((t) => t.start <= span.start && t.end > span.start);
+    const start = head && head.start < span.start ? head.end : span.start;
+    if (start >= span.start + title.length) continue;
+    facts.certificates.push({ start, end: span.end, name: text.slice(start, span.end) });
+    use({ start, end: span.end });
+  }
   // Certificates before names: "会计证" is not a company, "电工证" not a job.
   toks.forEach((t, k) => {
     const m = CERT_ENDING.exec(t.word);
@@ -707,7 +762,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   for (const h of CERTIFICATES.find(text)) {
     if (blocked(h.start, h.end)) continue;
     // "任高级工程师", "ByteDance 高级工程师": a rank held as a title.
-    if (h.surface.endsWith('工程师') && /(任|担任|做|当|升为|晋升为|\s)$/.test(text.slice(0, h.start)))
+    if (
+      h.surface.endsWith('工程师') &&
+      /(任|担任|做|当|升为|晋升为|升任|提拔为|\s)(该公司|本公司|公司)?$/.test(text.slice(0, h.start))
+    )
       continue;
     // "四级", "专八" alone need a word about exams nearby, or a score, or a clause of their own.
     if (h.surface.length <= 2 && !certCue && !/^\s*\d/.test(text.slice(h.end)) && text.length > 6) continue;
@@ -904,7 +962,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     !roleSaid &&
     !cues.work;
   if (
-    (!studyish || facts.orgs.some((o) => o.kind === 'employer') || (cues.work && !cues.study)) &&
+    (!studyish ||
+      facts.orgs.some((o) => o.kind === 'employer') ||
+      (cues.work && !cues.study) ||
+      (WORK_AT_SCHOOL.test(text) && facts.degrees.length === 0)) &&
     !skillTalk
   ) {
     // "负责后台的开发" names a task, not a title; "带8名教练" people, not a title.

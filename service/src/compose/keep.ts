@@ -7,7 +7,7 @@ import { normalise } from './text';
 
 // Tags that carry structure, not content: prepositions, pronouns, conjunctions, particles,
 // interjections, numerals, measure and time words, adverbs, localisers, punctuation.
-const FUNCTION_TAG = /^(p|r|rr|rz|c|u.*|y|e|o|q|t|tg|d|ad|dg|f|x|w|zg|uj|ul)$/;
+const FUNCTION_TAG = /^(p|r|rr|rz|c|u.*|y|e|o|q|t|tg|d|ad|dg|f|zg|uj|ul)$/;
 // Dates and lengths of time become ISO dates; other numbers (an age, a sum) are content.
 const NUMBERISH =
   /^(?=.*([年月日号天周届期]|^(19|20)\d\d$|\d[.\-/]\d))[\d零〇一二三四五六七八九十百千万两半几.\-/年月日号天周个多余整届期]+$|^[一二三四五六七八九十两几半]$/;

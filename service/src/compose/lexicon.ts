@@ -134,6 +134,9 @@ export const MAJORS = new Matcher(readLexicon('majors.txt'));
 export const EMPLOYERS = new Matcher(readLexicon('employers.txt'));
 export const CITIES = new Matcher(readLexicon('cities.txt'));
 export const SCHOOLS = new Matcher(readLexicon('schools.txt'));
+export const BACK_REFS = new Matcher(readLexicon('backrefs.txt'));
+/** Words that make a school named in a clause a place of work ("在该校任教", "博士后"). */
+export const WORK_AT_SCHOOL = new RegExp(readWords('work_at_school.txt').join('|'));
 
 /** Endings that make a name an institution of learning. */
 export const SCHOOL_ENDINGS = [

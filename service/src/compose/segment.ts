@@ -1,4 +1,4 @@
-import { segmenter } from './lexicon';
+import { POSITIONS, segmenter } from './lexicon';
 
 export interface Token {
   word: string;
@@ -46,9 +46,35 @@ export function tokens(text: string): Token[] {
       out.push({ word: glued[0], tag: GLUED_TAG[glued[0]] ?? 'v', start: start + cut, end: at });
       continue;
     }
-    out.push({ word, tag, start, end: at });
+    // "丝/m": a character the segmenter took for a numeral that is none.
+    const numeral = tag === 'm' && !/[\d零〇一二三四五六七八九十百千万亿两半几第数多余整]/.test(word);
+    out.push({ word, tag: numeral ? 'x' : tag, start, end: at });
   }
-  recent.set(text, out);
+  recent.set(text, unglued(out));
+  return recent.get(text) ?? out;
+}
+
+const GLUED_ROLE_VERB = /^(.+?)(当|做|干)$/;
+
+/** "村当/厨师", "局当/班组长": a name's last character glued to the verb before a title. */
+function unglued(toks: Token[]): Token[] {
+  const out: Token[] = [];
+  toks.forEach((t, i) => {
+    const next = toks[i + 1];
+    const m = t.word.length >= 2 && next && POSITIONS.at(next.word, 0) ? GLUED_ROLE_VERB.exec(t.word) : null;
+    // ("生产线上当": a place's localiser and the verb are no name.)
+    if (
+      m?.[1] &&
+      m[2] &&
+      !POSITIONS.has(t.word) &&
+      /^(x|n)$/.test(t.tag) &&
+      !/[上里中内外下边]$/.test(m[1])
+    ) {
+      const cut = t.start + m[1].length;
+      out.push({ word: m[1], tag: 'x', start: t.start, end: cut });
+      out.push({ word: m[2], tag: 'v', start: cut, end: t.end });
+    } else out.push(t);
+  });
   return out;
 }
 

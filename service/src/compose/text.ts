@@ -1,4 +1,5 @@
 // Text clean-up shared by the composer and by anything that checks facts against the user's words.
+import { readWords } from './lexicon';
 
 const FULL_WIDTH_ALNUM = /[\uFF10-\uFF19\uFF21-\uFF3A\uFF41-\uFF5A\uFF20\uFF0E\uFF0D\uFF0B\uFF03]/g;
 const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
@@ -25,6 +26,15 @@ const PAUSES = /[嗯呃唔哎唉噢哦喔]+|啊+(?=[，,。\s]|$)|(?<=^|[，,。
 // "一干就是三年" keeps its 就是: there it is no filler.
 const CONNECTIVE_FILLERS = /然后呢|然后|就是说|(?<!一[\u4e00-\u9fff])就是/g;
 const THAT_FILLER = /那个(?!时候|时期|阶段|年|月|地方|人)/g;
+// Fillers said between pauses ("哦对了", "哈"); never inside a word ("哈尔滨").
+const SPOKEN_FILLERS = new RegExp(
+  `(?<=^|[，,。！？!?\\s])(?:${readWords('fillers.txt').join('|')})(?=$|[，,。！？!?\\s])`,
+  'g',
+);
+// "大概是一五年吧": a hedge around what was said.
+const HEDGE = /(?:大概|大约|差不多|可能|应该)(是)?([^，,。！？!?\s吧]{1,12}?)(?<![酒网水氧贴书茶陶])吧/g;
+// A particle closing a phrase ("我叫李强哈"): what was said stays, the tone goes.
+const TONE = /(?<=[\u4e00-\u9fff])(?:哈|呀|嘛|啦)(?=$|[，,。！？!?\s])/g;
 
 /**
  * The user's words without spoken fillers (嗯, 啊, 就是, 然后, 那个 …). A connective filler
@@ -33,6 +43,9 @@ const THAT_FILLER = /那个(?!时候|时期|阶段|年|月|地方|人)/g;
 export function stripFillers(text: string): string {
   return text
     .replace(GREETING, '')
+    .replace(SPOKEN_FILLERS, '')
+    .replace(HEDGE, '$1$2')
+    .replace(TONE, '')
     .replace(PAUSES, '')
     .replace(new RegExp(`\\s*(?:${CONNECTIVE_FILLERS.source})\\s*`, 'g'), '，')
     .replace(THAT_FILLER, '')

@@ -24,13 +24,34 @@ export function requestId(req: { headers: Record<string, string | string[] | und
   return value !== undefined && REQUEST_ID.test(value) ? value : crypto.randomUUID();
 }
 
+/**
+ * An address as the log may keep it: a file address without its signature ("…/sig/…"), which
+ * would open the file for a day to anyone reading the log.
+ */
+export function loggedUrl(url: string): string {
+  return url.replace(/^(\/files\/results\/[^/?#]+\/[^/?#]+\/)[^/?#]+(?=\/)/, '$1sig');
+}
+
 /** JSON lines with ISO times and level names, one per request start and end, each with its id. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  level: string,
+  stream?: { write(line: string): void },
+): FastifyServerOptions['logger'] {
   return {
     level,
     base: { pid: process.pid },
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
     formatters: { level: (label: string) => ({ level: label }) },
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: loggedUrl(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket.remotePort,
+      }),
+    },
+    ...(stream ? { stream } : {}),
   };
 }
 

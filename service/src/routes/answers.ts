@@ -37,7 +37,7 @@ export const Nothing = Type.Null();
 /** Ids of new records and file addresses answer as text. */
 export const Text = Type.String();
 
-export const Token = Type.Object({ token: Type.String() });
+export const Token = Type.Object({ token: Type.String(), deviceToken: Type.String() });
 
 export const UserInfo = Type.Object({
   id: Type.Integer(),

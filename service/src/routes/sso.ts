@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { memberRoutes } from '../auth';
+import { memberRoutes, type SignInClient } from '../auth';
 import { findType, TEMPLATE_TYPES } from '../catalogue';
 import { baseUrl, pageOf, pageOfList, type Ctx } from '../context';
 import { BizError, bad, ok } from '../envelope';
@@ -8,6 +8,12 @@ import { answer, Coupons, Nothing, Referrals, TemplateTypes, Token, UserInfo } f
 import { Page, PhoneCodeLogin, SendCode, SetBaseInfo, type Inputs } from './inputs';
 
 const paged = { querystring: Page };
+
+/** The client address and the device token the app sends on the two sign-in calls. */
+function signInClient(req: FastifyRequest): SignInClient {
+  const device = req.headers['x-device-token'];
+  return { ip: req.ip, ...(typeof device === 'string' ? { deviceToken: device.trim() } : {}) };
+}
 
 export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
   const { store, accounts, opts } = ctx;
@@ -112,15 +118,15 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
       '/sendCode',
       { ...answer(Nothing, { querystring: SendCode }), preValidation: sameSiteOnly },
       async (req) => {
-        await accounts.sendCode(String(req.query.phone).trim(), req.ip);
+        await accounts.sendCode(String(req.query.phone).trim(), signInClient(req));
         return ok(null);
       },
     );
 
     app.post('/phoneCodeLogin', answer(Token, { body: PhoneCodeLogin }), async (req) => {
       const { phone, code } = req.body;
-      const token = await accounts.login(String(phone).trim(), String(code).trim());
-      return ok({ token });
+      const signedIn = await accounts.login(String(phone).trim(), String(code).trim(), signInClient(req));
+      return ok(signedIn);
     });
 
     app.register(memberRoutes(accounts, signedIn));

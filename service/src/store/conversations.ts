@@ -36,7 +36,23 @@ export interface NewUpload {
   transcriptState: TranscriptState;
 }
 
+/** pending: an engine is (or will be) at it; off: no engine was configured when it arrived. */
 export type TranscriptState = 'pending' | 'done' | 'failed' | 'off';
+
+/** A recording as a transcription job reads it. */
+export interface UploadAudio {
+  id: number;
+  /** A key of the file store. */
+  storedPath: string;
+  container: 'mp4' | 'webm' | 'ogg';
+  transcriptState: TranscriptState;
+}
+
+/** Where a job stands: its state, and whether a live claim is on it. */
+export interface JobState {
+  state: TranscriptState;
+  claimed: boolean;
+}
 
 /** A recording as generation and the answer list read it. */
 export interface UploadRow {
@@ -121,11 +137,59 @@ export class Uploads {
   }
 
   async saveTranscript(id: number, state: 'done' | 'failed', transcript: string | null): Promise<void> {
-    await this.sql.run('UPDATE uploads SET transcript_state = ?, transcript = ? WHERE id = ?', [
-      state,
-      transcript,
-      id,
+    await this.sql.run(
+      'UPDATE uploads SET transcript_state = ?, transcript = ?, lease_owner = NULL, lease_until = NULL WHERE id = ?',
+      [state, transcript, id],
+    );
+  }
+
+  /** Every recording's key in the file store. */
+  async storedPaths(): Promise<Set<string>> {
+    const rows = await this.sql.all<{ stored_path: string }>('SELECT stored_path FROM uploads');
+    return new Set(rows.map((r) => r.stored_path));
+  }
+
+  /** Claims a transcription job not done yet, unless another owner's claim is still live. */
+  async claim(id: number, owner: string, until: number, now: number): Promise<boolean> {
+    const r = await this.sql.run(
+      `UPDATE uploads SET lease_owner = ?, lease_until = ?
+       WHERE id = ? AND transcript_state <> 'done' AND (lease_owner IS NULL OR lease_owner = ? OR lease_until < ?)`,
+      [owner, until, id, owner, now],
+    );
+    return r.changes === 1;
+  }
+
+  async release(owner: string): Promise<void> {
+    await this.sql.run('UPDATE uploads SET lease_owner = NULL, lease_until = NULL WHERE lease_owner = ?', [
+      owner,
     ]);
+  }
+
+  async states(ids: number[], now: number): Promise<Map<number, JobState>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.sql.all<{
+      id: number;
+      transcript_state: TranscriptState;
+      lease_until: number | null;
+    }>(
+      `SELECT id, transcript_state, lease_until FROM uploads WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return new Map(
+      rows.map((r) => [
+        r.id,
+        { state: r.transcript_state, claimed: r.lease_until !== null && r.lease_until >= now },
+      ]),
+    );
+  }
+
+  /** Pending jobs no live claim covers, oldest first. */
+  orphaned(now: number, limit: number): Promise<UploadAudio[]> {
+    return this.sql.all<UploadAudio>(
+      `SELECT id, stored_path AS "storedPath", container, transcript_state AS "transcriptState" FROM uploads
+       WHERE transcript_state = 'pending' AND (lease_until IS NULL OR lease_until < ?) ORDER BY id LIMIT ?`,
+      [now, limit],
+    );
   }
 }
 

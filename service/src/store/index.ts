@@ -2,12 +2,13 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogueRows } from './catalogue';
+import { WorkLeases } from './leases';
 import { Answers, Conversations, Uploads } from './conversations';
 import { AccountRows, Members, Tokens } from './members';
 import { migrate, pending } from './migrate';
 import { Coupons, Referrals } from './perks';
 import { ResultRecords } from './results';
-import { MemberEvents, RateCounters, SignInLocks, Tombstones } from './security';
+import { MemberEvents, RateCounters, SignInFailures, SignInLocks, Tombstones } from './security';
 import { SmsCodes } from './sms_codes';
 import type { Sql } from './sql';
 import { PgSql, pgPool } from './postgres';
@@ -35,9 +36,11 @@ export class Store {
   readonly catalogue: CatalogueRows;
   readonly rates: RateCounters;
   readonly locks: SignInLocks;
+  readonly failures: SignInFailures;
   readonly events: MemberEvents;
   readonly tombstones: Tombstones;
   readonly accounts: AccountRows;
+  readonly leases: WorkLeases;
 
   constructor(readonly sql: Sql) {
     this.members = new Members(sql);
@@ -52,9 +55,11 @@ export class Store {
     this.catalogue = new CatalogueRows(sql);
     this.rates = new RateCounters(sql);
     this.locks = new SignInLocks(sql);
+    this.failures = new SignInFailures(sql);
     this.events = new MemberEvents(sql);
     this.tombstones = new Tombstones(sql);
     this.accounts = new AccountRows(sql);
+    this.leases = new WorkLeases(sql);
   }
 
   tx<T>(fn: (store: Store) => Promise<T>): Promise<T> {

@@ -105,7 +105,7 @@ export class AccountRows {
     ]) {
       await this.sql.run(`DELETE FROM ${table} WHERE member_id = ?`, [memberId]);
     }
-    await this.sql.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
+    await this.sql.run('DELETE FROM sign_in_codes WHERE phone = ?', [phone]);
     await this.sql.run('DELETE FROM members WHERE id = ?', [memberId]);
     return [...uploads.map((u) => u.stored_path), ...results.map((r) => `results/${r.file_key}`)];
   }

@@ -46,6 +46,14 @@ export class ResultRecords {
   }
 
   /** The result a public file address names: its id and its current key. */
+  /** The render folders rows still name. */
+  async liveKeys(): Promise<Set<string>> {
+    const rows = await this.sql.all<{ file_key: string }>(
+      'SELECT file_key FROM results WHERE superseded = 0',
+    );
+    return new Set(rows.map((r) => r.file_key));
+  }
+
   byKey(id: number, fileKey: string): Promise<ResultRow | undefined> {
     return this.sql.one<ResultRow>(`SELECT ${COLUMNS} FROM results WHERE id = ? AND file_key = ?`, [
       id,

@@ -34,7 +34,6 @@ export interface SignInLock {
   burnt: number;
   last_burnt_at: number;
   locked_until: number;
-  review_tries: number;
 }
 
 export class SignInLocks {
@@ -42,7 +41,7 @@ export class SignInLocks {
 
   get(phone: string): Promise<SignInLock | undefined> {
     return this.sql.one<SignInLock>(
-      'SELECT burnt, last_burnt_at, locked_until, review_tries FROM sign_in_locks WHERE phone = ?',
+      'SELECT burnt, last_burnt_at, locked_until FROM sign_in_locks WHERE phone = ?',
       [phone],
     );
   }
@@ -57,20 +56,61 @@ export class SignInLocks {
     );
   }
 
-  /** Counts a wrong review code; answers the tries so far. */
-  async reviewFailed(phone: string): Promise<number> {
-    const row = await this.sql.one<{ review_tries: number }>(
-      `INSERT INTO sign_in_locks (phone, review_tries) VALUES (?, 1)
-       ON CONFLICT (phone) DO UPDATE SET review_tries = sign_in_locks.review_tries + 1
-       RETURNING review_tries`,
-      [phone],
-    );
-    return row?.review_tries ?? 1;
-  }
-
   /** A good sign-in forgives what came before. */
   async clear(phone: string): Promise<void> {
     await this.sql.run('DELETE FROM sign_in_locks WHERE phone = ?', [phone]);
+  }
+}
+
+export interface FailureRow {
+  wrong: number;
+  last_wrong_at: number;
+  locked_until: number;
+}
+
+/** Wrong codes in a row per sign-in client, and the lock they earned. */
+export class SignInFailures {
+  constructor(private readonly sql: Sql) {}
+
+  get(subject: string): Promise<FailureRow | undefined> {
+    return this.sql.one<FailureRow>(
+      'SELECT wrong, last_wrong_at, locked_until FROM sign_in_failures WHERE subject = ?',
+      [subject],
+    );
+  }
+
+  /**
+   * Counts one more wrong code (a row older than `forgetBefore` starts over); `lockFor` turns
+   * the count into a lock. One statement, so two processes cannot lose a count.
+   */
+  async add(subject: string, now: number, forgetBefore: number): Promise<number> {
+    const row = await this.sql.one<{ wrong: number }>(
+      `INSERT INTO sign_in_failures (subject, wrong, last_wrong_at, locked_until) VALUES (?, 1, ?, 0)
+       ON CONFLICT (subject) DO UPDATE SET
+         wrong = CASE WHEN sign_in_failures.last_wrong_at < ? THEN 1 ELSE sign_in_failures.wrong + 1 END,
+         last_wrong_at = excluded.last_wrong_at
+       RETURNING wrong`,
+      [subject, now, forgetBefore],
+    );
+    return row?.wrong ?? 1;
+  }
+
+  async lock(subject: string, until: number): Promise<void> {
+    await this.sql.run(
+      'UPDATE sign_in_failures SET locked_until = ? WHERE subject = ? AND locked_until < ?',
+      [until, subject, until],
+    );
+  }
+
+  async clear(subject: string): Promise<void> {
+    await this.sql.run('DELETE FROM sign_in_failures WHERE subject = ?', [subject]);
+  }
+
+  async prune(before: number): Promise<void> {
+    await this.sql.run('DELETE FROM sign_in_failures WHERE last_wrong_at < ? AND locked_until < ?', [
+      before,
+      before,
+    ]);
   }
 }
 

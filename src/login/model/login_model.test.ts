@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserLoginEvent } from '../../util/global/global_events';
-import { PHONE_KEY, SharedPreferences, TOKEN_KEY } from '../../util/platform/preferences';
+import { DEVICE_TOKEN_KEY, PHONE_KEY, SharedPreferences, TOKEN_KEY } from '../../util/platform/preferences';
 import { ZkEventBus } from '../../util/tool/event_bus_tool';
 import { LoginUser } from '../../util/tool/login_user';
 import { EasyLoading } from '../../util/ui/loading';
@@ -117,6 +117,52 @@ describe('login and cacheToken', () => {
     expect(prefs.getString(PHONE_KEY)).toBeUndefined();
     expect(toasts).toEqual(['验证码错误']);
     expect(AppNavigator.isOpen(route)).toBe(true);
+  });
+});
+
+describe('the device token', () => {
+  const headerOf = (call: FetchCall | undefined) => new Headers(call?.init.headers).get('X-Device-Token');
+
+  it('is kept from the sign-in answer, sent on the two sign-in calls only, and never logged', async () => {
+    let calls = stubFetch(() =>
+      envelope({ code: 200, message: 'ok', data: { token: 'tok-123', deviceToken: 'dev-4567890abc' } }),
+    );
+    LoginModel.login('13812345678', '5731', undefined);
+    const prefs = await SharedPreferences.getInstance();
+    await waitFor(() => expect(prefs.getString(DEVICE_TOKEN_KEY)).toBe('dev-4567890abc'));
+    // No device token yet on the sign-in that brought it.
+    expect(headerOf(calls[0])).toBeNull();
+    calls = stubFetch(() => envelope({ code: 200, message: 'ok' }));
+    LoginModel.getPhoneCode('13812345678', () => undefined);
+    LoginModel.login('13812345678', '5731', undefined);
+    LoginModel.quitLogin();
+    await waitFor(() => expect(calls).toHaveLength(3));
+    expect(Object.fromEntries(calls.map((c) => [c.url.split('?')[0], headerOf(c)]))).toEqual({
+      '/mall-portal/sso/sendCode': 'dev-4567890abc',
+      '/mall-portal/sso/phoneCodeLogin': 'dev-4567890abc',
+      '/mall-portal/sso/logout': null,
+    });
+    expect(lines.join('\n')).not.toContain('dev-4567890abc');
+  });
+
+  it.each([
+    ['a sign-out', () => LoginModel.quitLogin(), envelope({ code: 200, message: 'ok' }), 'dev-1'],
+    ['a 401', () => LoginModel.quitLogin(), envelope({ code: 401, message: '请先登录' }), 'dev-1'],
+    [
+      'an account deletion',
+      () => LoginModel.cancelAccount(),
+      envelope({ code: 200, message: 'ok' }),
+      undefined,
+    ],
+  ])('after %s it is %s', async (_n, run, answer, left) => {
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString(TOKEN_KEY, 'tok');
+    await prefs.setString(DEVICE_TOKEN_KEY, 'dev-1');
+    stubFetch(() => answer);
+    run();
+    await waitFor(() => expect(events).toBe(1));
+    expect(prefs.getString(TOKEN_KEY)).toBeUndefined();
+    expect(prefs.getString(DEVICE_TOKEN_KEY)).toBe(left);
   });
 });
 

@@ -1,5 +1,5 @@
 import { UserLoginEvent } from '../../util/global/global_events';
-import { PHONE_KEY, SharedPreferences, TOKEN_KEY } from '../../util/platform/preferences';
+import { DEVICE_TOKEN_KEY, PHONE_KEY, SharedPreferences, TOKEN_KEY } from '../../util/platform/preferences';
 import { ZkEventBus } from '../../util/tool/event_bus_tool';
 import { blurFocusedField } from '../../util/ui/focus';
 import {
@@ -45,8 +45,12 @@ export class LoginModel {
       { phone, code },
       (data) => {
         const token = isJsonObject(data) && typeof data.token === 'string' ? data.token : undefined;
-        Log.d(`登录成功：${jsonText(data, (key, value) => (key === 'token' ? undefined : value))}`);
+        const hidden = (key: string) => key === 'token' || key === 'deviceToken';
+        Log.d(`登录成功：${jsonText(data, (key, value) => (hidden(key) ? undefined : value))}`);
         blurFocusedField();
+        if (isJsonObject(data) && typeof data.deviceToken === 'string' && data.deviceToken !== '') {
+          void LoginModel.cacheDeviceToken(data.deviceToken);
+        }
         void LoginModel.cacheToken(phone, token, route).finally(() => onSettled?.());
       },
       { onFailure: onSettled },
@@ -67,6 +71,10 @@ export class LoginModel {
     void prefs.setString(TOKEN_KEY, token);
     if (route) AppNavigator.popRoute(route);
     ZkEventBus.fire(new UserLoginEvent());
+  }
+
+  static async cacheDeviceToken(deviceToken: string): Promise<void> {
+    await (await SharedPreferences.getInstance()).setString(DEVICE_TOKEN_KEY, deviceToken);
   }
 
   // Profile of the signed-in user into LoginUser. It shows the overlay but leaves the closing
@@ -119,10 +127,14 @@ export class LoginModel {
     });
   }
 
-  // Deletes the account on the service, then signs out the same way as quitLogin.
+  // Deletes the account on the service, then signs out the same way as quitLogin; the device
+  // token goes with the account (a sign-out or a 401 keeps it).
   static cancelAccount(): void {
     RequestTool.postRequest(ApiPath.cancelAccount, {}, () => {
-      void LoginModel.handelQuitLogin();
+      void SharedPreferences.getInstance().then((prefs) => {
+        void prefs.remove(DEVICE_TOKEN_KEY);
+        return LoginModel.handelQuitLogin();
+      });
     });
   }
 

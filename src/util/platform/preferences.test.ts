@@ -1,6 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences, TOKEN_KEY, type PlainStore } from './preferences';
+import {
+  DEVICE_TOKEN_KEY,
+  FIRST_INSTALL_KEY,
+  PHONE_KEY,
+  SharedPreferences,
+  TOKEN_KEY,
+  type PlainStore,
+} from './preferences';
 import { IndexedDbSecureStore, type SecureStore } from './secure_store';
 import { MemoryPlain } from './memory_preferences';
 
@@ -44,30 +51,33 @@ describe('session store', () => {
     plain = new MemoryPlain();
   });
 
-  it('keeps the token only encrypted, and reads it back after a restart', async () => {
-    const prefs = await load(plain, new IndexedDbSecureStore(idb));
-    expect(prefs.getString(TOKEN_KEY)).toBeUndefined();
-    await prefs.setString(TOKEN_KEY, TOKEN);
-    await prefs.setString(PHONE_KEY, '13812345678');
-    await prefs.setBool(FIRST_INSTALL_KEY, true);
-    await prefs.flush();
+  it.each([TOKEN_KEY, DEVICE_TOKEN_KEY])(
+    'keeps %s only encrypted, and reads it back after a restart',
+    async (key) => {
+      const prefs = await load(plain, new IndexedDbSecureStore(idb));
+      expect(prefs.getString(key)).toBeUndefined();
+      await prefs.setString(key, TOKEN);
+      await prefs.setString(PHONE_KEY, '13812345678');
+      await prefs.setBool(FIRST_INSTALL_KEY, true);
+      await prefs.flush();
 
-    const entry: unknown = await idbRequest((await rawStore(idb)).get(TOKEN_KEY));
-    expect(entry).toBeDefined();
-    expect(bytesOf(entry)).not.toContain(TOKEN);
-    expect(JSON.stringify([...plain.map])).not.toContain(TOKEN);
-    expect(plain.map.has(TOKEN_KEY)).toBe(false);
+      const entry: unknown = await idbRequest((await rawStore(idb)).get(key));
+      expect(entry).toBeDefined();
+      expect(bytesOf(entry)).not.toContain(TOKEN);
+      expect(JSON.stringify([...plain.map])).not.toContain(TOKEN);
+      expect(plain.map.has(key)).toBe(false);
 
-    const again = await load(plain, new IndexedDbSecureStore(idb));
-    expect(again.getString(TOKEN_KEY)).toBe(TOKEN);
-    expect(again.getString(PHONE_KEY)).toBe('13812345678');
-    expect(again.getBool(FIRST_INSTALL_KEY)).toBe(true);
+      const again = await load(plain, new IndexedDbSecureStore(idb));
+      expect(again.getString(key)).toBe(TOKEN);
+      expect(again.getString(PHONE_KEY)).toBe('13812345678');
+      expect(again.getBool(FIRST_INSTALL_KEY)).toBe(true);
 
-    await again.remove(TOKEN_KEY);
-    expect(again.getString(TOKEN_KEY)).toBeUndefined();
-    const after = await load(plain, new IndexedDbSecureStore(idb));
-    expect(after.getString(TOKEN_KEY)).toBeUndefined();
-  });
+      await again.remove(key);
+      expect(again.getString(key)).toBeUndefined();
+      const after = await load(plain, new IndexedDbSecureStore(idb));
+      expect(after.getString(key)).toBeUndefined();
+    },
+  );
 
   it.each([
     ['garbage text', async (store: IDBObjectStore) => idbRequest(store.put('not sealed at all', TOKEN_KEY))],

@@ -4,9 +4,12 @@ import { IndexedDbSecureStore, type SecureStore } from './secure_store';
 export const TOKEN_KEY = 'zkLoginUserTokenKek';
 export const PHONE_KEY = 'zkLoginUserPhoneKey';
 export const FIRST_INSTALL_KEY = 'zkIsFirstInstall';
+// The service's device token for the last number signed in here: it keeps this device's
+// sign-ins apart from anyone guessing at the number. Kept across sign-outs.
+export const DEVICE_TOKEN_KEY = 'zkDeviceToken';
 
 // Keys whose values are credentials: kept only in the encrypted store, never in localStorage.
-const SECURE_KEYS = new Set([TOKEN_KEY]);
+const SECURE_KEYS = [TOKEN_KEY, DEVICE_TOKEN_KEY];
 
 type Value = string | boolean;
 
@@ -71,20 +74,21 @@ export class SharedPreferences {
         Log.e(`偏好读取失败：${key}`);
       }
     }
-    // A token left in plain storage by anything (it never should be) is moved out of it.
-    try {
-      stores.plain?.removeItem(TOKEN_KEY);
-    } catch {
-      /* storage unavailable: nothing to clean */
-    }
-    if (stores.secure) {
+    for (const key of SECURE_KEYS) {
+      // A token left in plain storage by anything (it never should be) is moved out of it.
       try {
-        const token = await stores.secure.read(TOKEN_KEY);
-        if (token !== undefined) prefs.values.set(TOKEN_KEY, token);
+        stores.plain?.removeItem(key);
+      } catch {
+        /* storage unavailable: nothing to clean */
+      }
+      if (!stores.secure) continue;
+      try {
+        const token = await stores.secure.read(key);
+        if (token !== undefined) prefs.values.set(key, token);
       } catch (error) {
         // Key gone or data corrupted: the entry is worthless, so it counts as signed out.
         Log.e('登录凭证无法解密，已清除', error);
-        await stores.secure.remove(TOKEN_KEY).catch(() => undefined);
+        await stores.secure.remove(key).catch(() => undefined);
       }
     }
     return prefs;
@@ -126,7 +130,7 @@ export class SharedPreferences {
   private persist(key: string, value: Value | undefined): Promise<boolean> {
     const write = this.pending.then(async () => {
       try {
-        if (SECURE_KEYS.has(key)) {
+        if (SECURE_KEYS.includes(key)) {
           if (!this.stores.secure) return false;
           if (value === undefined) await this.stores.secure.remove(key);
           else await this.stores.secure.write(key, String(value));

@@ -22,4 +22,7 @@ export const ApiPath = {
   deleteAnswer: '/mall-portal/conversation/deleteAnswer',
   retranscribe: '/mall-portal/conversation/retranscribe',
   capabilities: '/mall-portal/conversation/getCapabilities',
+  getResume: '/mall-portal/conversation/getResume',
+  saveResume: '/mall-portal/conversation/saveResume',
+  restoreResume: '/mall-portal/conversation/restoreResume',
 } as const;

@@ -1,5 +1,5 @@
 import { UserLoginEvent } from '../global/global_events';
-import { SharedPreferences, TOKEN_KEY } from '../platform/preferences';
+import { DEVICE_TOKEN_KEY, SharedPreferences, TOKEN_KEY } from '../platform/preferences';
 import { EasyLoading } from '../ui/loading';
 import { Toast } from '../ui/toast';
 import { ZkEventBus } from './event_bus_tool';
@@ -27,7 +27,8 @@ export type RequestParams = Record<string, string | number | boolean | null | un
 export type ResultCallback = (data: unknown) => void;
 // Optional: told when the callback will not run (transport failure, envelope other than 200,
 // an answer that is no envelope, a callback that threw). The user is informed as before.
-export type FailureCallback = () => void;
+// `code` is the envelope's code when the service refused (409: changed elsewhere meanwhile).
+export type FailureCallback = (code?: number) => void;
 
 const REDACTED = '***';
 
@@ -43,7 +44,16 @@ export class RequestHeader {
     Log.d(`请求头：${describe(shown)}`);
     return { baseUrl: serviceBaseUrl, headers };
   }
+
+  // The sign-in calls carry the device token (never logged): the service counts this
+  // device's codes and tries on it alone, so nobody guessing at the number locks it out.
+  static async withDeviceToken(headers: Record<string, string>): Promise<Record<string, string>> {
+    const device = (await SharedPreferences.getInstance()).getString(DEVICE_TOKEN_KEY);
+    return device ? { ...headers, 'X-Device-Token': device } : headers;
+  }
 }
+
+const isSignIn = (path: string) => path === ApiPath.sendCode || path === ApiPath.login;
 
 // A failure of the HTTP exchange itself (as opposed to a business error in the envelope).
 export class RequestFailure extends Error {
@@ -83,7 +93,7 @@ function redactBody(path: string, body: unknown): string {
 
 // A token must never reach the log, wherever it sits in an answer.
 function redactAnswer(body: unknown): string {
-  return jsonText(body, (key, value) => (key === 'token' ? REDACTED : value));
+  return jsonText(body, (key, value) => (key === 'token' || key === 'deviceToken' ? REDACTED : value));
 }
 
 function buildUrl(baseUrl: string, path: string, params?: RequestParams): string {
@@ -196,7 +206,7 @@ export class RequestTool {
         Log.d(`Get请求地址：${path}==参数：${describe(requestParam)}`);
         const answer = await send(buildUrl(options.baseUrl, path, requestParam), {
           method: 'GET',
-          headers: options.headers,
+          headers: isSignIn(path) ? await RequestHeader.withDeviceToken(options.headers) : options.headers,
           signal,
         });
         if (signal?.aborted) throw new RequestFailure('cancel');
@@ -220,7 +230,9 @@ export class RequestTool {
         EasyLoading.show();
         const options = RequestHeader.getRequestRequestHeader(RequestType.post);
         Log.d(`Post请求地址：${path}==参数：${redactBody(path, body)}`);
-        const headers = { ...options.headers };
+        const headers = isSignIn(path)
+          ? await RequestHeader.withDeviceToken({ ...options.headers })
+          : { ...options.headers };
         // The browser sets the multipart content type with its own boundary.
         if (body instanceof FormData) delete headers['content-type'];
         const answer = await send(options.baseUrl + path, {
@@ -285,12 +297,12 @@ export class RequestTool {
       // bring the session back.
       await prefs.remove(TOKEN_KEY);
       ZkEventBus.fire(new UserLoginEvent());
-      onFailure?.();
+      onFailure?.(code);
       return;
     }
     Log.d(`业务异常: ${message}`);
     if (message !== '' && message !== 'null') Toast.show(message);
-    onFailure?.();
+    onFailure?.(code);
   }
 
   static formatError(error: unknown): void {

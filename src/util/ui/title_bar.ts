@@ -12,7 +12,8 @@ export const titledScreenStyles = css`
   }
 `;
 
-// The title bar of pushed screens: white, no shadow, centred title, "back" at the start.
+// The title bar of pushed screens: white, no shadow, centred title, "back" at the start, and
+// an optional action at the end (a child with slot="action").
 // Back closes the top screen unless a listener of `back` calls preventDefault().
 @customElement('zk-title-bar')
 export class ZkTitleBar extends LitElement {
@@ -52,6 +53,14 @@ export class ZkTitleBar extends LitElement {
         display: flex;
         align-items: center;
       }
+      .action {
+        position: absolute;
+        right: 0;
+        top: 0;
+        bottom: 0;
+        display: flex;
+        align-items: center;
+      }
       .back img {
         width: calc(32 * var(--du));
         height: calc(32 * var(--du));
@@ -74,6 +83,7 @@ export class ZkTitleBar extends LitElement {
         <img src="images/back.png" alt="" />
       </button>
       <h1>${this.title}</h1>
+      <div class="action"><slot name="action"></slot></div>
     </div>`;
   }
 }
