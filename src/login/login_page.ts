@@ -159,7 +159,9 @@ export class LoginStateController extends ScreenStateController<LoginHost> {
       screen.catch(() => undefined);
       loadLoginModel()
         .then(({ LoginModel }) => {
-          LoginModel.getPhoneCode(phone, () => void this.openCodeLogin(phone, screen).finally(done), done);
+          LoginModel.getPhoneCode(phone, () => void this.openCodeLogin(phone, screen).finally(done), {
+            onFailure: done,
+          });
         })
         .catch((error: unknown) => {
           done();

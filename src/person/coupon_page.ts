@@ -18,8 +18,7 @@ export class CouponStateController extends PagedListStateController<CouponModel>
     CouponModel.getCouponList(
       { pageNum: this.pageNum, pageSize: PAGE_SIZE },
       (page) => this.takePage(this.coupons, page),
-      () => this.pageFailed(),
-      this.signal,
+      { onFailure: () => this.pageFailed(), signal: this.signal },
     );
   }
 

@@ -23,8 +23,7 @@ export class FriendListStateController extends PagedListStateController<InviteMo
     InviteModel.getInviteList(
       { pageNum: this.pageNum, pageSize: '10' },
       (list) => this.takePage(this.records, list),
-      () => this.pageFailed(),
-      this.signal,
+      { onFailure: () => this.pageFailed(), signal: this.signal },
     );
   }
 

@@ -48,7 +48,8 @@ describe('InviteModel', () => {
     stubFetch(() => ok(answers.shift()));
     const callback = vi.fn();
     const failed = vi.fn();
-    for (let i = 0; i < 3; i++) InviteModel.getInviteList({ pageNum: 1, pageSize: '10' }, callback, failed);
+    for (let i = 0; i < 3; i++)
+      InviteModel.getInviteList({ pageNum: 1, pageSize: '10' }, callback, { onFailure: failed });
     await waitFor(() => {
       expect(callback).not.toHaveBeenCalled();
       expect(failed).toHaveBeenCalledTimes(3);

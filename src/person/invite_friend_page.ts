@@ -34,11 +34,13 @@ export class InviteFriendStateController extends ScreenStateController {
         this.listState = 'answered';
         this.rebuild();
       },
-      () => {
-        this.listState = 'failed';
-        this.rebuild();
+      {
+        onFailure: () => {
+          this.listState = 'failed';
+          this.rebuild();
+        },
+        signal: this.signal,
       },
-      this.signal,
     );
   }
 

@@ -6,6 +6,7 @@ import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
 import { ScreenStateController } from '../util/ui/screen_controller';
+import { EasyLoading } from '../util/ui/loading';
 import { resetStyles } from '../util/ui/styles';
 import { openScreen } from '../util/ui/open_screen';
 import { rippleStyles, startRipple } from './ripple';
@@ -61,10 +62,15 @@ export class PersonStateController extends ScreenStateController {
   }
 
   getUserInfo(): void {
-    LoginModel.getUserInfo(() => {
-      Log.d('获取成功，来刷新');
-      this.rebuild();
-    }, this.signal);
+    // Shown until the start's catalogue answers, whichever of the two comes last.
+    EasyLoading.show();
+    LoginModel.getUserInfo(
+      () => {
+        Log.d('获取成功，来刷新');
+        this.rebuild();
+      },
+      { signal: this.signal },
+    );
   }
 
   // What the header shows, read from LoginUser at every rebuild.

@@ -5,6 +5,7 @@ import { showAppDialog, showConfirmDialog } from '../util/ui/dialog';
 import { blurFocusedField } from '../util/ui/focus';
 import { openScreen } from '../util/ui/open_screen';
 import { ScreenStateController } from '../util/ui/screen_controller';
+import { EasyLoading } from '../util/ui/loading';
 import { AnswerModel, ResumeModel, ResumeUploadModel } from './model/resume_model';
 import {
   announceAnswersChanged,
@@ -97,23 +98,30 @@ export abstract class CaptureStateController extends ScreenStateController {
     });
   }
 
+  // Both loads show the overlay and leave it up: the start's catalogue answer ends it.
   getModuleList(): void {
-    ResumeModel.getModuleList(keepFirstId(this.uploadModel, 'moduleId', '获取模块成功'), this.signal);
+    EasyLoading.show();
+    ResumeModel.getModuleList(keepFirstId(this.uploadModel, 'moduleId', '获取模块成功'), {
+      signal: this.signal,
+    });
   }
 
   getSessionList(): void {
     const keep = keepFirstId(this.uploadModel, 'conversationId', '获取会话成功');
+    EasyLoading.show();
     this.latest('session', (answer) => {
       ResumeModel.getSessionList(
         answer((list) => {
           keep(list);
           this.getAnswers();
         }),
-        this.signal,
-        answer(() => {
-          this.answers = { state: 'failed' };
-          this.rebuild();
-        }),
+        {
+          signal: this.signal,
+          onFailure: answer(() => {
+            this.answers = { state: 'failed' };
+            this.rebuild();
+          }),
+        },
       );
     });
   }

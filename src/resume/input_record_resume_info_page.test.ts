@@ -28,8 +28,8 @@ function rig(lists: { sessions?: SessionModel[]; modules?: ModuleModel[] } = {})
   // No result yet: nothing edited stands in the way of generating.
   vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((cb) => cb(undefined));
   const sent: { body: unknown; cb: (data: unknown) => void; failed?: () => void }[] = [];
-  vi.spyOn(ResumeModel, 'submitTextResume').mockImplementation((body, cb, failed) =>
-    sent.push({ body, cb, failed }),
+  vi.spyOn(ResumeModel, 'submitTextResume').mockImplementation((body, cb, options) =>
+    sent.push({ body, cb, failed: options?.onFailure }),
   );
   const state = new InputRecordResumeInfoStateController(host());
   const dialog = vi.spyOn(state, 'showDialogAlert').mockImplementation(() => undefined);

@@ -82,7 +82,7 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
             blurFocusedField();
             showDialog();
           },
-          done,
+          { onFailure: done },
         );
       }, done);
     });

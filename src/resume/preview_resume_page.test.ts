@@ -256,8 +256,8 @@ describe('switching sub-templates', () => {
     const { state } = makeState();
     state.subTemplates = [...state.subTemplates, new SubTemplateModel('s3.png', '13')];
     const sent: { body: JsonObject; answer: (r: MyResumeModel) => void; fail: () => void }[] = [];
-    vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation((body, answer, fail) =>
-      sent.push({ body, answer, fail: () => fail?.() }),
+    vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation((body, answer, options) =>
+      sent.push({ body, answer, fail: () => options?.onFailure?.() }),
     );
     state.changeSubTemplate(0);
     state.changeSubTemplate(1);
@@ -403,15 +403,15 @@ describe('opening and closing', () => {
   ] as const)('the empty view waits until %s has been answered', (_what, last, catalogue, latest) => {
     const state = new PreviewResumeStateController(new FakeHost());
     const answers: Record<string, () => void> = {};
-    vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation((callback, onFailure) => {
+    vi.spyOn(TemplateModel, 'getTemplateList').mockImplementation((callback, options) => {
       answers.catalogue = () =>
         catalogue === 'fail'
-          ? onFailure?.()
+          ? options?.onFailure?.()
           : callback(catalogue.map(() => new TemplateModel('1', 'a', '类型1', true)));
     });
-    vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((callback, onFailure) => {
+    vi.spyOn(ResumeModel, 'getLatestResult').mockImplementation((callback, options) => {
       answers.result = () =>
-        latest === 'fail' ? onFailure?.() : callback(latest === 'ok' ? result() : undefined);
+        latest === 'fail' ? options?.onFailure?.() : callback(latest === 'ok' ? result() : undefined);
     });
     vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation((_p, callback) => {
       answers.subTemplates = () => callback(last === 'subTemplates' ? [] : [new SubTemplateModel('a', '1')]);
@@ -439,16 +439,16 @@ describe('opening and closing', () => {
   it('answers that arrive after the screen closed are dropped', async () => {
     const { state, fetched, previews } = makeState();
     const answers: ((address: FileAddress) => void)[] = [];
-    vi.spyOn(ResumeModel, 'getTemplateFile').mockImplementation((_p, callback, signal) =>
-      answers.push(asTheToolAnswers(callback, signal)),
+    vi.spyOn(ResumeModel, 'getTemplateFile').mockImplementation((_p, callback, options) =>
+      answers.push(asTheToolAnswers(callback, options?.signal)),
     );
     let switched: ((r: MyResumeModel) => void) | undefined;
     vi.spyOn(ResumeModel, 'changeSubTemplateResume').mockImplementation(
-      (_p, callback, _onFailure, signal) => (switched = asTheToolAnswers(callback, signal)),
+      (_p, callback, options) => (switched = asTheToolAnswers(callback, options?.signal)),
     );
     let listed: ((l: SubTemplateModel[]) => void) | undefined;
     vi.spyOn(ResumeModel, 'getSubTemplateResumeList').mockImplementation(
-      (_p, callback, _onFailure, signal) => (listed = asTheToolAnswers(callback, signal)),
+      (_p, callback, options) => (listed = asTheToolAnswers(callback, options?.signal)),
     );
     state.downloadResumeFile('0');
     state.downloadResumeFile('2');

@@ -149,8 +149,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           if (selected) this.getSubTemplateList(selected);
           this.rebuild();
         }),
-        answer(failed),
-        this.signal,
+        { onFailure: answer(failed), signal: this.signal },
       ),
     );
     this.latest('result', (answer) =>
@@ -165,8 +164,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           }
           this.rebuild();
         }),
-        answer(failed),
-        this.signal,
+        { onFailure: answer(failed), signal: this.signal },
       ),
     );
   }
@@ -205,12 +203,14 @@ export class PreviewResumeStateController extends ScreenStateController {
           this.rebuild();
           if (EasyLoading.isShow) EasyLoading.dismiss();
         }),
-        answer(() => {
-          // With nothing shown yet, the screen says it failed; a strip already shown stays.
-          if (!this.hasData) this.loadFailed = true;
-          this.rebuild();
-        }),
-        this.signal,
+        {
+          onFailure: answer(() => {
+            // With nothing shown yet, the screen says it failed; a strip already shown stays.
+            if (!this.hasData) this.loadFailed = true;
+            this.rebuild();
+          }),
+          signal: this.signal,
+        },
       ),
     );
   }
@@ -227,8 +227,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           this.currentResult = result;
           this.rebuild();
         }),
-        answer(),
-        this.signal,
+        { onFailure: answer(), signal: this.signal },
       ),
     );
   }
@@ -256,7 +255,9 @@ export class PreviewResumeStateController extends ScreenStateController {
     const params = result
       ? { resultId: result.id, type: serviceTypeOf(askedType) }
       : { type: serviceTypeOf(askedType) };
-    ResumeModel.getTemplateFile(params, (address) => this.onFileAddress(askedType, address), this.signal);
+    ResumeModel.getTemplateFile(params, (address) => this.onFileAddress(askedType, address), {
+      signal: this.signal,
+    });
   }
 
   // The service's answer to the address request: stored in the field the asked type owns,
@@ -444,11 +445,15 @@ function addressOrEmpty(address: string | undefined): string {
 export function reopenPdfPreview(resultId: string | undefined): Promise<void> {
   if (resultId === undefined || SuperString.isNil(resultId)) return Promise.resolve();
   return new Promise((resolve) => {
-    ResumeModel.getTemplateFile({ resultId, type: '2' }, (address) => {
-      if (typeof address === 'string' && !SuperString.isNil(address))
-        void openPdfPreviewScreen(address, undefined, resultId).finally(resolve);
-      else resolve();
-    });
+    ResumeModel.getTemplateFile(
+      { resultId, type: '2' },
+      (address) => {
+        if (typeof address === 'string' && !SuperString.isNil(address))
+          void openPdfPreviewScreen(address, undefined, resultId).finally(resolve);
+        else resolve();
+      },
+      { onFailure: () => resolve() },
+    );
   });
 }
 

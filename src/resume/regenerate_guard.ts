@@ -30,6 +30,6 @@ export function confirmRegenerate(go: () => void, stop: () => void): void {
         { onFailure: () => stop() },
       );
     },
-    () => stop(),
+    { onFailure: () => stop() },
   );
 }

@@ -136,10 +136,13 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   transcriptionOff = false;
 
   getCapabilities(): void {
-    ResumeModel.getCapabilities((caps) => {
-      this.transcriptionOff = !caps.transcription;
-      this.rebuild();
-    }, this.signal);
+    ResumeModel.getCapabilities(
+      (caps) => {
+        this.transcriptionOff = !caps.transcription;
+        this.rebuild();
+      },
+      { signal: this.signal },
+    );
   }
 
   // The take on the page is the recording deleted: it is gone from the page too.
@@ -296,7 +299,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
                 announceAnswersChanged();
                 resolve(true);
               },
-              () => resolve(false),
+              { onFailure: () => resolve(false) },
             );
           }),
     );
@@ -407,7 +410,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
               this.resetPageStatus();
               this.showDialogAlert();
             },
-            done,
+            { onFailure: done },
           );
         });
       }, done);

@@ -16,6 +16,7 @@ import { Log } from '../util/tool/logger';
 import { LoginUser } from '../util/tool/login_user';
 import { blurFocusedField } from '../util/ui/focus';
 import { ScreenStateController } from '../util/ui/screen_controller';
+import { EasyLoading } from '../util/ui/loading';
 import { coverStyles, resetStyles } from '../util/ui/styles';
 import { TextEditingController } from '../util/ui/text_editing_controller';
 import { Toast } from '../util/ui/toast';
@@ -59,26 +60,33 @@ export class TemplateStateController extends ScreenStateController {
         this.templateList = list;
         this.rebuild();
       },
-      () => {
-        this.templateListFailed = true;
-        this.rebuild();
+      {
+        onFailure: () => {
+          this.templateListFailed = true;
+          this.rebuild();
+        },
+        signal: this.signal,
       },
-      this.signal,
     );
   }
 
   getUserInfo(): void {
-    LoginModel.getUserInfo(() => {
-      Log.d('获取成功，来刷新');
-      // The list may have come first and marked the first type; the saved one wins unless
-      // the user has already picked a card.
-      if (!this.cardTapped) TemplateModel.markChosen(this.templateList, LoginUser.instance.templateTypeId);
-      // Likewise a name typed or a gender tapped before a slow profile arrived is kept.
-      if (this.pickedGender !== undefined) LoginUser.instance.gender = this.pickedGender;
-      if (!this.nameTyped) this.nameController.text = LoginUser.instance.name ?? '';
-      this.rebuild();
-      this.reloadStream.add('reload');
-    }, this.signal);
+    // Shown until the start's catalogue answers, whichever of the two comes last.
+    EasyLoading.show();
+    LoginModel.getUserInfo(
+      () => {
+        Log.d('获取成功，来刷新');
+        // The list may have come first and marked the first type; the saved one wins unless
+        // the user has already picked a card.
+        if (!this.cardTapped) TemplateModel.markChosen(this.templateList, LoginUser.instance.templateTypeId);
+        // Likewise a name typed or a gender tapped before a slow profile arrived is kept.
+        if (this.pickedGender !== undefined) LoginUser.instance.gender = this.pickedGender;
+        if (!this.nameTyped) this.nameController.text = LoginUser.instance.name ?? '';
+        this.rebuild();
+        this.reloadStream.add('reload');
+      },
+      { signal: this.signal },
+    );
   }
 
   // --- taps ---
@@ -130,7 +138,7 @@ export class TemplateStateController extends ScreenStateController {
           done();
           ZkEventBus.fire(new UserChangeTabEvent(1));
         },
-        done,
+        { onFailure: done },
       );
     });
   }

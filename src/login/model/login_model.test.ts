@@ -212,8 +212,9 @@ describe('getUserInfo', () => {
     ['a success', () => envelope({ code: 200, message: 'ok', data: { id: 1 } })],
     ['a business error', () => envelope({ code: 500, message: 'x' })],
     ['a profile that is not an object', () => envelope({ code: 200, message: 'ok', data: [] })],
-  ])('the overlay it shows stays up after %s, for the catalogue to end', async (_n, answer) => {
+  ])('the overlay its caller shows stays up after %s, for the catalogue to end', async (_n, answer) => {
     stubFetch(answer);
+    EasyLoading.show();
     LoginModel.getUserInfo(() => undefined);
     await settle();
     expect(EasyLoading.isShow).toBe(true);
@@ -221,6 +222,7 @@ describe('getUserInfo', () => {
 
   it('a transport failure ends the overlay', async () => {
     stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    EasyLoading.show();
     LoginModel.getUserInfo(() => undefined);
     expect(EasyLoading.isShow).toBe(true);
     await waitFor(() => expect(EasyLoading.isShow).toBe(false));

@@ -14,8 +14,7 @@ import {
 import { clearPrivateFiles } from '../../util/platform/private_files';
 import { Log } from '../../util/tool/logger';
 import { LoginUser } from '../../util/tool/login_user';
-import { RequestTool, type FailureCallback } from '../../util/tool/request_tool';
-import { EasyLoading } from '../../util/ui/loading';
+import { RequestTool, type CallOptions } from '../../util/tool/request_tool';
 import { AppNavigator, type Route } from '../../util/ui/navigator';
 import { Toast } from '../../util/ui/toast';
 import { ApiPath } from '../../util/tool/api_paths';
@@ -24,22 +23,26 @@ import { ApiPath } from '../../util/tool/api_paths';
 // request tool reports every failure itself.
 export class LoginModel {
   // `onFailure` (optional) is told when the callback will not run.
-  static getPhoneCode(phone: string, callback: () => void, onFailure?: FailureCallback): void {
-    EasyLoading.show();
+  static getPhoneCode(phone: string, callback: () => void, options: CallOptions = {}): void {
     RequestTool.getRequest(
       ApiPath.sendCode,
       () => {
         Toast.show('验证码已发送');
         callback();
       },
-      { requestParam: { phone }, onFailure },
+      { ...options, requestParam: { phone } },
     );
   }
 
   // `route` is the code login screen's place on the navigator; a sign-in closes it.
   // `onSettled` (optional) runs once the sign-in has been handled, whatever the outcome.
-  static login(phone: string, code: string, route: Route | undefined, onSettled?: () => void): void {
-    EasyLoading.show();
+  static login(
+    phone: string,
+    code: string,
+    route: Route | undefined,
+    onSettled?: () => void,
+    options: CallOptions = {},
+  ): void {
     RequestTool.postRequest(
       ApiPath.login,
       { phone, code },
@@ -53,7 +56,13 @@ export class LoginModel {
         }
         void LoginModel.cacheToken(phone, token, route).finally(() => onSettled?.());
       },
-      { onFailure: onSettled },
+      {
+        ...options,
+        onFailure: (code) => {
+          onSettled?.();
+          options.onFailure?.(code);
+        },
+      },
     );
   }
 
@@ -77,11 +86,10 @@ export class LoginModel {
     await (await SharedPreferences.getInstance()).setString(DEVICE_TOKEN_KEY, deviceToken);
   }
 
-  // Profile of the signed-in user into LoginUser. It shows the overlay but leaves the closing
-  // to others: at start the catalogue's answer ends it, whichever of the two arrives first
-  // (a transport failure of this request closes it too).
-  static getUserInfo(callback: () => void, signal?: AbortSignal): void {
-    EasyLoading.show();
+  // Profile of the signed-in user into LoginUser. By default the caller has shown the overlay
+  // and its closing is left to others: at start the catalogue's answer ends it, whichever of
+  // the two arrives first (a transport failure of this request closes it too).
+  static getUserInfo(callback: () => void, options: CallOptions = {}): void {
     RequestTool.getRequest(
       ApiPath.userInfo,
       (data) => {
@@ -89,7 +97,7 @@ export class LoginModel {
         Log.d(`user组装完成：${String(LoginUser.instance.username)}`);
         callback();
       },
-      { isShowLoading: false, signal },
+      { ...options, loading: options.loading ?? 'keep' },
     );
   }
 
@@ -105,8 +113,7 @@ export class LoginModel {
 
   // The map is sent unchanged. The user name is not part of the base information, so it
   // stays as the profile gave it.
-  static changeUserInfo(params: JsonObject, callback: () => void, onFailure?: FailureCallback): void {
-    EasyLoading.show();
+  static changeUserInfo(params: JsonObject, callback: () => void, options: CallOptions = {}): void {
     RequestTool.postRequest(
       ApiPath.setBaseInfo,
       params,
@@ -117,25 +124,35 @@ export class LoginModel {
         user.templateTypeId = params.templateTypeId === undefined ? '' : textOf(params.templateTypeId);
         callback();
       },
-      { onFailure },
+      options,
     );
   }
 
-  static quitLogin(): void {
-    RequestTool.postRequest(ApiPath.logout, {}, () => {
-      void LoginModel.handelQuitLogin();
-    });
+  static quitLogin(options: CallOptions = {}): void {
+    RequestTool.postRequest(
+      ApiPath.logout,
+      {},
+      () => {
+        void LoginModel.handelQuitLogin();
+      },
+      options,
+    );
   }
 
   // Deletes the account on the service, then signs out the same way as quitLogin; the device
   // token goes with the account (a sign-out or a 401 keeps it).
-  static cancelAccount(): void {
-    RequestTool.postRequest(ApiPath.cancelAccount, {}, () => {
-      void SharedPreferences.getInstance().then((prefs) => {
-        void prefs.remove(DEVICE_TOKEN_KEY);
-        return LoginModel.handelQuitLogin();
-      });
-    });
+  static cancelAccount(options: CallOptions = {}): void {
+    RequestTool.postRequest(
+      ApiPath.cancelAccount,
+      {},
+      () => {
+        void SharedPreferences.getInstance().then((prefs) => {
+          void prefs.remove(DEVICE_TOKEN_KEY);
+          return LoginModel.handelQuitLogin();
+        });
+      },
+      options,
+    );
   }
 
   static async handelQuitLogin(): Promise<void> {

@@ -1,4 +1,4 @@
-import { RequestTool, type FailureCallback, type RequestParams } from '../../util/tool/request_tool';
+import { RequestTool, type CallOptions, type RequestParams } from '../../util/tool/request_tool';
 import { describe, expectList, expectObject, stringOr, textOf, type JsonObject } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
 import { ApiPath } from '../../util/tool/api_paths';
@@ -24,8 +24,7 @@ export class CouponModel {
   static getCouponList(
     params: RequestParams,
     callback: (page: CouponModel[]) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.coupons,
@@ -35,7 +34,7 @@ export class CouponModel {
         callback(page);
         Log.d(`优惠券列表：${describe(page.map((c) => c.toJson()))}`);
       },
-      { isShowLoading: true, requestParam: params, onFailure, signal },
+      { ...options, loading: options.loading ?? 'show', requestParam: params },
     );
   }
 }

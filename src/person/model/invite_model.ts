@@ -1,4 +1,4 @@
-import { RequestTool, type FailureCallback, type RequestParams } from '../../util/tool/request_tool';
+import { RequestTool, type CallOptions, type RequestParams } from '../../util/tool/request_tool';
 import { describe, expectList, expectObject, stringOr, textOf, type JsonObject } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
 import { ApiPath } from '../../util/tool/api_paths';
@@ -38,8 +38,7 @@ export class InviteModel {
   static getInviteList(
     params: RequestParams,
     callback: (list: InviteModel[]) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.referrals,
@@ -49,7 +48,7 @@ export class InviteModel {
         Log.d(`邀请列表：${describe(records.map((r) => r.toJson()))}`);
         callback(records);
       },
-      { isShowLoading: false, requestParam: params, onFailure, signal },
+      { ...options, loading: options.loading ?? 'none', requestParam: params },
     );
   }
 }

@@ -377,7 +377,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
         Toast.show(done);
         this.rebuild();
       }),
-      { signal: this.signal, loading: true },
+      { signal: this.signal, loading: 'show' },
     );
   }
 

@@ -1,17 +1,8 @@
 import { ApiPath } from '../../util/tool/api_paths';
 import { describe, expectObject, type JsonObject } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
-import { RequestTool, type FailureCallback } from '../../util/tool/request_tool';
-import { EasyLoading } from '../../util/ui/loading';
+import { RequestTool, type CallOptions } from '../../util/tool/request_tool';
 import { MyResumeModel } from './resume_model';
-
-// Options of one model operation: told of a failure (with the envelope code when the service
-// refused), ended with the screen, with or without the loading overlay.
-export interface CallOptions {
-  onFailure?: FailureCallback;
-  signal?: AbortSignal;
-  loading?: boolean;
-}
 
 // The resume of one result as its owner edits it.
 export class ResumeEditionModel {
@@ -42,12 +33,12 @@ export class ResumeEditModel {
   static getResume(
     resultId: string,
     callback: (edition: ResumeEditionModel) => void,
-    { onFailure, signal, loading = false }: CallOptions = {},
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.getResume,
       (data) => callback(ResumeEditionModel.fromJson(expectObject(data, 'getResume'))),
-      { isShowLoading: loading, requestParam: { resultId }, onFailure, signal },
+      { ...options, loading: options.loading ?? 'none', requestParam: { resultId } },
     );
   }
 
@@ -55,9 +46,8 @@ export class ResumeEditModel {
   static saveResume(
     body: { resultId: string; revision: number; resume: JsonObject },
     callback: (result: MyResumeModel) => void,
-    { onFailure, signal }: CallOptions = {},
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.saveResume,
       body,
@@ -66,21 +56,20 @@ export class ResumeEditModel {
         Log.d(`保存简历返回：${describe(result.toJson())}`);
         callback(result);
       },
-      { onFailure, signal },
+      options,
     );
   }
 
   static restoreResume(
     resultId: string,
     callback: (result: MyResumeModel) => void,
-    { onFailure, signal }: CallOptions = {},
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.restoreResume,
       { resultId },
       (data) => callback(MyResumeModel.fromJson(expectObject(data, 'restoreResume'))),
-      { onFailure, signal },
+      options,
     );
   }
 }

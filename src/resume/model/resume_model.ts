@@ -1,5 +1,4 @@
-import { EasyLoading } from '../../util/ui/loading';
-import { RequestTool, type FailureCallback, type RequestParams } from '../../util/tool/request_tool';
+import { RequestTool, type CallOptions, type RequestParams } from '../../util/tool/request_tool';
 import {
   describe,
   expectList,
@@ -175,12 +174,6 @@ export class AnswerModel {
   }
 }
 
-// The options of a model operation: told when the callback will not run; aborted with the screen.
-export interface ModelOptions {
-  onFailure?: FailureCallback;
-  signal?: AbortSignal;
-}
-
 // A file address as the service answers it: absent or null when there is no file.
 export type FileAddress = string | null | undefined;
 
@@ -194,13 +187,10 @@ function decodeList<T>(data: unknown, what: string, decode: (json: JsonObject) =
 export class ResumeModel {
   // --- conversation ---
 
-  // The two loads take the screen's `signal`: a screen that has gone gets no answer.
-  static getSessionList(
-    callback: (list: SessionModel[]) => void,
-    signal?: AbortSignal,
-    onFailure?: FailureCallback,
-  ): void {
-    EasyLoading.show();
+  // The two loads take the screen's `signal`: a screen that has gone gets no answer. Their
+  // overlay is shown with the tab pages' start and kept: the catalogue's answer ends it,
+  // whichever comes first.
+  static getSessionList(callback: (list: SessionModel[]) => void, options: CallOptions = {}): void {
     RequestTool.getRequest(
       ApiPath.conversations,
       (data) => {
@@ -208,13 +198,11 @@ export class ResumeModel {
         Log.d(`模版大分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      // Shown with the tab pages' start; the catalogue's answer ends it, whichever comes first.
-      { isShowLoading: false, signal, onFailure },
+      { ...options, loading: options.loading ?? 'keep' },
     );
   }
 
-  static getModuleList(callback: (list: ModuleModel[]) => void, signal?: AbortSignal): void {
-    EasyLoading.show();
+  static getModuleList(callback: (list: ModuleModel[]) => void, options: CallOptions = {}): void {
     RequestTool.getRequest(
       ApiPath.modules,
       (data) => {
@@ -222,7 +210,7 @@ export class ResumeModel {
         Log.d(`模块列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false, signal },
+      { ...options, loading: options.loading ?? 'keep' },
     );
   }
 
@@ -230,41 +218,31 @@ export class ResumeModel {
   static uploadVoiceFile(
     form: FormData,
     callback: (answer: ConversationAnswer) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.moduleSpeech,
       form,
       (data) => callback(expectOptionalText(data, 'moduleSpeech')),
-      { onFailure, signal },
+      options,
     );
   }
 
   // The service's data is not looked at.
-  static submitTextResume(
-    params: JsonObject,
-    callback: () => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
-  ): void {
-    EasyLoading.show();
-    RequestTool.postRequest(ApiPath.moduleText, params, () => callback(), { onFailure, signal });
+  static submitTextResume(params: JsonObject, callback: () => void, options: CallOptions = {}): void {
+    RequestTool.postRequest(ApiPath.moduleText, params, () => callback(), options);
   }
 
   static submitVoiceResume(
     params: JsonObject,
     callback: (answer: ConversationAnswer) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.generateResume,
       params,
       (data) => callback(expectOptionalText(data, 'generateResume')),
-      { onFailure, signal },
+      options,
     );
   }
 
@@ -273,8 +251,7 @@ export class ResumeModel {
   static getSubTemplateResumeList(
     params: RequestParams,
     callback: (list: SubTemplateModel[]) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.templates,
@@ -285,17 +262,15 @@ export class ResumeModel {
         Log.d(`子模版分类列表：${describe(list.map((s) => s.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: false, requestParam: params, onFailure, signal },
+      { ...options, loading: options.loading ?? 'none', requestParam: params },
     );
   }
 
   static changeSubTemplateResume(
     params: JsonObject,
     callback: (result: MyResumeModel) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.switchTemplate,
       params,
@@ -304,7 +279,7 @@ export class ResumeModel {
         Log.d(`切换简历返回列表：${describe(result.toJson())}`);
         callback(result);
       },
-      { onFailure, signal },
+      options,
     );
   }
 
@@ -312,12 +287,12 @@ export class ResumeModel {
   static getTemplateFile(
     params: RequestParams,
     callback: (address: FileAddress) => void,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.downloadResume,
       (data) => callback(expectOptionalText(data, 'downLoadResume')),
-      { isShowLoading: true, requestParam: params, signal },
+      { ...options, loading: options.loading ?? 'show', requestParam: params },
     );
   }
 
@@ -326,12 +301,12 @@ export class ResumeModel {
   static getAnswers(
     conversation: string,
     callback: (list: AnswerModel[]) => void,
-    { onFailure, signal }: ModelOptions = {},
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.answers,
       (data) => callback(decodeList(data, 'answers', (j) => AnswerModel.fromJson(j))),
-      { isShowLoading: false, requestParam: { conversation }, onFailure, signal },
+      { ...options, loading: options.loading ?? 'none', requestParam: { conversation } },
     );
   }
 
@@ -339,9 +314,8 @@ export class ResumeModel {
     answer: AnswerModel,
     conversation: string,
     callback: () => void,
-    options: ModelOptions = {},
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.deleteAnswer,
       { conversation, kind: answer.kind, answerId: answer.id },
@@ -354,9 +328,8 @@ export class ResumeModel {
     answer: AnswerModel,
     conversation: string,
     callback: (answer: AnswerModel) => void,
-    options: ModelOptions = {},
+    options: CallOptions = {},
   ): void {
-    EasyLoading.show();
     RequestTool.postRequest(
       ApiPath.retranscribe,
       { conversation, answerId: answer.id },
@@ -366,19 +339,21 @@ export class ResumeModel {
   }
 
   // Whether spoken answers are transcribed (and so can reach a resume).
-  static getCapabilities(callback: (caps: { transcription: boolean }) => void, signal?: AbortSignal): void {
+  static getCapabilities(
+    callback: (caps: { transcription: boolean }) => void,
+    options: CallOptions = {},
+  ): void {
     RequestTool.getRequest(
       ApiPath.capabilities,
       (data) => callback({ transcription: expectObject(data, 'capabilities').transcription === true }),
-      { isShowLoading: false, signal },
+      { ...options, loading: options.loading ?? 'none' },
     );
   }
 
   // The user's latest generated result, or undefined when there is none yet.
   static getLatestResult(
     callback: (result: MyResumeModel | undefined) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
+    options: CallOptions = {},
   ): void {
     RequestTool.getRequest(
       ApiPath.latestResult,
@@ -389,7 +364,7 @@ export class ResumeModel {
             : MyResumeModel.fromJson(expectObject(data, 'latest')),
         );
       },
-      { isShowLoading: false, onFailure, signal },
+      { ...options, loading: options.loading ?? 'none' },
     );
   }
 }

@@ -164,13 +164,13 @@ describe('list decoding', () => {
     expect(cb).not.toHaveBeenCalled();
   });
 
-  it('the GETs show the overlay and leave its closing to the catalogue', () => {
+  it('the GETs keep the overlay the caller showed and leave its closing to the catalogue', () => {
     const spy = vi.spyOn(RequestTool, 'getRequest').mockImplementation(() => undefined);
     ResumeModel.getSessionList(() => undefined);
     ResumeModel.getModuleList(() => undefined);
     expect(spy.mock.calls.map((c) => [c[0], c[2]])).toEqual([
-      ['/mall-portal/conversation/getConversations', { isShowLoading: false }],
-      ['/mall-portal/conversation/getModuleList', { isShowLoading: false }],
+      ['/mall-portal/conversation/getConversations', { loading: 'keep' }],
+      ['/mall-portal/conversation/getModuleList', { loading: 'keep' }],
     ]);
   });
 });
@@ -197,7 +197,10 @@ describe('answers of the three POSTs', () => {
     ['a number', 5, false],
   ])('upload and generation with %s: typed answer %s', (_what, data, delivered) => {
     const upload = answered((cb) => ResumeModel.uploadVoiceFile(form, cb), data);
-    const generation = answered((cb, failed) => ResumeModel.submitVoiceResume({}, cb, failed), data);
+    const generation = answered(
+      (cb, failed) => ResumeModel.submitVoiceResume({}, cb, { onFailure: failed }),
+      data,
+    );
     for (const { cb } of [upload, generation]) {
       expect(cb.mock.calls).toEqual(delivered ? [[data]] : []);
     }
@@ -208,7 +211,10 @@ describe('answers of the three POSTs', () => {
   it.each([['12'], [{ id: 1 }], [null]])(
     'a typed answer is told of success without the data (%j)',
     (data) => {
-      const { cb, failed } = answered((cb, failed) => ResumeModel.submitTextResume({}, cb, failed), data);
+      const { cb, failed } = answered(
+        (cb, failed) => ResumeModel.submitTextResume({}, cb, { onFailure: failed }),
+        data,
+      );
       expect(cb.mock.calls).toEqual([[]]);
       expect(failed).not.toHaveBeenCalled();
     },
@@ -218,11 +224,11 @@ describe('answers of the three POSTs', () => {
     const get = vi.spyOn(RequestTool, 'getRequest').mockImplementation(() => undefined);
     const post = vi.spyOn(RequestTool, 'postRequest').mockImplementation(() => undefined);
     const { signal } = new AbortController();
-    ResumeModel.getSessionList(() => undefined, signal);
-    ResumeModel.getModuleList(() => undefined, signal);
-    ResumeModel.uploadVoiceFile(form, () => undefined, undefined, signal);
-    ResumeModel.submitTextResume({}, () => undefined, undefined, signal);
-    ResumeModel.submitVoiceResume({}, () => undefined, undefined, signal);
+    ResumeModel.getSessionList(() => undefined, { signal });
+    ResumeModel.getModuleList(() => undefined, { signal });
+    ResumeModel.uploadVoiceFile(form, () => undefined, { signal });
+    ResumeModel.submitTextResume({}, () => undefined, { signal });
+    ResumeModel.submitVoiceResume({}, () => undefined, { signal });
     const options = [...get.mock.calls.map((c) => c[2]), ...post.mock.calls.map((c) => c[3])];
     expect(options.map((o) => o?.signal)).toEqual([signal, signal, signal, signal, signal]);
   });

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RequestTool, type RequestParams, type ResultCallback } from '../../util/tool/request_tool';
+import {
+  RequestTool,
+  type Loading,
+  type RequestParams,
+  type ResultCallback,
+} from '../../util/tool/request_tool';
 import { EasyLoading } from '../../util/ui/loading';
 import { MyResumeModel, ResumeModel, SubTemplateModel } from './resume_model';
 
@@ -8,8 +13,7 @@ interface Captured {
   method: 'get' | 'post';
   path: string;
   params?: RequestParams | Record<string, unknown>;
-  isShowLoading?: boolean;
-  overlayBefore: boolean;
+  loading: Loading;
   signal?: AbortSignal;
   callback: ResultCallback;
 }
@@ -23,8 +27,7 @@ function capture(start: () => void): Captured {
       method: 'get',
       path,
       params: options?.requestParam,
-      isShowLoading: options?.isShowLoading ?? true,
-      overlayBefore: EasyLoading.isShow,
+      loading: options?.loading ?? 'show',
       signal: options?.signal,
       callback,
     };
@@ -34,7 +37,7 @@ function capture(start: () => void): Captured {
       method: 'post',
       path,
       params: body as Record<string, unknown>,
-      overlayBefore: EasyLoading.isShow,
+      loading: options?.loading ?? 'show',
       signal: options?.signal,
       callback,
     };
@@ -97,7 +100,7 @@ describe('getSubTemplateResumeList', () => {
       method: 'get',
       path: '/mall-portal/conversation/getTemplateList',
       params,
-      isShowLoading: false,
+      loading: 'none',
     });
     answer(
       c,
@@ -129,7 +132,7 @@ describe('getSubTemplateResumeList', () => {
 describe('changeSubTemplateResume', () => {
   const body = { conversationId: '5', templateId: '2', templateResultId: '9', templateTypeId: '12' };
 
-  it('shows the overlay itself, posts the body and hands on the new result', () => {
+  it('shows the overlay, posts the body and hands on the new result', () => {
     const got: MyResumeModel[] = [];
     const c = capture(() => ResumeModel.changeSubTemplateResume(body, (r) => got.push(r)));
     expect(c).toMatchObject({
@@ -137,7 +140,7 @@ describe('changeSubTemplateResume', () => {
       path: '/mall-portal/conversation/switchTemplate',
       params: body,
     });
-    expect(c.overlayBefore).toBe(true);
+    expect(c.loading).toBe('show');
     answer(c, { id: 10, resultImageUrl: 'n.png', conversationId: 5 }, got);
     expect(got.map((r) => [r.id, r.resultImageUrl, r.resultPdfUrl])).toEqual([['10', 'n.png', 'null']]);
   });
@@ -159,7 +162,7 @@ describe('getTemplateFile', () => {
         method: 'get',
         path: '/mall-portal/conversation/downLoadResume',
         params: { resultId: '9', type: '2' },
-        isShowLoading: true,
+        loading: 'show',
       });
       expect(answer(c, data, got)).toEqual([data]);
     },
@@ -183,7 +186,7 @@ describe('getLatestResult', () => {
   ])('%s', (_what, data, ids) => {
     const got: (MyResumeModel | undefined)[] = [];
     const c = capture(() => ResumeModel.getLatestResult((r) => got.push(r)));
-    expect(c).toMatchObject({ path: '/mall-portal/conversation/getLatestResult', isShowLoading: false });
+    expect(c).toMatchObject({ path: '/mall-portal/conversation/getLatestResult', loading: 'none' });
     expect(answer(c, data, got).map((r) => r?.id)).toEqual(ids);
   });
 });
@@ -191,16 +194,10 @@ describe('getLatestResult', () => {
 describe('request lifetimes', () => {
   const signal = new AbortController().signal;
   it.each<[string, () => void]>([
-    [
-      'getSubTemplateResumeList',
-      () => ResumeModel.getSubTemplateResumeList({}, () => undefined, undefined, signal),
-    ],
-    [
-      'changeSubTemplateResume',
-      () => ResumeModel.changeSubTemplateResume({}, () => undefined, undefined, signal),
-    ],
-    ['getTemplateFile', () => ResumeModel.getTemplateFile({}, () => undefined, signal)],
-    ['getLatestResult', () => ResumeModel.getLatestResult(() => undefined, undefined, signal)],
+    ['getSubTemplateResumeList', () => ResumeModel.getSubTemplateResumeList({}, () => undefined, { signal })],
+    ['changeSubTemplateResume', () => ResumeModel.changeSubTemplateResume({}, () => undefined, { signal })],
+    ['getTemplateFile', () => ResumeModel.getTemplateFile({}, () => undefined, { signal })],
+    ['getLatestResult', () => ResumeModel.getLatestResult(() => undefined, { signal })],
   ])('%s hands the caller’s signal to the request', (_name, start) => {
     expect(capture(start).signal).toBe(signal);
   });

@@ -9,7 +9,7 @@ function answerWith(data: unknown): TemplateModel[][] {
   let captured: ResultCallback | undefined;
   const spy = vi.spyOn(RequestTool, 'getRequest').mockImplementation((path, callback, options) => {
     expect(path).toBe('/mall-portal/sso/getTemplateTypeList');
-    expect(options?.isShowLoading ?? true).toBe(true);
+    expect(options?.loading ?? 'show').toBe('show');
     expect(options?.requestParam).toBeUndefined();
     captured = callback;
   });

@@ -2,7 +2,7 @@ import { SuperString } from '../../util/extension/super_string';
 import { describe, expectList, expectObject, stringOr, textOf, type JsonObject } from '../../util/tool/json';
 import { Log } from '../../util/tool/logger';
 import { LoginUser } from '../../util/tool/login_user';
-import { RequestTool, type FailureCallback } from '../../util/tool/request_tool';
+import { RequestTool, type CallOptions } from '../../util/tool/request_tool';
 import { ApiPath } from '../../util/tool/api_paths';
 
 // One template type of the service's catalogue.
@@ -39,11 +39,7 @@ export class TemplateModel {
     list.forEach((model, i) => (model.isSelected = noChoice ? i === 0 : model.id === chosen));
   }
 
-  static getTemplateList(
-    callback: (list: TemplateModel[]) => void,
-    onFailure?: FailureCallback,
-    signal?: AbortSignal,
-  ): void {
+  static getTemplateList(callback: (list: TemplateModel[]) => void, options: CallOptions = {}): void {
     RequestTool.getRequest(
       ApiPath.templateTypes,
       (data) => {
@@ -51,7 +47,7 @@ export class TemplateModel {
         Log.d(`模版列表：${describe(list.map((m) => m.toJson()))}`);
         callback(list);
       },
-      { isShowLoading: true, onFailure, signal },
+      { ...options, loading: options.loading ?? 'show' },
     );
   }
 }

@@ -269,20 +269,35 @@ describe('loading overlay', () => {
     expect(EasyLoading.isShow).toBe(false);
   });
 
-  it('without isShowLoading a success leaves the caller’s overlay up', async () => {
+  it('with the overlay kept, a success leaves the caller’s overlay up', async () => {
     answerWith(json({ code: 200, message: 'ok' }));
     EasyLoading.show();
-    RequestTool.getRequest('/x', () => undefined, { isShowLoading: false });
+    RequestTool.getRequest('/x', () => undefined, { loading: 'keep' });
     await settle();
     expect(EasyLoading.isShow).toBe(true);
   });
 
-  it('without isShowLoading a transport failure still closes the caller’s overlay', async () => {
+  it('with the overlay kept, a transport failure still closes the caller’s overlay', async () => {
     failWith(new TypeError('Failed to fetch'));
     EasyLoading.show();
-    RequestTool.getRequest('/x', () => undefined, { isShowLoading: false });
+    RequestTool.getRequest('/x', () => undefined, { loading: 'keep' });
     await settle();
     expect(EasyLoading.isShow).toBe(false);
+  });
+  it.each(['get', 'post'] as const)('with no overlay asked, a %s leaves it as it was', async (method) => {
+    answerWith(json({ code: 200, message: 'ok' }));
+    let upInCallback = true;
+    const callback = () => (upInCallback = EasyLoading.isShow);
+    if (method === 'get') RequestTool.getRequest('/x', callback, { loading: 'none' });
+    else RequestTool.postRequest('/x', {}, callback, { loading: 'none' });
+    expect(EasyLoading.isShow).toBe(false);
+    await settle();
+    expect(upInCallback).toBe(false);
+    EasyLoading.show();
+    if (method === 'get') RequestTool.getRequest('/x', () => undefined, { loading: 'none' });
+    else RequestTool.postRequest('/x', {}, () => undefined, { loading: 'none' });
+    await settle();
+    expect(EasyLoading.isShow).toBe(true);
   });
 });
 
@@ -390,6 +405,19 @@ describe('onFailure', () => {
     RequestTool.postRequest('/y', {}, () => undefined, { onFailure: post });
     await settle();
     expect([get.mock.calls.length, post.mock.calls.length]).toEqual(runs ? [1, 1] : [0, 0]);
+  });
+
+  it.each([
+    ['a refusal', json({ code: 409, message: '' }), 409],
+    ['a sign-in that ended', json({ code: 401, message: 'x' }), 401],
+    ['an answer that is no envelope', json([1]), undefined],
+    ['an HTTP error', () => new Response('', { status: 502, statusText: 'E' }), undefined],
+  ])('hears the envelope code of %s', async (_n, answer, code) => {
+    answerWith(answer);
+    const failed = vi.fn();
+    RequestTool.postRequest('/y', {}, () => undefined, { onFailure: failed });
+    await settle();
+    expect(failed.mock.calls.map((c: unknown[]) => c[0])).toEqual([code]);
   });
 
   it('a callback that throws counts as a failure; a throwing onFailure is only logged', async () => {

@@ -27,8 +27,23 @@ export type RequestParams = Record<string, string | number | boolean | null | un
 export type ResultCallback = (data: unknown) => void;
 // Optional: told when the callback will not run (transport failure, envelope other than 200,
 // an answer that is no envelope, a callback that threw). The user is informed as before.
-// `code` is the envelope's code when the service refused (409: changed elsewhere meanwhile).
+// `code` is the envelope's code when the service refused (401, 409, …), else undefined.
 export type FailureCallback = (code?: number) => void;
+
+// How a request treats the one loading overlay:
+// - 'show': shows it and hides it once answered;
+// - 'keep': the caller has shown it; the answer does not hide it (someone else's does);
+// - 'none': leaves it alone.
+// A failed exchange hides it whatever was asked.
+export type Loading = 'show' | 'keep' | 'none';
+
+// What every model operation takes besides its input and its answer.
+export interface CallOptions {
+  onFailure?: FailureCallback;
+  // A request the caller stops (a screen that has gone) is dropped without a word.
+  signal?: AbortSignal;
+  loading?: Loading;
+}
 
 const REDACTED = '***';
 
@@ -188,20 +203,15 @@ export class RequestTool {
     path: string,
     callback: ResultCallback,
     {
-      isShowLoading = true,
+      loading = 'show',
       requestParam,
       onFailure,
       signal,
-    }: {
-      isShowLoading?: boolean;
-      requestParam?: RequestParams;
-      onFailure?: FailureCallback;
-      signal?: AbortSignal;
-    } = {},
+    }: CallOptions & { requestParam?: RequestParams } = {},
   ): void {
     void (async () => {
       try {
-        if (isShowLoading) EasyLoading.show();
+        if (loading === 'show') EasyLoading.show();
         const options = RequestHeader.getRequestRequestHeader(RequestType.get);
         Log.d(`Get请求地址：${path}==参数：${describe(requestParam)}`);
         const answer = await send(buildUrl(options.baseUrl, path, requestParam), {
@@ -212,7 +222,7 @@ export class RequestTool {
         if (signal?.aborted) throw new RequestFailure('cancel');
         Log.d(`Get返回的数据：${redactAnswer(answer.body)}`);
         RequestTool.startHandelResult(answer, callback, onFailure);
-        if (isShowLoading) EasyLoading.dismiss();
+        if (loading === 'show') EasyLoading.dismiss();
       } catch (error) {
         failed(error, signal, onFailure);
       }
@@ -223,11 +233,11 @@ export class RequestTool {
     path: string,
     body: Record<string, unknown> | FormData,
     callback: ResultCallback,
-    { onFailure, signal }: { onFailure?: FailureCallback; signal?: AbortSignal } = {},
+    { loading = 'show', onFailure, signal }: CallOptions = {},
   ): void {
     void (async () => {
       try {
-        EasyLoading.show();
+        if (loading === 'show') EasyLoading.show();
         const options = RequestHeader.getRequestRequestHeader(RequestType.post);
         Log.d(`Post请求地址：${path}==参数：${redactBody(path, body)}`);
         const headers = isSignIn(path)
@@ -244,7 +254,7 @@ export class RequestTool {
         if (signal?.aborted) throw new RequestFailure('cancel');
         Log.d(`Post返回的数据：${redactAnswer(answer.body)}`);
         RequestTool.startHandelResult(answer, callback, onFailure);
-        EasyLoading.dismiss();
+        if (loading === 'show') EasyLoading.dismiss();
       } catch (error) {
         failed(error, signal, onFailure);
       }

@@ -30,7 +30,7 @@ class Probe extends ScreenStateController {
 
   load(onFailure?: () => void): void {
     RequestTool.getRequest('/mall-portal/x', () => this.log.push('answer'), {
-      isShowLoading: false,
+      loading: 'none',
       signal: this.signal,
       onFailure,
     });
