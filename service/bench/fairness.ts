@@ -5,10 +5,10 @@
 // answers by envelope code; asserts nothing. RENDER_WORKERS passes through to the service;
 // BENCH_MEMBERS=8 spreads the 8 requests over 8 members instead (one each).
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { client, startService } from './service_process';
 
 const root = path.resolve(process.env.BENCH_ROOT ?? path.join(import.meta.dirname, '..', '..'));
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -16,62 +16,10 @@ const port = Number(process.env.BENCH_PORT ?? 8810);
 const base = `http://127.0.0.1:${port}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-fairness-'));
 
-const service = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-  cwd: root,
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SMS_PER_IP_HOUR: '100000' },
-});
-await new Promise<void>((resolve, reject) => {
-  service.stdout.on('data', (d: Buffer) => {
-    if (d.toString().includes('service listening')) resolve();
-  });
-  service.on('exit', (code) => {
-    reject(new Error(`service exited with ${code}`));
-  });
-});
-
-async function call(
-  method: string,
-  p: string,
-  token?: string,
-  json?: unknown,
-): Promise<{ code: number; data: unknown }> {
-  const res = await fetch(base + p, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  return (await res.json()) as { code: number; data: unknown };
-}
-
-async function member(phone: string): Promise<{ token: string; conversation: string }> {
-  await call('GET', `/mall-portal/sso/sendCode?phone=${phone}`);
-  const line = fs
-    .readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8')
-    .trim()
-    .split('\n')
-    .filter((l) => l.startsWith(phone))
-    .at(-1);
-  const login = await call('POST', '/mall-portal/sso/phoneCodeLogin', undefined, {
-    phone,
-    code: line?.split(' ')[1],
-  });
-  const token = (login.data as { token: string }).token;
-  await call('POST', '/mall-portal/sso/setBaseInfo', token, { name: '张伟', gender: 1, templateTypeId: '1' });
-  const conv = (await call('GET', '/mall-portal/conversation/getConversations', token)).data as {
-    id: number;
-  }[];
-  const conversation = String(conv[0]?.id);
-  await call('POST', '/mall-portal/conversation/moduleTextSend', token, {
-    conversationId: conversation,
-    moduleId: '1',
-    voiceDataTxt: '我在上海做了三年前端开发，熟悉 TypeScript 和 Vue，负责过日活百万的电商项目。',
-  });
-  return { token, conversation };
-}
+const service = await startService(root, port, dataDir);
+const { call, member: memberWith } = client(base, dataDir);
+const member = (phone: string) =>
+  memberWith(phone, '我在上海做了三年前端开发，熟悉 TypeScript 和 Vue，负责过日活百万的电商项目。');
 
 const spread = Number(process.env.BENCH_MEMBERS ?? 1) > 1;
 const bursters = await Promise.all(

@@ -7,7 +7,7 @@ import { TEMPLATE_TYPES } from '../src/catalogue';
 import type { Resume } from '../src/compose/resume';
 import { PREVIEW_HEIGHT, PREVIEW_WIDTH, renderResume, type ResumeDoc } from '../src/render';
 import { renderDocx } from '../src/render/docx';
-import { layoutResume } from '../src/render/layout';
+import { layOut } from '../src/render/layout';
 import { renderPdf } from '../src/render/pdf';
 import { pagePng } from '../src/render/raster';
 import { SAMPLE_RESUME } from '../src/render/sample';
@@ -59,12 +59,12 @@ async function measure(resumeOf: () => Resume): Promise<Record<Part, number[]>> 
     const doc: ResumeDoc = { resume: resumeOf(), genderText: '女', typeId };
     const style = { layout: sub.layout, palette: sub.palette };
     const a = cpuMs();
-    const pages = layoutResume(doc, style);
-    await renderPdf(pages, '简历');
+    const laid = layOut(doc, style);
+    await renderPdf(laid.pages, '简历');
     const b = cpuMs();
-    await renderDocx(doc, style);
+    await renderDocx(laid, style);
     const c = cpuMs();
-    pagePng(pages[0] ?? [], PREVIEW_WIDTH, PREVIEW_HEIGHT);
+    pagePng(laid.pages[0] ?? [], PREVIEW_WIDTH, PREVIEW_HEIGHT);
     const d = cpuMs();
     // The whole entry point on a fresh text of its own, as a real render would see it.
     await renderResume({ ...doc, resume: resumeOf() }, style);

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Member } from './auth';
 import { bad, notFound } from './envelope';
 import type { Store } from './store';
-import type { UploadRow } from './store/conversations';
+import type { UploadRecord } from './store/conversations';
 import type { Sweeper } from './sweeper';
 import type { Transcriptions } from './transcription';
 
@@ -15,7 +15,7 @@ export interface AnswerItem {
   createTime: string;
   text: string;
   duration: number | null;
-  transcript: { state: UploadRow['transcript_state']; text: string } | null;
+  transcript: { state: UploadRecord['transcriptState']; text: string } | null;
 }
 
 const GONE = '该回答不存在或已删除';
@@ -23,15 +23,15 @@ const GONE = '该回答不存在或已删除';
 // A transcript of nothing but blanks and invisible marks heard no words.
 const heardWords = (t: string | null): t is string => t !== null && /[^\s\u200b-\u200d\u2060\ufeff]/u.test(t);
 
-function voiceItem(u: UploadRow): AnswerItem {
-  const heard = u.transcript_state === 'done' && heardWords(u.transcript) ? u.transcript : '';
+function voiceItem(u: UploadRecord): AnswerItem {
+  const heard = u.transcriptState === 'done' && heardWords(u.transcript) ? u.transcript : '';
   return {
     id: u.id,
     kind: 'voice',
-    createTime: u.created_at,
+    createTime: u.createdAt,
     text: heard,
-    duration: u.duration_ms === null ? null : Math.round(u.duration_ms / 100) / 10,
-    transcript: { state: u.transcript_state, text: heard },
+    duration: u.durationMs === null ? null : Math.round(u.durationMs / 100) / 10,
+    transcript: { state: u.transcriptState, text: heard },
   };
 }
 
@@ -63,7 +63,7 @@ export class AnswerBook {
       ...typed.map((t): AnswerItem => ({
         id: t.id,
         kind: 'text',
-        createTime: t.created_at,
+        createTime: t.createdAt,
         text: t.text,
         duration: null,
         transcript: null,
@@ -72,7 +72,7 @@ export class AnswerBook {
     ];
     // A try a stopped process left pending starts again (one that is running is not doubled).
     if (this.transcriptions.enabled)
-      for (const u of spoken) if (u.transcript_state === 'pending') this.transcribe(u);
+      for (const u of spoken) if (u.transcriptState === 'pending') this.transcribe(u);
     return items
       .map((item, order) => ({ item, order }))
       .sort((a, b) => b.item.createTime.localeCompare(a.item.createTime) || b.order - a.order)
@@ -108,9 +108,9 @@ export class AnswerBook {
     const u = await this.store.uploads.one(member.id, conversationId, id);
     if (!u) throw notFound(GONE);
     if (!this.transcriptions.enabled) throw bad('语音转写未开启，无法重新转写');
-    if (u.transcript_state !== 'pending') {
+    if (u.transcriptState !== 'pending') {
       if (!(await this.store.uploads.markPending(u.id))) throw notFound(GONE);
-      u.transcript_state = 'pending';
+      u.transcriptState = 'pending';
       u.transcript = null;
     }
     // In the background: an engine that is down ends the try as failed, with 重试 again.
@@ -118,11 +118,11 @@ export class AnswerBook {
     return voiceItem(u);
   }
 
-  private transcribe(u: UploadRow): void {
+  private transcribe(u: UploadRecord): void {
     this.transcriptions
       .start({
         id: u.id,
-        storedPath: u.stored_path,
+        storedPath: u.storedPath,
         container: u.container as 'mp4' | 'webm' | 'ogg',
         transcriptState: 'pending',
       })

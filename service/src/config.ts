@@ -82,10 +82,12 @@ export interface ServerOptions {
   smsLimits?: Partial<SmsLimits>;
   quotas?: Partial<Quotas>;
   timeouts?: Partial<Timeouts>;
-  /** Render workers; 0 renders on the main thread. Default: the machine's cores. */
+  /** Most render workers at once (started as renders arrive, ended when idle); 0 renders on the main thread. Default: min(cores, 4). */
   renderWorkers?: number;
   /** Renders waiting for a worker before new ones are answered "busy". */
   renderQueue?: number;
+  /** Pages a resume prints at most; the rest is left out and noted in the resume's `meta.truncated`. */
+  renderMaxPages?: number;
   /** How long a file address stays valid. */
   fileUrlTtlMs?: number;
   /** Clock for code expiry, limits and sessions (tests move it). */
@@ -132,6 +134,7 @@ export interface ResolvedOptions {
   timeouts: Timeouts;
   renderWorkers: number | undefined;
   renderQueue: number;
+  renderMaxPages: number;
   fileUrlTtlMs: number;
   now: () => number;
   sweepHooks: SweepHooks | undefined;
@@ -231,6 +234,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     timeouts: { ...DEFAULT_TIMEOUTS, ...o.timeouts },
     renderWorkers: o.renderWorkers,
     renderQueue: o.renderQueue ?? 32,
+    renderMaxPages: Math.floor(positive(o.renderMaxPages, 5)),
     fileUrlTtlMs: o.fileUrlTtlMs ?? DEFAULT_FILE_URL_TTL,
     now: o.now ?? Date.now,
     sweepHooks: o.sweepHooks,
@@ -326,6 +330,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions & ProcessO
     ...(env.RENDER_WORKERS !== undefined && env.RENDER_WORKERS.trim() !== ''
       ? { renderWorkers: Math.max(0, Math.floor(Number(env.RENDER_WORKERS)) || 0) }
       : {}),
+    renderMaxPages: count(env.RENDER_MAX_PAGES, 5),
     databaseUrl: env.DATABASE_URL ?? '',
     filesDir: env.FILES_DIR ?? '',
     filesS3: {

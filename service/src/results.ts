@@ -12,7 +12,7 @@ import {
   type Resume,
 } from './compose';
 import type { AsyncComposer } from './engines/chat_composer';
-import type { ResumeDoc } from './render';
+import type { ResumeDoc, Truncation } from './render';
 import type { FileStore } from './files';
 import type { Leases } from './leases';
 import type { QuotaCheck } from './quotas';
@@ -64,6 +64,18 @@ export function validated(value: unknown): Resume {
   // The errors name paths only, never the person's text.
   if (!checked.ok) throw new Error(`resume does not validate: ${checked.errors.slice(0, 3).join('; ')}`);
   return checked.resume;
+}
+
+/**
+ * Where a print longer than its pages was cut, kept with the resume (which keeps everything)
+ * and never printed; a print that was not cut removes an earlier note.
+ */
+function noteCut(resume: Resume, truncated: Truncation | undefined): void {
+  if (truncated) resume.meta = { ...resume.meta, truncated };
+  else if (resume.meta) {
+    delete resume.meta.truncated;
+    if (Object.keys(resume.meta).length === 0) delete resume.meta;
+  }
 }
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
@@ -148,25 +160,25 @@ export class Results {
   ): Promise<ComposeInput> {
     const typed = await this.store.answers.list(member.id, conversationId);
     const given = typed.map((t) => ({ ...t, id: `answer:${t.id}` }));
-    if (pending) given.push({ id: 'answer:new', text: pending.text, created_at: localTime(this.deps.now()) });
+    if (pending) given.push({ id: 'answer:new', text: pending.text, createdAt: localTime(this.deps.now()) });
     let spoken = await this.store.uploads.list(member.id, conversationId);
-    if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
+    if (this.transcriptions.enabled && spoken.some((u) => u.transcriptState !== 'done')) {
       await this.transcriptions.settle(
         spoken.map((u) => ({
           id: u.id,
-          storedPath: u.stored_path,
+          storedPath: u.storedPath,
           container: u.container as 'mp4' | 'webm' | 'ogg',
-          transcriptState: u.transcript_state,
+          transcriptState: u.transcriptState,
         })),
       );
       spoken = await this.store.uploads.list(member.id, conversationId);
     }
     if (given.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
     const answers: (Answer & { local: string })[] = [
-      ...given.map((t) => ({ id: t.id, text: t.text, source: 'typed' as const, local: t.created_at })),
+      ...given.map((t) => ({ id: t.id, text: t.text, source: 'typed' as const, local: t.createdAt })),
       ...spoken.flatMap((u) =>
-        u.transcript_state === 'done' && u.transcript?.trim()
-          ? [{ id: `upload:${u.id}`, text: u.transcript, source: 'spoken' as const, local: u.created_at }]
+        u.transcriptState === 'done' && u.transcript?.trim()
+          ? [{ id: `upload:${u.id}`, text: u.transcript, source: 'spoken' as const, local: u.createdAt }]
           : [],
       ),
     ]
@@ -176,7 +188,7 @@ export class Results {
       throw bad(
         !this.transcriptions.enabled
           ? '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入'
-          : spoken.every((u) => u.transcript_state === 'done')
+          : spoken.every((u) => u.transcriptState === 'done')
             ? '没有从录音中听出文字，请靠近麦克风重新录音，或改用文字输入'
             : '录音暂时无法转成文字，请稍后再试，或改用文字输入',
       );
@@ -217,10 +229,11 @@ export class Results {
     };
     // Off the event loop, in the render pool.
     return this.timed(async () => {
-      const { pdf, docx, png } = await this.deps.pool.run({
+      const { pdf, docx, png, truncated } = await this.deps.pool.run({
         doc,
         style: { layout: sub.layout, palette: sub.palette },
       });
+      noteCut(resume, truncated);
       await Promise.all([
         this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
         this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
@@ -305,17 +318,20 @@ export class Results {
           stored === null
             ? await this.composed(member, now.conversation_id, found.type)
             : validated(JSON.parse(stored));
-        const late = stored === null ? JSON.stringify(resume) : undefined;
+        const note = JSON.stringify(resume.meta?.truncated);
         return {
           resume,
           found,
+          // Stored again when composed late, or when this sub-template cuts the print elsewhere.
           commit: (s, next, at) =>
             s.results.rendered(
               now.id,
               now.file_key,
               { template_type_id: found.type.id, template_id: found.sub.id, ...next },
               at,
-              late,
+              stored === null || JSON.stringify(resume.meta?.truncated) !== note
+                ? JSON.stringify(resume)
+                : undefined,
             ),
         };
       }),
@@ -349,7 +365,6 @@ export class Results {
    * sub-template. Refused when the result moved past `revision` (saved elsewhere meanwhile).
    */
   saveEdit(member: Member, resultId: number, revision: number, resume: Resume): Promise<ResultRow> {
-    const json = JSON.stringify(resume);
     return this.oneAtATime(member, () =>
       this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
@@ -358,6 +373,8 @@ export class Results {
           resume,
           found: this.shown(now),
           commit: async (s, next, at) => {
+            // As rendered: with the note of where this print was cut, if it was.
+            const json = JSON.stringify(resume);
             if (await s.results.edited(now.id, revision, now.file_key, next, json, at)) return true;
             // Either another save (a conflict) or a switch (render again in its template).
             const after = await s.results.edition(now.id);

@@ -196,6 +196,22 @@ describe('my answers, with a transcription engine', () => {
     ]);
   });
 
+  it('a recording deleted while a generation waits for its transcript is in that resume at most, never in the next', async () => {
+    const w = await member(s);
+    await say(s, w, '我在苏州做过两年仓库管理。');
+    transcribe = () => ({ delayMs: 600, json: { text: '我会开叉车' } });
+    const id = Number((await record(s, w)).data);
+    const generating = generate(s, w);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await remove(s, w, 'voice', id)).code).toBe(200);
+    expect((await generating).code).toBe(200);
+    expect((await list(s, w)).map((i) => i.kind)).toEqual(['text']);
+    expect((await generate(s, w)).code).toBe(200);
+    const now = await resumeText(s, w);
+    expect(now).toContain('仓库');
+    expect(now).not.toContain('叉车');
+  });
+
   it('a transcript of no words reads as empty', async () => {
     const w = await member(s);
     transcribe = () => ({ json: { text: ' \u200b ' } });

@@ -107,24 +107,33 @@ describe('section order', () => {
         paragraphs: [],
         bullets: [],
         notes: [],
+        items: [1],
       },
     ]);
   });
 });
 
 describe('blocks', () => {
-  it('puts plain certificates side by side and a skill level after its keywords', () => {
+  it('puts runs of plain items side by side where they stand, and a skill level after its keywords', () => {
     const resume: Resume = {
       ...empty('王芳'),
-      certificates: [{ name: '英语六级' }, { name: '教师资格证', date: '2021-06' }, { name: 'C1驾照' }],
+      certificates: [
+        { name: '英语六级' },
+        { name: '教师资格证', date: '2021-06' },
+        { name: 'C1驾照' },
+        { name: '普通话二甲' },
+      ],
       skills: [
+        { name: 'Excel' },
         { name: '编程语言', level: '熟悉', keywords: ['TypeScript', 'Go'] },
         { name: '办公软件', level: '熟练' },
-        { name: 'Excel' },
+        { name: 'PS' },
       ],
     };
     const byKey = Object.fromEntries(sectionsOf({ resume, typeId: 1 }).map((s) => [s.key, s.blocks]));
+    // The owner's order is kept: nothing moves past a detailed item.
     expect(byKey.certificates).toEqual([
+      { kind: 'tags', tags: ['英语六级'], items: [0] },
       {
         kind: 'entry',
         title: '教师资格证',
@@ -133,14 +142,43 @@ describe('blocks', () => {
         paragraphs: [],
         bullets: [],
         notes: [],
+        items: [1],
       },
-      { kind: 'tags', tags: ['英语六级', 'C1驾照'] },
+      { kind: 'tags', tags: ['C1驾照', '普通话二甲'], items: [2, 3] },
     ]);
     expect(byKey.skills).toEqual([
-      { kind: 'pair', label: '编程语言', value: 'TypeScript、Go（熟悉）' },
-      { kind: 'pair', label: '办公软件', value: '熟练' },
-      { kind: 'tags', tags: ['Excel'] },
+      { kind: 'tags', tags: ['Excel'], items: [0] },
+      { kind: 'pair', label: '编程语言', value: 'TypeScript、Go（熟悉）', items: [1] },
+      { kind: 'pair', label: '办公软件', value: '熟练', items: [2] },
+      { kind: 'tags', tags: ['PS'], items: [3] },
     ]);
+  });
+
+  it.each([
+    ['work', (r: Resume) => r.work.map((w) => w.name)],
+    ['education', (r: Resume) => r.education.map((e) => e.institution)],
+    ['projects', (r: Resume) => r.projects.map((p) => p.name)],
+  ] as const)('prints %s in the order the resume holds, dated or not', (key, names) => {
+    // Oldest first and an undated entry in the middle: an owner's order, kept as it is.
+    const resume: Resume = {
+      ...empty('王芳'),
+      work: [
+        { name: '甲公司', startDate: '2012-01', endDate: '2013-01' },
+        { name: '乙公司' },
+        { name: '丙公司', startDate: '2020-01' },
+      ],
+      education: [
+        { institution: '甲大学', startDate: '2008-09', endDate: '2012-06' },
+        { institution: '乙大学', startDate: '2014-09', endDate: '2017-06' },
+      ],
+      projects: [
+        { name: '甲项目', startDate: '2015' },
+        { name: '乙项目', startDate: '2021' },
+        { name: '丙项目', startDate: '2018' },
+      ],
+    };
+    const section = sectionsOf({ resume, typeId: 1 }).find((s) => s.key === key);
+    expect(section?.blocks.map((b) => (b.kind === 'entry' ? b.title : ''))).toEqual(names(resume));
   });
 });
 

@@ -16,8 +16,8 @@ import {
   WidthType,
   type IParagraphOptions,
 } from 'docx';
-import type { Style } from './layout';
-import { headerOf, sectionsOf, type Block, type Header, type ResumeDoc, type Section } from './sections';
+import type { Laid, Mark, Style } from './layout';
+import { partsOf, type Header, type Part, type Section } from './sections';
 
 const FONT = { ascii: 'Arial', hAnsi: 'Arial', eastAsia: 'Microsoft YaHei', cs: 'Arial' };
 const hex = (c: string) => c.replace('#', '').toUpperCase();
@@ -50,17 +50,39 @@ function run(text: string, opts: { size?: number; bold?: boolean; color?: string
 const para = (children: TextRun[], opts: Omit<IParagraphOptions, 'children'> = {}) =>
   new Paragraph({ children, ...opts });
 
+/** Where a part's text is split: a page break at each offset (0: before the part), or the cut. */
+interface Splits {
+  breaks: Map<string, number[]>;
+  cut: Mark | undefined;
+  /** The PDF's gaps as drawn (1, or less where it drew them tighter to save a page). */
+  tight: number;
+}
+
+const partKey = (section: number, block: number, part: number) => `${section}:${block}:${part}`;
+
+/**
+ * Lines (twentieths of a point) a little tighter than the PDF draws them (17.85 and 18 pt), so
+ * a Word page holds all that the PDF page does whatever Word's fonts.
+ */
+const LINE = 340;
+const TITLE_LINE = 340;
+/** Space above an entry, above other blocks and above a section's heading, as the PDF's gaps. */
+const ENTRY_GAP = 200;
+const BLOCK_GAP = 40;
+const SECTION_GAP = 280;
+
 class Writer {
   constructor(
     readonly style: Style,
     readonly textWidth: number,
+    readonly splits: Splits,
   ) {}
 
   private get p() {
     return this.style.palette;
   }
 
-  heading(title: string): Paragraph {
+  heading(title: string, pageBreakBefore: boolean): Paragraph {
     const { p } = this;
     const layout = this.style.layout;
     const border =
@@ -74,56 +96,110 @@ class Writer {
       border,
       keepNext: true,
       keepLines: true,
+      ...(pageBreakBefore ? { pageBreakBefore } : {}),
+      ...(this.splits.tight < 1
+        ? { spacing: { before: Math.round(SECTION_GAP * this.splits.tight), line: 360, after: 40 } }
+        : {}),
     });
   }
 
-  block(b: Block): Paragraph[] {
+  /**
+   * One part as paragraphs: whole, or in pieces where the PDF starts a page inside it (each
+   * later piece starts a page) or where the cut ends the print.
+   */
+  private part(
+    part: Part,
+    key: string,
+    at: { gap: boolean; more: boolean; body: boolean },
+    cutAt: number | undefined,
+  ): Paragraph[] {
     const { p } = this;
-    switch (b.kind) {
-      case 'entry': {
-        const out: Paragraph[] = [];
-        const body = b.paragraphs.length + b.bullets.length + b.notes.length > 0;
-        const hasMore = b.subtitle !== '' || body;
-        const title = [run(b.title)];
-        if (b.period) title.push(run(`\t${b.period}`, { bold: false, size: 10, color: MUTED }));
-        out.push(
-          para(title, {
+    const offsets = this.splits.breaks.get(key) ?? [];
+    const length = part.kind === 'tags' ? part.tags.length : part.text.length;
+    const end = cutAt ?? length;
+    const starts = [0, ...offsets.filter((o) => o > 0 && o < end)];
+    return starts.map((from, i) => {
+      const to = starts[i + 1] ?? end;
+      const pageBreakBefore = i > 0 || offsets.includes(0);
+      const brk = pageBreakBefore ? { pageBreakBefore } : {};
+      // The space between blocks (none above a section's first one), as the PDF leaves it.
+      const before = Math.round((part.kind === 'title' ? ENTRY_GAP : BLOCK_GAP) * this.splits.tight);
+      const gap = at.gap && i === 0 ? { spacing: { before } } : {};
+      const piece = part.kind === 'tags' ? '' : part.text.slice(from, to);
+      switch (part.kind) {
+        case 'title': {
+          const children = [run(piece)];
+          if (part.period && i === 0)
+            children.push(run(`\t${part.period}`, { bold: false, size: 10, color: MUTED }));
+          return para(children, {
             heading: HeadingLevel.HEADING_2,
             tabStops: [{ type: TabStopType.RIGHT, position: this.textWidth }],
-            keepNext: hasMore,
+            keepNext: at.more,
             keepLines: true,
-          }),
-        );
-        if (b.subtitle) {
-          out.push(
-            para([run(b.subtitle, { color: p.deep })], {
-              keepNext: body,
-              spacing: { after: 40 },
-            }),
-          );
+            ...gap,
+            ...brk,
+          });
         }
-        for (const t of b.paragraphs) out.push(para([run(t)]));
-        for (const t of b.bullets) out.push(para([run(t)], { bullet: { level: 0 } }));
-        for (const t of b.notes) out.push(para([run(t)]));
-        return out;
+        case 'subtitle':
+          return para([run(piece, { color: p.deep })], { keepNext: at.body, ...brk });
+        case 'bullet':
+          // A bullet that goes on over a page break goes on under its text, without a second mark.
+          return i === 0
+            ? para([run(piece)], { bullet: { level: 0 }, ...gap, ...brk })
+            : para([run(piece)], { indent: { left: 720 }, ...brk });
+        case 'pair':
+          return para(i === 0 ? [run(`${part.label}：`, { bold: true }), run(piece)] : [run(piece)], {
+            ...gap,
+            ...brk,
+          });
+        case 'tags':
+          return para([run(part.tags.slice(from, to).join('  ·  '))], { ...gap, ...brk });
+        default:
+          return para([run(piece)], { ...gap, ...brk });
       }
-      case 'text':
-        return [para([run(b.text)])];
-      case 'pair':
-        return [para([run(`${b.label}：`, { bold: true }), run(b.value)])];
-      case 'tags':
-        return [para([run(b.tags.join('  ·  '))])];
+    });
+  }
+
+  /** The blocks of one section, up to the cut. */
+  private blocks(s: Section, si: number, cut: Mark | undefined): Paragraph[] {
+    const out: Paragraph[] = [];
+    for (const [bi, b] of s.blocks.entries()) {
+      if (cut?.section === si && bi > cut.block) break;
+      const parts = partsOf(b);
+      const body = parts.some((x) => x.kind !== 'title' && x.kind !== 'subtitle');
+      for (const [pi, part] of parts.entries()) {
+        const cutHere = cut?.section === si && cut.block === bi ? cut : undefined;
+        if (cutHere && pi > cutHere.part) break;
+        const cutAt = cutHere?.part === pi ? cutHere.offset : undefined;
+        if (cutAt === 0) break;
+        out.push(
+          ...this.part(
+            part,
+            partKey(si, bi, pi),
+            { gap: bi > 0 && pi === 0, more: parts.length > 1, body },
+            cutAt,
+          ),
+        );
+      }
     }
+    return out;
   }
 
   sections(sections: Section[]): Paragraph[] {
-    return sections.flatMap((s) => [this.heading(s.title), ...s.blocks.flatMap((b) => this.block(b))]);
+    const { cut } = this.splits;
+    const out: Paragraph[] = [];
+    for (const [si, s] of sections.entries()) {
+      if (cut && (si > cut.section || (si === cut.section && cut.block < 0))) break;
+      out.push(this.heading(s.title, this.splits.breaks.has(partKey(si, -1, 0))));
+      out.push(...this.blocks(s, si, cut));
+    }
+    return out;
   }
 }
 
 const subtitle = (h: Header) => [h.label, h.tagline].filter((s) => s !== '').join(' | ');
 
-function body(head: Header, sections: Section[], style: Style): (Paragraph | Table)[] {
+function body(head: Header, sections: Section[], style: Style, splits: Splits): (Paragraph | Table)[] {
   const p = style.palette;
   const contacts = head.contacts.map((c) => c.value);
   if (style.layout === 'banner') {
@@ -150,39 +226,31 @@ function body(head: Header, sections: Section[], style: Style): (Paragraph | Tab
         }),
       ],
     });
-    return [band, ...new Writer(style, PAGE_TEXT_W).sections(sections)];
+    return [band, ...new Writer(style, PAGE_TEXT_W, splits).sections(sections)];
   }
   if (style.layout === 'sidebar') {
-    // The dark column heads the page; the sections follow as ordinary paragraphs, so they
-    // break across pages and edit like any document rather than living in one table cell.
+    // The dark cell holds the name, the other the job target and the contacts: a header no
+    // taller than the PDF's, whose column beside the text Word cannot repeat on every page. The
+    // sections follow as ordinary paragraphs, so they break across pages and edit like any
+    // document rather than living in one table cell.
     const side = new TableCell({
       width: { size: SIDE_PCT, type: WidthType.PERCENTAGE },
       shading: { type: ShadingType.CLEAR, color: 'auto', fill: hex(p.deep) },
-      margins: { top: 300, bottom: 300, left: 240, right: 240 },
-      verticalAlign: VerticalAlignTable.TOP,
-      children: [
-        para([run(head.name, { size: 20, color: '#FFFFFF' })], { heading: HeadingLevel.TITLE }),
-        ...(head.contacts.length > 0
-          ? [
-              para([run('基本信息', { size: 12, bold: true, color: '#FFFFFF' })], {
-                spacing: { before: 120 },
-              }),
-            ]
-          : []),
-        ...head.contacts.flatMap((c) => [
-          para([run(c.label, { size: 9, color: p.soft })], { spacing: { after: 0 } }),
-          para([run(c.value, { color: '#FFFFFF' })], { spacing: { after: 120 } }),
-        ]),
-      ],
+      margins: { top: 240, bottom: 240, left: 240, right: 240 },
+      verticalAlign: VerticalAlignTable.CENTER,
+      children: [para([run(head.name, { size: 20, color: '#FFFFFF' })], { heading: HeadingLevel.TITLE })],
     });
     const small = [head.tagline, head.label ? '求职意向' : ''].filter((s) => s !== '').join(' · ');
     const main = new TableCell({
       width: { size: 100 - SIDE_PCT, type: WidthType.PERCENTAGE },
-      margins: { top: 300, bottom: 300, left: 360, right: 120 },
+      margins: { top: 240, bottom: 240, left: 360, right: 120 },
       verticalAlign: VerticalAlignTable.CENTER,
       children: [
-        ...(small ? [para([run(small, { color: p.accent })], { spacing: { after: 80 } })] : []),
-        para([run(head.label || '个人简历', { size: 22, bold: true, color: p.deep })]),
+        ...(small ? [para([run(small, { color: p.accent })])] : []),
+        para([run(head.label || '个人简历', { size: 22, bold: true, color: p.deep })], {
+          spacing: { line: 560, lineRule: LineRuleType.EXACT },
+        }),
+        ...(contacts.length > 0 ? [para([run(contacts.join('  ·  '), { size: 10 })])] : []),
       ],
     });
     return [
@@ -191,7 +259,7 @@ function body(head: Header, sections: Section[], style: Style): (Paragraph | Tab
         borders: NO_BORDERS,
         rows: [new TableRow({ children: [side, main] })],
       }),
-      ...new Writer(style, PAGE_TEXT_W).sections(sections),
+      ...new Writer(style, PAGE_TEXT_W, splits).sections(sections),
     ];
   }
   return [
@@ -218,13 +286,24 @@ function body(head: Header, sections: Section[], style: Style): (Paragraph | Tab
           }),
         ]
       : []),
-    ...new Writer(style, PAGE_TEXT_W).sections(sections),
+    ...new Writer(style, PAGE_TEXT_W, splits).sections(sections),
   ];
 }
 
-/** The resume as an editable Word file: Word's own title, heading and list styles, so it is navigable. */
-export async function renderDocx(doc: ResumeDoc, style: Style): Promise<Buffer> {
-  const head = headerOf(doc);
+/**
+ * The resume as an editable Word file: Word's own title, heading and list styles, so it is
+ * navigable. It holds what the PDF prints, with a page break wherever the PDF starts a page and
+ * nowhere else; its lines are no taller and its column no narrower than the PDF's, so Word has
+ * no reason to break a page sooner.
+ */
+export async function renderDocx(laid: Laid, style: Style): Promise<Buffer> {
+  const { head } = laid;
+  const breaks = new Map<string, number[]>();
+  for (const m of laid.breaks) {
+    const key = partKey(m.section, m.block, m.part);
+    breaks.set(key, [...(breaks.get(key) ?? []), m.offset]);
+  }
+  const splits: Splits = { breaks, cut: laid.cut, tight: laid.tight };
   const p = style.palette;
   const document = new Document({
     creator: '青禾履历',
@@ -233,21 +312,23 @@ export async function renderDocx(doc: ResumeDoc, style: Style): Promise<Buffer> 
       default: {
         document: {
           run: { font: FONT, size: 21, color: BODY },
-          paragraph: { spacing: { line: 288, lineRule: LineRuleType.AUTO } },
+          paragraph: { spacing: { line: LINE, lineRule: LineRuleType.EXACT, before: 0, after: 0 } },
         },
         title: {
           run: { font: FONT, size: 52, bold: true, color: hex(p.deep) },
-          paragraph: { spacing: { after: 60 } },
+          paragraph: { spacing: { line: 680, lineRule: LineRuleType.EXACT, after: 60 } },
         },
         heading1: {
           run: { font: FONT, size: 28, bold: true, color: hex(p.deep) },
-          paragraph: { spacing: { before: 280, after: 140 } },
+          paragraph: {
+            spacing: { line: 400, lineRule: LineRuleType.EXACT, before: SECTION_GAP, after: 60 },
+          },
         },
         heading2: {
           run: { font: FONT, size: 23, bold: true, color: BODY },
-          paragraph: { spacing: { before: 160, after: 40 } },
+          paragraph: { spacing: { line: TITLE_LINE, lineRule: LineRuleType.EXACT, before: 0, after: 0 } },
         },
-        listParagraph: { paragraph: { spacing: { after: 40 } } },
+        listParagraph: { paragraph: { spacing: { before: 0, after: 0 } } },
       },
     },
     sections: [
@@ -255,10 +336,11 @@ export async function renderDocx(doc: ResumeDoc, style: Style): Promise<Buffer> 
         properties: {
           page: {
             size: { width: 11906, height: 16838 },
-            margin: { top: 720, bottom: 720, left: 720, right: 720 },
+            // A narrower bottom margin than the PDF's: Word's page never holds less.
+            margin: { top: 720, bottom: 576, left: 720, right: 720 },
           },
         },
-        children: body(head, sectionsOf(doc), style),
+        children: body(head, laid.sections, style, splits),
       },
     ],
   });

@@ -1,8 +1,8 @@
 import { RESUME_LISTS, type Resume } from '../compose/resume';
 import { renderDocx } from './docx';
-import { layoutResume, PAGE_H, PAGE_W, type Style } from './layout';
+import { layOut, MAX_PAGES, PAGE_H, PAGE_W, type Mark, type Style } from './layout';
 import { renderPdf } from './pdf';
-import type { ResumeDoc } from './sections';
+import { SECTION_PATH, type ResumeDoc, type Section } from './sections';
 import { pagePng } from './raster';
 import { cleanDeep } from './text';
 
@@ -20,6 +20,36 @@ export interface Rendered {
   pdf: Buffer;
   docx: Buffer;
   png: Buffer;
+  /** Set when the resume was longer than the pages allowed: what the files leave out. */
+  truncated?: Truncation;
+}
+
+/**
+ * What a capped print leaves out, section by section in print order: items `from` to `to` of the
+ * list at `path` (`basics.summary`: its paragraphs), the first of them in part when `partial`.
+ * The resume itself keeps everything.
+ */
+export interface Truncation {
+  maxPages: number;
+  omitted: { path: string; from: number; to: number; partial: boolean }[];
+}
+
+/** The parts of the sections from the cut on. */
+function omitted(sections: Section[], cut: Mark): Truncation['omitted'] {
+  return sections.slice(cut.section).flatMap((s, k) => {
+    const here = k === 0 && cut.block >= 0;
+    const blocks = s.blocks.slice(here ? cut.block : 0);
+    const first = blocks[0];
+    if (!first) return [];
+    const items = blocks.flatMap((b) => b.items ?? []);
+    // Tags before the cut's tag were printed; any other block is cut inside when the cut is not at its start.
+    const printed = here && first.kind === 'tags' ? cut.offset : 0;
+    const from = items[printed];
+    const to = items.at(-1);
+    if (from === undefined || to === undefined) return [];
+    const partial = here && first.kind !== 'tags' && (cut.part > 0 || cut.offset > 0);
+    return [{ path: SECTION_PATH[s.key], from, to, partial }];
+  });
 }
 
 /** The resume with every list present and every text cleaned, whatever stored form it came from. */
@@ -42,11 +72,12 @@ function normalise(doc: ResumeDoc): ResumeDoc {
  * Renders a resume in one sub-template as PDF, Word and the page-1 preview image.
  * Pure apart from reading the two font files once per process, so it can run in a worker.
  */
-export async function renderResume(doc: ResumeDoc, style: Style): Promise<Rendered> {
+export async function renderResume(doc: ResumeDoc, style: Style, maxPages = MAX_PAGES): Promise<Rendered> {
   const clean = normalise(doc);
-  const pages = layoutResume(clean, style);
+  const laid = layOut(clean, style, { maxPages });
   const title = `${clean.resume.basics.name.trim() || '未命名'}的简历`;
-  const [pdf, docx] = await Promise.all([renderPdf(pages, title), renderDocx(clean, style)]);
-  const png = pagePng(pages[0] ?? [], PREVIEW_WIDTH, PREVIEW_HEIGHT);
-  return { pdf, docx, png };
+  const [pdf, docx] = await Promise.all([renderPdf(laid.pages, title), renderDocx(laid, style)]);
+  const png = pagePng(laid.pages[0] ?? [], PREVIEW_WIDTH, PREVIEW_HEIGHT);
+  if (!laid.cut) return { pdf, docx, png };
+  return { pdf, docx, png, truncated: { maxPages, omitted: omitted(laid.sections, laid.cut) } };
 }

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { BizError } from '../envelope';
 import { renderFiles, type RenderedFiles, type RenderInput } from './job';
 
@@ -13,10 +13,50 @@ const TSX_API = pathToFileURL(
   path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs'),
 ).href;
 const ENTRY = new URL('./worker.ts', import.meta.url).href;
-const BOOT = `const { workerData } = require('node:worker_threads');
-import(workerData.tsx).then((m) => { m.register(); return import(workerData.entry); });`;
+// "ready" once the module has loaded, so its start-up never counts against a render's time.
+const BOOT = `const { workerData, parentPort } = require('node:worker_threads');
+import(workerData.tsx)
+  .then((m) => { m.register(); return import(workerData.entry); })
+  .then(() => parentPort.postMessage({ ready: true }));`;
 
 export const busy = (): BizError => new BizError(503, '当前生成简历的人较多，请稍后再试');
+
+/** A render that overran its worker's memory or time: the member's content, not the service, is at fault. */
+export const overran = (): BizError => new BizError(500, '这份简历内容过多，生成失败，请删减部分回答后再试');
+
+/** Workers by default: enough to keep renders off the event loop, few enough to bound memory. */
+export const defaultWorkers = (): number => Math.min(os.availableParallelism(), 4);
+
+/**
+ * One worker's ceilings. A render of a capped resume needs about 60 MB of heap (the fonts'
+ * parsed tables are most of it); a runaway one is stopped well before it can starve the others.
+ */
+export const RENDER_LIMITS: ResourceLimits = {
+  maxOldGenerationSizeMb: 256,
+  maxYoungGenerationSizeMb: 32,
+  stackSizeMb: 4,
+};
+
+/** Longest a render may take; a normal one takes tens of milliseconds, a capped huge one under a second. */
+export const RENDER_TIME_LIMIT_MS = 30_000;
+
+/** How long a worker with nothing to do stays alive. */
+export const RENDER_IDLE_MS = 30_000;
+
+export interface PoolOptions {
+  /** Ceilings of each worker. */
+  resourceLimits?: ResourceLimits;
+  /** A render running longer is stopped (its worker is ended) and fails alone. */
+  timeLimitMs?: number;
+  /** An idle worker ends after this long. */
+  idleMs?: number;
+  /** The worker module (a test seam): answers `{id, input}` with `{id, files}` or `{id, error}`. */
+  entry?: string;
+  /** Pages a resume prints at most, unless a render asks otherwise. */
+  maxPages?: number;
+  /** Where overruns are reported (the member gets a short message, the operator the detail). */
+  log?: { warn: (obj: object, msg: string) => void };
+}
 
 interface Job {
   id: number;
@@ -27,12 +67,18 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  /** Its module has loaded. */
+  ready: boolean;
   job: Job | undefined;
+  /** Ends a job that runs too long, or an idle worker. */
+  timer: NodeJS.Timeout | undefined;
 }
 
 /**
- * Renders off the event loop: a fixed number of worker threads (started on first use) and a
- * bounded queue in front of them; a full queue answers "busy" at once instead of piling up.
+ * Renders off the event loop: worker threads started as renders arrive, up to `size`, each under
+ * memory and time ceilings, and a bounded queue in front of them; a full queue answers "busy" at
+ * once instead of piling up. A worker that overruns is ended and fails its render alone; a worker
+ * left idle ends after a while, so memory goes back when the rush is over.
  */
 export class RenderPool {
   private readonly slots: Slot[] = [];
@@ -40,16 +86,27 @@ export class RenderPool {
   private seq = 0;
   private closed = false;
   readonly size: number;
+  private readonly limits: ResourceLimits;
+  private readonly timeLimitMs: number;
+  private readonly idleMs: number;
+  private readonly entry: string;
 
   constructor(
     size: number | undefined,
     private readonly maxQueue: number,
+    private readonly options: PoolOptions = {},
   ) {
-    this.size = size ?? Math.max(1, os.availableParallelism() - 1);
+    this.size = size ?? defaultWorkers();
+    this.limits = options.resourceLimits ?? RENDER_LIMITS;
+    this.timeLimitMs = options.timeLimitMs ?? RENDER_TIME_LIMIT_MS;
+    this.idleMs = options.idleMs ?? RENDER_IDLE_MS;
+    this.entry = options.entry ?? ENTRY;
   }
 
-  run(input: RenderInput): Promise<RenderedFiles> {
+  run(asked: RenderInput): Promise<RenderedFiles> {
     if (this.closed) return Promise.reject(new Error('render pool closed'));
+    const maxPages = asked.maxPages ?? this.options.maxPages;
+    const input = maxPages === undefined ? asked : { ...asked, maxPages };
     if (this.size === 0) return renderFiles(input);
     const idle = this.slots.find((s) => !s.job);
     if (!idle && this.slots.length >= this.size && this.queue.length >= this.maxQueue) {
@@ -71,39 +128,96 @@ export class RenderPool {
     return this.slots.filter((s) => s.job).length + this.queue.length;
   }
 
+  /** Worker threads alive now. */
+  get workers(): number {
+    return this.slots.length;
+  }
+
   private pump(): void {
-    while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => !s.job);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
-      if (!slot) return;
+    for (;;) {
+      const slot = this.slots.find((s) => s.ready && !s.job);
+      if (!slot) break;
       const job = this.queue.shift();
-      if (!job) return;
-      slot.job = job;
-      slot.worker.postMessage({ id: job.id, input: job.input });
+      if (!job) break;
+      this.start(slot, job);
     }
+    // A worker more for each job that no starting one will take.
+    const starting = this.slots.filter((s) => !s.ready).length;
+    for (let n = starting; n < this.queue.length && this.slots.length < this.size; n++) this.spawn();
+  }
+
+  private start(slot: Slot, job: Job): void {
+    clearTimeout(slot.timer);
+    slot.job = job;
+    slot.timer = setTimeout(() => {
+      this.overrun(slot, `took longer than ${this.timeLimitMs} ms`);
+    }, this.timeLimitMs);
+    slot.timer.unref();
+    slot.worker.postMessage({ id: job.id, input: job.input });
+  }
+
+  private idle(slot: Slot): void {
+    clearTimeout(slot.timer);
+    slot.job = undefined;
+    slot.timer = setTimeout(() => {
+      if (slot.job || this.closed) return;
+      this.drop(slot);
+      this.end(slot);
+    }, this.idleMs);
+    slot.timer.unref();
+  }
+
+  /** Ends a worker whose render overran; only that render fails. */
+  private overrun(slot: Slot, why: string): void {
+    const job = slot.job;
+    this.options.log?.warn({ why }, 'render stopped: it overran its worker');
+    this.drop(slot);
+    slot.job = undefined;
+    job?.reject(overran());
+    this.end(slot);
+    if (!this.closed) this.pump();
+  }
+
+  private end(slot: Slot): void {
+    slot.worker.terminate().catch(() => undefined);
+  }
+
+  private drop(slot: Slot): void {
+    clearTimeout(slot.timer);
+    const i = this.slots.indexOf(slot);
+    if (i >= 0) this.slots.splice(i, 1);
   }
 
   private spawn(): Slot {
-    const worker = new Worker(BOOT, { eval: true, workerData: { tsx: TSX_API, entry: ENTRY } });
-    const slot: Slot = { worker, job: undefined };
-    worker.on('message', (msg: { id: number; files?: RenderedFiles; error?: string }) => {
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: { tsx: TSX_API, entry: this.entry },
+      resourceLimits: this.limits,
+    });
+    const slot: Slot = { worker, ready: false, job: undefined, timer: undefined };
+    worker.on('message', (msg: { id: number; ready?: true; files?: RenderedFiles; error?: string }) => {
+      if (msg.ready) {
+        slot.ready = true;
+        this.idle(slot);
+        this.pump();
+        return;
+      }
       const job = slot.job;
       if (job?.id !== msg.id) return;
-      slot.job = undefined;
+      this.idle(slot);
       if (msg.files) job.resolve(msg.files);
       else job.reject(new Error(`render failed: ${msg.error ?? 'unknown'}`));
       this.pump();
     });
-    const lost = (err: Error) => {
-      const i = this.slots.indexOf(slot);
-      if (i >= 0) this.slots.splice(i, 1);
-      slot.job?.reject(err);
-      slot.job = undefined;
-      if (!this.closed) this.pump();
-    };
-    worker.on('error', lost);
+    worker.on('error', (err: Error & { code?: string }) => {
+      if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') {
+        this.overrun(slot, err.message);
+        return;
+      }
+      this.lost(slot, err);
+    });
     worker.on('exit', (code) => {
-      lost(new Error(`render worker exited with ${code}`));
+      this.lost(slot, new Error(`render worker exited with ${code}`));
     });
     // An idle pool must not keep the process alive.
     worker.unref();
@@ -111,10 +225,23 @@ export class RenderPool {
     return slot;
   }
 
+  private lost(slot: Slot, err: Error): void {
+    if (!this.slots.includes(slot)) return;
+    this.drop(slot);
+    // A worker that cannot even start fails the job that was waiting for it, rather than
+    // being started again and again.
+    const job = slot.job ?? (slot.ready ? undefined : this.queue.shift());
+    slot.job = undefined;
+    job?.reject(err);
+    if (!this.closed) this.pump();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('render pool closed'));
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    const slots = this.slots.splice(0);
+    for (const s of slots) clearTimeout(s.timer);
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 }
 

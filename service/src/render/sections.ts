@@ -23,28 +23,77 @@ export type SectionKey =
   | 'languages'
   | 'interests';
 
-export type Block =
+/** Which items of the resume's list a block shows (paragraph numbers for the summary). */
+interface Shows {
+  items?: number[];
+}
+
+export type Block = Shows &
   /** An experience: a title with its period on the right, a line under it, text and bullets. */
-  | {
-      kind: 'entry';
-      title: string;
-      period: string;
-      subtitle: string;
-      paragraphs: string[];
-      bullets: string[];
-      /** Lines after the bullets, e.g. "关键词：…". */
-      notes: string[];
-    }
-  | { kind: 'text'; text: string }
-  /** A labelled line, e.g. "前端：Vue、React". */
-  | { kind: 'pair'; label: string; value: string }
-  /** Short items shown side by side. */
-  | { kind: 'tags'; tags: string[] };
+  (
+    | {
+        kind: 'entry';
+        title: string;
+        period: string;
+        subtitle: string;
+        paragraphs: string[];
+        bullets: string[];
+        /** Lines after the bullets, e.g. "关键词：…". */
+        notes: string[];
+      }
+    | { kind: 'text'; text: string }
+    /** A labelled line, e.g. "前端：Vue、React". */
+    | { kind: 'pair'; label: string; value: string }
+    /** Short items shown side by side. */
+    | { kind: 'tags'; tags: string[] }
+  );
 
 export interface Section {
   key: SectionKey;
   title: string;
   blocks: Block[];
+}
+
+/** Where a section's items live in the resume. */
+export const SECTION_PATH: Record<SectionKey, string> = {
+  summary: 'basics.summary',
+  work: 'work',
+  education: 'education',
+  projects: 'projects',
+  skills: 'skills',
+  certificates: 'certificates',
+  awards: 'awards',
+  languages: 'languages',
+  interests: 'interests',
+};
+
+/**
+ * A block's printed pieces in order, each a paragraph of its own in every format: the unit a
+ * page break or a cut is placed in (by character offset, or by tag for tags).
+ */
+export type Part =
+  | { kind: 'title'; text: string; period: string }
+  | { kind: 'subtitle' | 'paragraph' | 'bullet' | 'note' | 'text'; text: string }
+  | { kind: 'pair'; label: string; text: string }
+  | { kind: 'tags'; tags: string[] };
+
+export function partsOf(b: Block): Part[] {
+  switch (b.kind) {
+    case 'entry':
+      return [
+        { kind: 'title', text: b.title, period: b.period },
+        ...(b.subtitle ? [{ kind: 'subtitle' as const, text: b.subtitle }] : []),
+        ...b.paragraphs.map((text) => ({ kind: 'paragraph' as const, text })),
+        ...b.bullets.map((text) => ({ kind: 'bullet' as const, text })),
+        ...b.notes.map((text) => ({ kind: 'note' as const, text })),
+      ];
+    case 'text':
+      return [{ kind: 'text', text: b.text }];
+    case 'pair':
+      return [{ kind: 'pair', label: b.label, text: b.value }];
+    case 'tags':
+      return [{ kind: 'tags', tags: b.tags }];
+  }
 }
 
 export interface Header {
@@ -162,37 +211,56 @@ function skillDetail(level: string | undefined, keywords: string[]): string {
   return l ? `${keywords.join('、')}（${l}）` : keywords.join('、');
 }
 
+/**
+ * Items that are a name alone read better side by side: each run of them becomes one row of
+ * tags where the run stands. The order is the resume's (its owner's), never changed here.
+ */
+function pushTag(out: Block[], name: string, items: number[]): void {
+  const last = out.at(-1);
+  if (last?.kind === 'tags') {
+    last.tags.push(name);
+    last.items = [...(last.items ?? []), ...items];
+  } else out.push({ kind: 'tags', tags: [name], items });
+}
+
 /** Named items with optional details: the plain ones side by side, the detailed ones as labelled lines. */
 function named(items: { name: string; detail: string }[]): Block[] {
-  const blocks: Block[] = [];
-  const tags = items.filter((i) => i.name !== '' && i.detail === '').map((i) => i.name);
-  for (const i of items) {
-    if (i.detail === '') continue;
-    blocks.push(
-      i.name === '' ? { kind: 'text', text: i.detail } : { kind: 'pair', label: i.name, value: i.detail },
-    );
-  }
-  if (tags.length > 0) blocks.push({ kind: 'tags', tags });
-  return blocks;
+  const out: Block[] = [];
+  items.forEach((i, at) => {
+    if (i.detail !== '')
+      out.push(
+        i.name === ''
+          ? { kind: 'text', text: i.detail, items: [at] }
+          : { kind: 'pair', label: i.name, value: i.detail, items: [at] },
+      );
+    else if (i.name !== '') pushTag(out, i.name, [at]);
+  });
+  return out;
 }
 
 /** Entries that are a name alone (a certificate without date or issuer) read better side by side. */
 function withPlainAsTags(blocks: Block[]): Block[] {
-  const plain = (b: Block) =>
-    b.kind === 'entry' &&
-    !b.period &&
-    !b.subtitle &&
-    b.paragraphs.length + b.bullets.length + b.notes.length === 0;
-  const tags = blocks.filter(plain).flatMap((b) => (b.kind === 'entry' ? [b.title] : []));
-  const rest = blocks.filter((b) => !plain(b));
-  return tags.length > 0 ? [...rest, { kind: 'tags', tags }] : rest;
+  const out: Block[] = [];
+  for (const b of blocks) {
+    if (
+      b.kind === 'entry' &&
+      !b.period &&
+      !b.subtitle &&
+      b.paragraphs.length + b.bullets.length + b.notes.length === 0
+    )
+      pushTag(out, b.title, b.items ?? []);
+    else out.push(b);
+  }
+  return out;
 }
 
 function blocksOf(key: SectionKey, r: Resume): Block[] {
-  const defined = <T>(xs: (T | undefined)[]) => xs.filter((x): x is T => x !== undefined);
+  // Each block remembers the item it came from; items without text print nothing.
+  const defined = (xs: (Block | undefined)[]) =>
+    xs.flatMap((x, at): Block[] => (x === undefined ? [] : [{ ...x, items: [at] }]));
   switch (key) {
     case 'summary':
-      return paragraphs(r.basics.summary).map((text) => ({ kind: 'text', text }));
+      return paragraphs(r.basics.summary).map((text, at) => ({ kind: 'text', text, items: [at] }));
     case 'work':
       return defined(
         r.work.map((w) =>

@@ -55,7 +55,17 @@ export interface JobState {
 }
 
 /** A recording as generation and the answer list read it. */
-export interface UploadRow {
+export interface UploadRecord {
+  id: number;
+  storedPath: string;
+  container: string;
+  transcriptState: TranscriptState;
+  transcript: string | null;
+  createdAt: string;
+  durationMs: number | null;
+}
+
+interface UploadRow {
   id: number;
   stored_path: string;
   container: string;
@@ -66,6 +76,23 @@ export interface UploadRow {
 }
 
 const UPLOAD_COLUMNS = 'id, stored_path, container, transcript_state, transcript, created_at, duration_ms';
+
+const uploadRecord = (r: UploadRow): UploadRecord => ({
+  id: r.id,
+  storedPath: r.stored_path,
+  container: r.container,
+  transcriptState: r.transcript_state,
+  transcript: r.transcript,
+  createdAt: r.created_at,
+  durationMs: r.duration_ms,
+});
+
+/** A typed answer as generation reads it. */
+export interface AnswerRecord {
+  id: number;
+  text: string;
+  createdAt: string;
+}
 
 export class Uploads {
   constructor(private readonly sql: Sql) {}
@@ -103,22 +130,24 @@ export class Uploads {
   }
 
   /** A conversation's recordings with their transcripts, oldest first. */
-  list(memberId: number, conversationId: number): Promise<UploadRow[]> {
-    return this.sql.all(
+  async list(memberId: number, conversationId: number): Promise<UploadRecord[]> {
+    const rows = await this.sql.all<UploadRow>(
       `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id`,
       [memberId, conversationId],
     );
+    return rows.map(uploadRecord);
   }
 
   /** One of the member's recordings in that conversation. */
-  one(memberId: number, conversationId: number, id: number): Promise<UploadRow | undefined> {
-    return this.sql.one(
+  async one(memberId: number, conversationId: number, id: number): Promise<UploadRecord | undefined> {
+    const row = await this.sql.one<UploadRow>(
       `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ? AND member_id = ? AND conversation_id = ?`,
       [id, memberId, conversationId],
     );
+    return row && uploadRecord(row);
   }
 
-  /** Deletes the member's recording; the stored path of its file, or undefined when it was not there. */
+  /** Deletes the member's recording; the key of its file, or undefined when it was not there. */
   async remove(memberId: number, conversationId: number, id: number): Promise<string | undefined> {
     const rows = await this.sql.all<{ stored_path: string }>(
       'DELETE FROM uploads WHERE id = ? AND member_id = ? AND conversation_id = ? RETURNING stored_path',
@@ -211,14 +240,12 @@ export class Answers {
   }
 
   /** A conversation's typed answers with their times, oldest first. */
-  list(
-    memberId: number,
-    conversationId: number,
-  ): Promise<{ id: number; text: string; created_at: string }[]> {
-    return this.sql.all(
+  async list(memberId: number, conversationId: number): Promise<AnswerRecord[]> {
+    const rows = await this.sql.all<{ id: number; text: string; created_at: string }>(
       'SELECT id, text, created_at FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id',
       [memberId, conversationId],
     );
+    return rows.map((r) => ({ id: r.id, text: r.text, createdAt: r.created_at }));
   }
 
   /** Deletes the member's typed answer; false when it was not there. */
