@@ -124,6 +124,13 @@ test.describe('history that behaves like an app', () => {
     await page.goBack();
     await expect(sheet).toHaveCount(0);
     await expect(heading(page, '简历预览')).toBeVisible();
+    // A reload with the sheet open: the preview it was shown over.
+    await page.getByRole('button', { name: '下载简历' }).click();
+    await expect(sheet).toBeVisible();
+    await page.reload();
+    await expect(heading(page, '简历预览')).toBeVisible();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '查看完整预览' })).toBeVisible({ timeout: 15_000 });
 
     await page.getByRole('button', { name: '查看完整预览' }).click();
     await expect(heading(page, '完整预览')).toBeVisible();

@@ -51,7 +51,11 @@ function updateInert(): void {
 export interface RouteMark {
   readonly restore?: string;
   readonly data?: Readonly<Record<string, string>>;
+  // A dialog or a sheet: a reload opens what it was shown over.
+  readonly modal?: boolean;
 }
+
+const MODAL: RouteMark = { modal: true };
 
 interface HistoryState {
   // How many routes are open at this entry (0 or absent: the tab shell alone).
@@ -130,30 +134,41 @@ function listenForBack(): void {
   });
 }
 
-// Opens the deepest route of the entry's trail that can be opened from what is stored, on
-// that route's own entry (going back to it first); false when there is none.
+// Opens again, on its own entry (going back to it first), the top screen of the entry's trail
+// below any dialogs over it, when it can be opened from what is stored; false when it cannot.
 function reopenOn(state: HistoryState, depth: number): boolean {
   const trail = state.trail ?? [];
-  for (let i = trail.length - 1; i >= 0; i--) {
-    const mark = trail[i];
-    const open = mark?.restore === undefined ? undefined : restorers.get(mark.restore);
-    if (!mark || !open) continue;
-    const target = Math.min(depth, i + 1);
-    if (target < depth) {
-      ignoredPops += 1;
-      browserHistory()?.go(target - depth);
-    }
-    adoptDepth = target;
-    open(mark.data ?? {})
-      .catch(() => undefined)
-      .finally(() => {
-        adoptDepth = undefined;
-      });
-    return true;
-  }
-  return false;
+  let i = trail.length - 1;
+  while (i >= 0 && trail[i]?.modal === true) i--;
+  const mark = trail[i];
+  const open = mark?.restore === undefined ? undefined : restorers.get(mark.restore);
+  if (!mark || !open) return false;
+  const target = Math.min(depth, i + 1);
+  if (target < depth) traverse(target - depth);
+  adoptDepth = target;
+  open(mark.data ?? {})
+    .catch(() => undefined)
+    .finally(() => {
+      adoptDepth = undefined;
+    });
+  return true;
 }
 
+// A traversal of the app's own: its popstate is not a user's back.
+function traverse(delta: number): void {
+  const history = browserHistory();
+  if (!history) return;
+  ignoredPops += 1;
+  history.go(delta);
+  // A traversal that never reports (nothing to go back to) holds no write for long.
+  clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    ignoredPops = 0;
+    flushWaiting();
+  }, 1000);
+}
+
+// Back onto an entry whose screen went with the page: opened again, or passed by.
 function reopen(state: HistoryState, depth: number): void {
   if (!reopenOn(state, depth)) browserHistory()?.back();
 }
@@ -164,16 +179,7 @@ function leaveHistory(count: number): void {
   if (batching > 0 || pendingBacks === 0) return;
   const n = pendingBacks;
   pendingBacks = 0;
-  const history = browserHistory();
-  if (!history) return;
-  ignoredPops += 1;
-  history.go(-n);
-  // A traversal that never reports (nothing to go back to) holds no write for long.
-  clearTimeout(settleTimer);
-  settleTimer = setTimeout(() => {
-    ignoredPops = 0;
-    flushWaiting();
-  }, 1000);
+  traverse(-n);
 }
 
 // Gives the route an entry of its own, once the traversals asked for have landed.
@@ -288,7 +294,7 @@ export const AppNavigator = {
 
   // Registers an element that is already shown (a dialog, a sheet) as a route.
   register(element: HTMLElement, remove: () => void, onClose?: () => void): Route {
-    const entry = makeEntry(element, remove, onClose);
+    const entry = makeEntry(element, remove, onClose, MODAL);
     stack.push(entry);
     enterHistory(entry);
     return entry;
@@ -317,7 +323,12 @@ export const AppNavigator = {
     const depth = bootState.zkRoute ?? 0;
     if (!history || depth === 0 || stateOf(history.state).zkRoute !== depth) return;
     listenForBack();
-    if (!reopenOn(bootState, depth)) AppNavigator.forgetEntry();
+    if (reopenOn(bootState, depth)) return;
+    // Nothing to open again: back to the tab shell's own entry, with the tab it was opened from.
+    traverse(-depth);
+    afterTraversals(() => {
+      AppNavigator.forgetEntry();
+    });
   },
 
   // The entry the page is on shows the tab shell alone (a reload left nothing to open).
