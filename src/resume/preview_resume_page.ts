@@ -471,7 +471,9 @@ async function openPdfPreviewScreen(address: string, imageUrl?: string, resultId
   screen.pdfUrl = address;
   // The first page's picture, already loaded here, stands in until the page is drawn.
   screen.imageUrl = addressOrEmpty(imageUrl);
-  AppNavigator.push(screen, resultId === undefined ? undefined : { restore: 'pdf', data: { resultId } });
+  AppNavigator.push(screen, {
+    mark: resultId === undefined ? undefined : { restore: 'pdf', data: { resultId } },
+  });
 }
 
 async function openEditorScreen(
@@ -490,7 +492,8 @@ async function openEditorScreen(
   screen.resultId = resultId;
   screen.edition = edition;
   screen.onSaved = onSaved;
-  const route = AppNavigator.push(screen);
+  // The system's back asks too while there are unsaved changes.
+  const route = AppNavigator.push(screen, { mayLeave: () => screen.state.mayLeave() });
   screen.close = () => AppNavigator.popRoute(route);
 }
 

@@ -20,6 +20,8 @@ interface Entry extends Route {
   page?: HTMLElement;
   // The control that had the focus when the screen opened; it gets it back on close.
   opener?: HTMLElement;
+  // Asked before the browser's back closes the screen; false keeps it (it asks the user itself).
+  mayLeave?: () => boolean;
 }
 
 let layer: HTMLElement | undefined;
@@ -125,6 +127,12 @@ function listenForBack(): void {
     const above = historyEntries().filter((e) => (e.depth ?? 0) > depth);
     const lowest = above[0];
     if (lowest) {
+      const top = above.at(-1);
+      if (above.length === 1 && top?.mayLeave && !top.mayLeave()) {
+        // It stays, with its entry again, so the next back asks again.
+        regainEntry(top);
+        return;
+      }
       for (const e of above) e.inHistory = false;
       AppNavigator.popRoute(lowest);
     }
@@ -182,6 +190,25 @@ function leaveHistory(count: number): void {
   traverse(-n);
 }
 
+// The entry the browser just left, pushed again for a route that stays.
+function regainEntry(entry: Entry): void {
+  try {
+    browserHistory()?.pushState(entryState(entry, entry.depth ?? 1), '');
+    entry.inHistory = true;
+  } catch {
+    entry.inHistory = false;
+  }
+}
+
+function entryState(entry: Entry, depth: number): HistoryState {
+  const below = historyEntries().filter((e) => e !== entry && (e.depth ?? 0) < depth);
+  return {
+    zkRoute: depth,
+    trail: [...below.map((e) => e.mark ?? null), entry.mark ?? null],
+    tab: currentTab,
+  };
+}
+
 // Gives the route an entry of its own, once the traversals asked for have landed.
 function enterHistory(entry: Entry): void {
   const history = browserHistory();
@@ -196,15 +223,9 @@ function enterHistory(entry: Entry): void {
   }
   afterTraversals(() => {
     if (entry.closed_) return;
-    const below = historyEntries();
-    const depth = (below.at(-1)?.depth ?? 0) + 1;
-    const state: HistoryState = {
-      zkRoute: depth,
-      trail: [...below.map((e) => e.mark ?? null), entry.mark ?? null],
-      tab: currentTab,
-    };
+    const depth = (historyEntries().at(-1)?.depth ?? 0) + 1;
     try {
-      history.pushState(state, '');
+      history.pushState(entryState(entry, depth), '');
       entry.inHistory = true;
       entry.depth = depth;
     } catch {
@@ -266,8 +287,9 @@ export const AppNavigator = {
     return layer;
   },
 
-  // Pushes a screen element above everything shown; `mark` says how a reload opens it again.
-  push(screen: HTMLElement, mark?: RouteMark): Route {
+  // Pushes a screen element above everything shown. `mark` says how a reload opens it again;
+  // `mayLeave`: see Entry.
+  push(screen: HTMLElement, { mark, mayLeave }: { mark?: RouteMark; mayLeave?: () => boolean } = {}): Route {
     const page = document.createElement('div');
     page.className = 'zk-route';
     // Focusable itself, so the keyboard starts inside the new screen.
@@ -285,6 +307,7 @@ export const AppNavigator = {
     );
     entry.page = page;
     entry.opener = opener;
+    entry.mayLeave = mayLeave;
     stack.push(entry);
     updateInert();
     page.focus({ preventScroll: true });

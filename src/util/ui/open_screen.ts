@@ -16,5 +16,5 @@ export async function openScreen(
     Toast.show('页面加载失败，请检查网络后重试');
     return undefined;
   }
-  return AppNavigator.push(make(), mark);
+  return AppNavigator.push(make(), { mark });
 }
