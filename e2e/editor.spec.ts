@@ -452,6 +452,46 @@ test.describe('resume editor', () => {
     expect((await latestEdition(request, token)).edited).toBe(false);
   });
 
+  test('未归类的内容: a clause goes into 个人简介, another is dismissed, both stay out of the print otherwise', async ({
+    page,
+    request,
+  }, info) => {
+    const phone = uniquePhone();
+    const login = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/phoneCodeLogin'));
+    await signInWithResume(page, request, '王芳', `我今年二十八岁，期望薪资一万五。${ANSWER}`, phone);
+    const { data } = (await (await login).json()) as { data: { token: string } };
+    await openPreview(page);
+    await expect(page.getByRole('button', { name: '编辑', exact: true })).toHaveCSS('min-height', '44px');
+    await animationsDone(page);
+    await page.screenshot({ path: info.outputPath('preview-edit-action.png') });
+    const editor = await tapEdit(page);
+    const unplaced = editor.getByRole('region', { name: '未归类的内容' });
+    const clauses = await unplaced.getByRole('listitem').count();
+    await expect(unplaced.getByRole('listitem').filter({ hasText: '二十八岁' })).toHaveCount(1);
+    await unplaced.evaluate((e) => e.scrollIntoView());
+    await animationsDone(page);
+    await page.screenshot({ path: info.outputPath('editor-unplaced.png') });
+    await unplaced
+      .getByRole('listitem')
+      .filter({ hasText: '期望薪资一万五' })
+      .getByRole('button', { name: '加入个人简介' })
+      .click();
+    await expect(editor.getByLabel('个人简介')).toHaveValue(/期望薪资一万五/);
+    await unplaced
+      .getByRole('listitem')
+      .filter({ hasText: '二十八岁' })
+      .getByRole('button', { name: '忽略' })
+      .click();
+    await expect(unplaced.getByRole('listitem')).toHaveCount(clauses - 2);
+    await editor.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByRole('heading', { name: '编辑简历' })).toHaveCount(0);
+    await expectEverywhere(page, ['期望薪资一万五'], ['二十八岁']);
+    const stored = await latestEdition(request, data.token);
+    const kept = (stored.resume.meta as { unplaced: string[] }).unplaced;
+    expect(kept).toHaveLength(clauses - 2);
+    expect(kept.join()).not.toMatch(/二十八岁|期望薪资/);
+  });
+
   for (const mode of ['more', 'no-preference'] as const) {
     test(`passes axe (contrast: ${mode})`, async ({ page, request }) => {
       await page.emulateMedia({ contrast: mode });

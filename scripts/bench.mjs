@@ -10,7 +10,7 @@
 // and, for the app, a tap on it has been answered (the screen's alert or toast is shown);
 // for the floor, the frame that paints the button.
 //
-// Settings: BENCH_RUNS (default 5 per page), BENCH_ONLY=starts, BENCH_PORT (the static server; the service gets
+// Settings: BENCH_RUNS (default 5 per page), BENCH_ONLY=starts or editor, BENCH_PORT (the static server; the service gets
 // BENCH_PORT + 1; default: free ports), CHROMIUM_PATH.
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync, execSync } from 'node:child_process';
@@ -28,6 +28,8 @@ const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 // BENCH_ONLY=starts: the cold and warm starts only (a quicker look while working on them).
 const startsOnly = process.env.BENCH_ONLY === 'starts';
+// BENCH_ONLY=editor: the editor's taps only.
+const editorOnly = process.env.BENCH_ONLY === 'editor';
 const outDir = join(root, 'bench-results', 'dist');
 const servicePaths = ['/mall-portal', '/files', '/TermsOfService.html', '/PrivacyPolicy.html'];
 const BUTTON = '获取验证码';
@@ -558,6 +560,114 @@ async function measurePdfTaps(browser, token) {
   return results;
 }
 
+// The editor from the resume preview: from the tap on "编辑" to the first frame that shows its
+// first section (the chunk is prefetched while the preview is idle; getResume starts at the
+// tap), and from the tap on "保存" to the first frame whose preview picture is the new render,
+// loaded. The page's cache is on, as for the PDF taps.
+async function measureEditor(browser, token) {
+  const { ctx, page } = await signedInPage(browser, token, { cacheDisabled: false });
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的简历' }).click();
+  await page.getByRole('button', { name: '查看完整预览' }).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => e.name.includes('edit_resume_page')),
+    null,
+    { timeout: 120_000, polling: 500 },
+  );
+  await page.waitForLoadState('networkidle', { timeout: 120_000 });
+  await page.waitForTimeout(2000);
+  const taps = [];
+  const saves = [];
+  for (let i = 0; i < runs; i++) {
+    taps.push(
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const all = (root, out = []) => {
+              for (const el of root.querySelectorAll('*')) {
+                out.push(el);
+                if (el.shadowRoot) all(el.shadowRoot, out);
+              }
+              return out;
+            };
+            const button = all(document).find(
+              (e) => e.tagName === 'BUTTON' && e.textContent.trim() === '编辑',
+            );
+            const t0 = performance.now();
+            button.click();
+            const frame = () => {
+              const screen = all(document).find((e) => e.tagName === 'EDIT-RESUME-CONTROLLER');
+              if (screen?.shadowRoot?.querySelector('#h-basics')) resolve(performance.now() - t0);
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      ),
+    );
+    const editor = page.locator('edit-resume-controller');
+    await editor.getByLabel('求职意向').fill(`前端开发工程师 ${i + 1}`);
+    saves.push(
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const all = (root, out = []) => {
+              for (const el of root.querySelectorAll('*')) {
+                out.push(el);
+                if (el.shadowRoot) all(el.shadowRoot, out);
+              }
+              return out;
+            };
+            const find = (test) => all(document).find(test);
+            const picture = () => find((e) => e.tagName === 'IMG' && e.getAttribute('alt') === '简历预览图');
+            const before = picture()?.src;
+            const save = find((e) => e.tagName === 'BUTTON' && e.classList.contains('save'));
+            const t0 = performance.now();
+            save.click();
+            const frame = () => {
+              const img = picture();
+              if (img && img.src !== before && img.complete && img.naturalWidth > 0) {
+                resolve(performance.now() - t0);
+              } else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      ),
+    );
+    await page.waitForTimeout(1500);
+  }
+  await ctx.close();
+  return { taps, saves };
+}
+
+// The same save straight against the reference service, no phone throttling: from sending
+// saveResume to the new picture's last byte.
+async function measureServiceSaves(token) {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const base = `http://127.0.0.1:${servicePort}/mall-portal/conversation`;
+  const call = async (path, body) => {
+    const r = await fetch(`${base}/${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers,
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const envelope = await r.json();
+    if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`);
+    return envelope.data;
+  };
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const latest = await call('getLatestResult');
+    const edition = await call(`getResume?resultId=${latest.id}`);
+    const resume = { ...edition.resume, basics: { ...edition.resume.basics, label: `后端开发 ${i + 1}` } };
+    const t0 = performance.now();
+    const saved = await call('saveResume', { resultId: latest.id, revision: edition.revision, resume });
+    const picture = await fetch(saved.resultImageUrl.replace(origin, `http://127.0.0.1:${servicePort}`));
+    await picture.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
 // --- report -------------------------------------------------------------------------------
 
 const median = (xs) => {
@@ -585,7 +695,7 @@ try {
   const app = [];
   const floor = [];
   const warm = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < (editorOnly ? 0 : runs); i++) {
     process.stdout.write(`run ${i + 1}/${runs} …\r`);
     app.push(await measureStart(browser, '/', true));
     floor.push(await measureStart(browser, '/__floor.html', false));
@@ -593,11 +703,14 @@ try {
   }
   let tabs;
   let pdf = [];
+  let editor;
   if (!startsOnly) {
     const token = await signInToken();
-    tabs = await measureTabSwitches(browser, token);
+    if (!editorOnly) tabs = await measureTabSwitches(browser, token);
     await generateResume(token);
-    pdf = await measurePdfTaps(browser, token);
+    if (!editorOnly) pdf = await measurePdfTaps(browser, token);
+    editor = await measureEditor(browser, token);
+    editor.service = await measureServiceSaves(token);
   }
   await browser.close();
 
@@ -615,17 +728,18 @@ try {
     `${(s.med / div).toFixed(1)} ${unit} (${(s.min / div).toFixed(1)}–${(s.max / div).toFixed(1)})`;
   const ratio = (a, f) => (f.med > 0 ? `${(a.med / f.med).toFixed(2)}x` : '—');
   const table = [['metric', 'app: median (min–max)', 'floor: median (min–max)', 'app / floor']];
-  for (const [name, key, unit, div] of rows) {
+  for (const [name, key, unit, div] of app.length > 0 ? rows : []) {
     const a = stat(app.map((r) => r[key]));
     const f = stat(floor.map((r) => r[key]));
     table.push([name, fmt(a, div, unit), fmt(f, div, unit), ratio(a, f)]);
   }
   // The warm start against the same (cold) floor.
-  for (const [name, key] of [
+  const warmRows = [
     ['warm start: page arrived', 'html'],
     ['warm start: first contentful paint', 'fcp'],
     ['warm start: ready (tap answered)', 'ready'],
-  ]) {
+  ];
+  for (const [name, key] of warm.length > 0 ? warmRows : []) {
     const w = stat(warm.map((r) => r[key]));
     const f = stat(floor.map((r) => r[key]));
     table.push([name, fmt(w, 1, 'ms'), fmt(f, 1, 'ms'), ratio(w, f)]);
@@ -633,6 +747,16 @@ try {
   if (pdf.length > 0) {
     table.push(['PDF tap → first page visible', fmt(stat(pdf.map((r) => r.visible)), 1, 'ms'), '—', '—']);
     table.push(['PDF tap → first canvas painted', fmt(stat(pdf.map((r) => r.painted)), 1, 'ms'), '—', '—']);
+  }
+  if (editor) {
+    table.push(['编辑 tap → first section shown', fmt(stat(editor.taps), 1, 'ms'), '—', '—']);
+    table.push(['保存 tap → new preview picture loaded', fmt(stat(editor.saves), 1, 'ms'), '—', '—']);
+    table.push([
+      'saveResume → new picture fetched (service, unthrottled)',
+      fmt(stat(editor.service), 1, 'ms'),
+      '—',
+      '—',
+    ]);
   }
   if (tabs) {
     const t = stat(tabs.times.slice(0, runs * 2));
@@ -656,7 +780,8 @@ try {
   }
   console.log(
     '\nTargets: first screen ≤ 40 KB gzip; ready ≤ 1.3x the floor; warm start ≤ 1.0x the floor; ' +
-      'PDF first page visible ≤ 300 ms, first canvas ≤ 1.0 s; tab switch ≤ 50 ms, heap flat.',
+      'PDF first page visible ≤ 300 ms, first canvas ≤ 1.0 s; editor first section ≤ 300 ms, ' +
+      'save to new picture ≤ 500 ms; tab switch ≤ 50 ms, heap flat.',
   );
 } finally {
   cleanup();

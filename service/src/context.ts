@@ -9,6 +9,7 @@ import type { FileStore } from './files';
 import type { OpenStore, Store } from './store';
 import type { Sweeper } from './sweeper';
 import type { Transcriptions } from './transcription';
+import type { Uploads } from './uploads';
 
 export interface Ctx {
   store: Store;
@@ -23,6 +24,7 @@ export interface Ctx {
   quota: QuotaCheck;
   sweeper: Sweeper;
   transcriptions: Transcriptions;
+  uploads: Uploads;
 }
 
 /**

@@ -160,25 +160,25 @@ export class Results {
   ): Promise<ComposeInput> {
     const typed = await this.store.answers.list(member.id, conversationId);
     const given = typed.map((t) => ({ ...t, id: `answer:${t.id}` }));
-    if (pending) given.push({ id: 'answer:new', text: pending.text, created_at: localTime(this.deps.now()) });
+    if (pending) given.push({ id: 'answer:new', text: pending.text, createdAt: localTime(this.deps.now()) });
     let spoken = await this.store.uploads.list(member.id, conversationId);
-    if (this.transcriptions.enabled && spoken.some((u) => u.transcript_state !== 'done')) {
+    if (this.transcriptions.enabled && spoken.some((u) => u.transcriptState !== 'done')) {
       await this.transcriptions.settle(
         spoken.map((u) => ({
           id: u.id,
-          storedPath: u.stored_path,
+          storedPath: u.storedPath,
           container: u.container as 'mp4' | 'webm' | 'ogg',
-          transcriptState: u.transcript_state,
+          transcriptState: u.transcriptState,
         })),
       );
       spoken = await this.store.uploads.list(member.id, conversationId);
     }
     if (given.length === 0 && spoken.length === 0) throw bad('还没有任何回答，请先录音或输入文字');
     const answers: (Answer & { local: string })[] = [
-      ...given.map((t) => ({ id: t.id, text: t.text, source: 'typed' as const, local: t.created_at })),
+      ...given.map((t) => ({ id: t.id, text: t.text, source: 'typed' as const, local: t.createdAt })),
       ...spoken.flatMap((u) =>
-        u.transcript_state === 'done' && u.transcript?.trim()
-          ? [{ id: `upload:${u.id}`, text: u.transcript, source: 'spoken' as const, local: u.created_at }]
+        u.transcriptState === 'done' && u.transcript?.trim()
+          ? [{ id: `upload:${u.id}`, text: u.transcript, source: 'spoken' as const, local: u.createdAt }]
           : [],
       ),
     ]
@@ -188,7 +188,7 @@ export class Results {
       throw bad(
         !this.transcriptions.enabled
           ? '语音回答需要语音转文字服务，当前服务未开启；请改用文字输入'
-          : spoken.every((u) => u.transcript_state === 'done')
+          : spoken.every((u) => u.transcriptState === 'done')
             ? '没有从录音中听出文字，请靠近麦克风重新录音，或改用文字输入'
             : '录音暂时无法转成文字，请稍后再试，或改用文字输入',
       );

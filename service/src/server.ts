@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -9,7 +10,7 @@ import Fastify, {
 import path from 'node:path';
 import { Accounts, FORGET_WRONG_MS } from './auth';
 import { seedCatalogue } from './catalogue';
-import { resolveOptions, type ServerOptions } from './config';
+import { resolveOptions, type ResolvedOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
 import { BizError } from './envelope';
 import { briefly, healthRoutes } from './ops/health';
@@ -28,11 +29,13 @@ import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { QuotaCheck } from './quotas';
 import { ssoRoutes } from './routes/sso';
+import type { FileStore } from './files';
 import { openFiles } from './files/open';
 import { FileSigner } from './signing';
 import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
 import { Sweeper } from './sweeper';
+import { Uploads } from './uploads';
 import { Leases } from './leases';
 
 export type { ServerOptions } from './config';
@@ -75,12 +78,12 @@ function describe(err: FastifyError, maxUploadBytes: number): { code: number; me
   return undefined;
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const opts = resolveOptions(options);
-  lockDown(opts.dataDir);
-  const files = await openFiles(opts);
-  const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
-
+/** The Fastify instance with its operations state (metrics, draining) and request logging. */
+function createApp(opts: ResolvedOptions): {
+  app: FastifyInstance;
+  metrics: Metrics;
+  draining: () => boolean;
+} {
   const app = Fastify({
     logger: opts.logger ? loggerOptions(opts.logLevel, opts.logStream) : false,
     bodyLimit: 1024 * 1024,
@@ -107,12 +110,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   observe(app, metrics, () => draining);
+  return { app, metrics, draining: () => draining };
+}
 
+/**
+ * Opens what the service runs on: the database (migrated), the file store, the render pool,
+ * the engines and the domain services over them, with one `close` for all of it.
+ */
+async function openResources(
+  opts: ResolvedOptions,
+  files: FileStore,
+  secret: string,
+  log: FastifyBaseLogger,
+  metrics: Metrics,
+): Promise<{ ctx: Ctx; close: () => Promise<void> }> {
   touchPrivate(path.join(opts.dataDir, 'service.sqlite'));
   const database = await openStore({
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
-    onError: (err) => app.log.error({ err }, 'database connection lost'),
+    onError: (err) => log.error({ err }, 'database connection lost'),
     now: opts.now,
   });
   const { store } = database;
@@ -121,11 +137,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pictures();
   const signer = new FileSigner(secret, opts.fileUrlTtlMs, opts.now);
   const pool = new RenderPool(opts.renderWorkers, opts.renderQueue, {
-    log: app.log,
+    log,
     maxPages: opts.renderMaxPages,
   });
   metrics.queueDepthFrom(() => pool.waiting);
-  const sweeper = new Sweeper(store, files, app.log, opts.now, {
+  const sweeper = new Sweeper(store, files, log, opts.now, {
     // A generation's files are written and their row committed well within its request's time.
     staleMs: Math.max(2 * opts.timeouts.requestMs, 10 * 60 * 1000),
     hooks: opts.sweepHooks,
@@ -134,10 +150,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // What a previous process left: files of deleted rows, files no row names, cut-off writes.
   const swept = await sweeper.startUp();
   if (swept && swept.tombstones + swept.orphans + swept.partial > 0) {
-    app.log.info(swept, 'removed files left by a previous run');
+    log.info(swept, 'removed files left by a previous run');
   }
   const transcriber = opts.transcriber && openAiTranscriber(opts.transcriber);
-  const transcriptions = new Transcriptions(transcriber, store.uploads, files, app.log, {
+  const transcriptions = new Transcriptions(transcriber, store.uploads, files, log, {
     concurrency: 2,
     waitMs: opts.transcribeWaitMs,
     leaseMs: opts.transcribeLeaseMs,
@@ -150,16 +166,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ['transcription', opts.transcriber],
     ['composer', opts.composer],
   ] as const) {
-    if (t) app.log.info({ host: new URL(t.url).host, model: t.model }, `${what} engine configured`);
+    if (t) log.info({ host: new URL(t.url).host, model: t.model }, `${what} engine configured`);
   }
   const compose = opts.composer
     ? modelComposer({
         chat: openAiChat(opts.composer),
         validate: validated,
         fallback: composeResume,
-        log: app.log,
+        log,
       })
     : embeddedComposer;
+  const results = new Results(
+    store,
+    files,
+    transcriptions,
+    { pool, signer, quota, sweeper, now: opts.now, leases: new Leases(store.leases, opts.now) },
+    compose,
+    (work) => metrics.timeGeneration(work),
+  );
   const ctx: Ctx = {
     store,
     database,
@@ -175,18 +199,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       { phone: opts.reviewPhone, code: opts.reviewCode },
       secret,
       opts.smsLimits,
-      app.log,
+      log,
       opts.now,
     ),
-    results: new Results(
-      store,
-      files,
-      transcriptions,
-      { pool, signer, quota, sweeper, now: opts.now, leases: new Leases(store.leases, opts.now) },
-      compose,
-      (work) => metrics.timeGeneration(work),
-    ),
+    results,
     transcriptions,
+    uploads: new Uploads(store, files, quota, transcriptions, results, opts.now),
   };
   // Counters and events older than every window they count in.
   const prune = () => {
@@ -198,20 +216,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       store.smsCodes.prune(before),
       store.failures.prune(now - FORGET_WRONG_MS),
     ]).catch((err: unknown) => {
-      app.log.warn({ err }, 'old counters could not be pruned');
+      log.warn({ err }, 'old counters could not be pruned');
     });
   };
   prune();
   const pruning = setInterval(prune, 60 * 60 * 1000);
   pruning.unref();
-  app.addHook('onClose', async () => {
+  const close = async (): Promise<void> => {
     clearInterval(pruning);
     await transcriptions.close();
     await pool.close();
     await database.close();
     files.close?.();
-  });
+  };
+  return { ctx, close };
+}
 
+/** The HTTP side: CORS, uploads, headers, the envelope for errors, and every route. */
+async function registerHttp(app: FastifyInstance, ctx: Ctx, draining: () => boolean): Promise<void> {
+  const { opts, database, files } = ctx;
   await app.register(cors, {
     origin: (origin, cb) => {
       cb(null, origin !== undefined && opts.allowedOrigins.includes(origin));
@@ -272,12 +295,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         database: () => database.check(),
         files: briefly(() => files.check()),
       },
-      draining: () => draining,
+      draining,
     }),
   );
   await app.register(ssoRoutes(ctx), { prefix: '/mall-portal/sso' });
   await app.register(conversationRoutes(ctx), { prefix: '/mall-portal/conversation' });
   await app.register(fileRoutes(ctx));
   await app.register(pageRoutes(ctx));
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const opts = resolveOptions(options);
+  lockDown(opts.dataDir);
+  const files = await openFiles(opts);
+  const secret = serviceSecret(opts.dataDir, opts.serviceSecret);
+  const { app, metrics, draining } = createApp(opts);
+  const { ctx, close } = await openResources(opts, files, secret, app.log, metrics);
+  app.addHook('onClose', close);
+  await registerHttp(app, ctx, draining);
   return app;
 }

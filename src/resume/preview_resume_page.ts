@@ -306,17 +306,20 @@ export class PreviewResumeStateController extends ScreenStateController {
   clickEdit(): void {
     const result = this.currentResult;
     if (!result) return;
-    const edition = new Promise<ResumeEditionModel | undefined>((resolve) => {
-      ResumeEditModel.getResume(result.id, resolve, {
-        onFailure: () => resolve(undefined),
-        signal: this.signal,
-      });
-    });
     const saved = this.bound((next: MyResumeModel) => {
       this.currentResult = next;
       this.rebuild();
     });
-    void openEditorScreen(result.id, edition, saved);
+    // A second tap while the screen's chunk is still on its way opens nothing more.
+    this.exclusive('edit', (answer) => {
+      const edition = new Promise<ResumeEditionModel | undefined>((resolve) => {
+        ResumeEditModel.getResume(result.id, resolve, {
+          onFailure: () => resolve(undefined),
+          signal: this.signal,
+        });
+      });
+      void openEditorScreen(result.id, edition, saved).finally(answer());
+    });
   }
 
   build() {

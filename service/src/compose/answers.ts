@@ -36,11 +36,9 @@ function pairs(s: string): Set<string> {
   return out;
 }
 
-/** How much of `older` is in `newer`, from 0 to 1. */
-export function coverage(older: string, newer: string): number {
-  const a = pairs(shape(older));
+/** How much of the pairs `a` are in `b`, from 0 to 1. */
+function covered(a: Set<string>, b: Set<string>): number {
   if (a.size === 0) return 1;
-  const b = pairs(shape(newer));
   let n = 0;
   for (const p of a) if (b.has(p)) n++;
   return n / a.size;
@@ -54,22 +52,25 @@ export function coverage(older: string, newer: string): number {
 export function distinctAnswers(answers: Answer[]): Answer[] {
   const lex = correctLexicon();
   const texts = answers.map((a) => selfCorrected(printable(a.text), a.at, lex));
+  const shapes = texts.map((t) => pairs(shape(t)));
   const kept = answers.flatMap((a, i) => {
     const text = texts[i] ?? '';
     if (text === '') return [];
-    const later = texts.slice(i + 1).filter((t) => t !== '');
+    const later = shapes.slice(i + 1).filter((_, j) => texts[i + 1 + j] !== '');
     // The text page sends the whole description again: a newer typed text that covers this
     // answer replaces it (what was taken out of it is gone).
+    const own = shapes[i] ?? new Set<string>();
     const replaced = answers
       .slice(i + 1)
-      .some((b, j) => b.source === 'typed' && coverage(text, texts[i + 1 + j] ?? '') >= COVERS);
+      .some((b, j) => b.source === 'typed' && covered(own, shapes[i + 1 + j] ?? new Set()) >= COVERS);
     if (replaced) return [];
     if (later.length === 0) return [{ ...a, text }];
     const clauses = clausesOf(text, i, 0);
     // A short clause ("2016届", "本科") is too little to call a repeat.
-    const fresh = clauses.filter(
-      (c) => pairs(shape(c.text)).size < 5 || !later.some((t) => coverage(c.text, t) >= REPEATS),
-    );
+    const fresh = clauses.filter((c) => {
+      const mine = pairs(shape(c.text));
+      return mine.size < 5 || !later.some((t) => covered(mine, t) >= REPEATS);
+    });
     if (fresh.length === clauses.length) return [{ ...a, text }];
     if (fresh.length === 0) return [];
     return [{ ...a, text: fresh.map((c) => c.text + (c.end || '，')).join('') }];

@@ -29,11 +29,11 @@ import type {
   Skill,
   Work,
 } from './resume';
-import { WORK_AT_SCHOOL } from './lexicon';
+import { readWords, WORK_AT_SCHOOL } from './lexicon';
 import { clausesOf, forgetTokens, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
 import { contentWords, keepLexicon, printedTexts } from './keep';
-import { summaryClause, writeLexicon } from './write';
+import { bulletClause, summaryClause, writeLexicon } from './write';
 
 /** A length of time, with the clause that said it: kept as a highlight unless it became dates. */
 type HeldDuration = DurationMention & { said: string };
@@ -96,8 +96,7 @@ const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|
 const NEXT_JOB = /后来|之后|然后|接着|随后|又去|再去|跳槽|换到|转到|调入|调到|入职|加入/;
 const LEFT_BEFORE =
   /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
-const PROMOTION =
-  /转为|升为|升任|晋升|调任|提拔|转正|调到|调入|做到|干到|升到|当上|升了|兼任|至今任|起任|改任|转任|聘为/;
+const PROMOTION = new RegExp(readWords('promotions.txt').join('|'));
 const TEACHING = WORK_AT_SCHOOL;
 
 function emptyPending(sentence: number): Pending {
@@ -266,8 +265,15 @@ export function assemble(input: ComposeInput): Resume {
     // Dates that found no place in their sentence date the entry before them, or stay as said.
     for (const { d, f } of p.looseDates) {
       const entry = focus?.kind === 'work' ? focus.w : focus?.kind === 'edu' ? focus.e : undefined;
+      const sameYear = (ym: YearMonth | undefined): boolean =>
+        ym !== undefined && ym.m === undefined && d.point && d.from?.y === ym.y && d.from.m !== undefined;
       if (entry && !entry.from && !entry.to) {
         if (setDates(entry, d, f, focus?.kind === 'edu' ? 'edu' : 'work')) entry.ongoing = true;
+      } else if (entry && d.from && sameYear(entry.from)) {
+        // "2020年跳槽到中百集团。那是2020年3月。": the month of the start said after it.
+        entry.from = d.from;
+      } else if (entry && d.from && sameYear(entry.to)) {
+        entry.to = d.from;
       } else if (!summary.some((x) => x.text === f.text))
         summary.push({ sentence: p.sentence, text: f.text, end: '' });
     }
@@ -371,6 +377,17 @@ export function assemble(input: ComposeInput): Resume {
       if (job) left = job;
       summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
       return;
+    }
+    // "后来去了德邦物流 还是开半挂": the same work as before, at the new place.
+    if (
+      /^(还是|也是|同样|照样|依然|仍然|继续)/.test(f.text) &&
+      f.positions.length === 0 &&
+      focus?.kind === 'work' &&
+      focus.w.positions.length === 0
+    ) {
+      const job = focus.w;
+      const before = works.filter((w) => w !== job && w.positions.length > 0).pop();
+      if (before) job.positions.push(...before.positions);
     }
     // "自己开了家美发工作室，叫芳芳造型": the name of the place just named by its kind.
     const called = /^(叫|名叫|叫做|名字叫|店名叫)([\u4e00-\u9fffA-Za-z0-9]{2,12})$/.exec(f.text);
@@ -939,10 +956,15 @@ function finishDates(
   return out;
 }
 
-/** A nameless entry that only says a title a named job holds ("我是货车司机"): that job's. */
+/**
+ * A nameless entry that only says a title ("我是货车司机", "当过学生会部长"), with no date: a named
+ * job's title, or, beside named jobs and with no words of its own, no entry to print (its clause
+ * is kept). Titles alone are the whole history of some ("做过保洁，做过家政"): those stay.
+ */
 function titleOfNamedJob(w: WorkDraft, drafts: WorkDraft[]): boolean {
   if (w.name !== '' || w.from || w.to || w.ongoing || w.positions.length === 0) return false;
   const named = drafts.filter((o) => o !== w && o.name !== '');
+  if (named.length > 0 && w.highlights.length === 0 && w.durations.length === 0) return true;
   return w.positions.every((p) => named.some((o) => o.positions.some((q) => q.slice(-2) === p.slice(-2))));
 }
 
@@ -992,6 +1014,8 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     )
       r.dates.endDate = after.dates.startDate;
   });
+  // Jobs told before one said to come next ("后来又去了…") are over.
+  const followed = new Set(told.filter((_, i) => told[i + 1]?.w.next).map((r) => r.w));
   // A job that ended when the next began, and lasted a stated time, began that long before.
   for (const r of rows) {
     const exact = r.w.durations.find((d) => !d.approximate);
@@ -1008,12 +1032,22 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
   }
   const sorted = sortEntries(
     rows,
-    // A job said to go on ("现在在…") is the latest, dated or not.
-    (r) => r.dates.endDate ?? (r.dates.startDate || r.w.ongoing ? '9999' : undefined),
+    // A job said to go on ("现在在…") is the latest, dated or not; one with a start and no end
+    // that a later job followed is as late as its start.
+    (r) =>
+      r.dates.endDate ??
+      (r.w.ongoing
+        ? '9999'
+        : r.dates.startDate && followed.has(r.w)
+          ? r.dates.startDate
+          : r.dates.startDate
+            ? '9999'
+            : undefined),
     (r) => r.dates.startDate,
     (r) => r.w.order,
   );
   const keep = keepLexicon();
+  const lex = writeLexicon();
   return sorted.map(({ w, dates }) => {
     const out: Work = { name: w.name };
     const positions = w.positions.filter((p) => p !== w.name);
@@ -1024,7 +1058,14 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     // A bullet that only says again the entry's place, title or dates is no bullet.
     const own = normalise([w.name, ...w.positions].join('|'));
     const dated = Boolean(dates.startDate ?? dates.endDate);
-    const highlights = [...new Set(w.highlights)].filter(
+    const highlights = [
+      ...new Set(
+        w.highlights.flatMap((said) => {
+          const h = bulletClause(said, lex);
+          return h === undefined ? [] : [h];
+        }),
+      ),
+    ].filter(
       (h) =>
         !(
           contentWords(h, keep).every((word) => own.includes(word)) &&

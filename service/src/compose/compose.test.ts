@@ -252,7 +252,7 @@ describe('composeResume', () => {
     const r = compose('本人高中学历。我做月嫂做了八年，带过二十多个宝宝。');
     expect(r.education).toEqual([{ institution: '', studyType: '高中' }]);
     expect(r.work).toEqual([
-      { name: '', position: '月嫂', highlights: ['我做月嫂做了八年', '带过二十多个宝宝。'] },
+      { name: '', position: '月嫂', highlights: ['做月嫂做了八年', '带过二十多个宝宝。'] },
     ]);
     expect(r.basics.label).toBe('月嫂');
   });
@@ -563,5 +563,9 @@ describe('taglineOf', () => {
     ['我是武汉大学的学生，2027年毕业', '在校生'],
     ['2018年毕业于武汉大学。2018年到2023年在华为做测试工程师', '5年工作经验'],
     ['2010年毕业于武汉大学', undefined],
+    // Work done while studying is no experience in years.
+    ['2026年6月毕业于武汉大学。2025年7月到9月在京东物流做运营助理', '应届毕业生'],
+    // Years come from the union of the dated jobs, overlaps counted once.
+    ['2015年到2021年在顺丰开货车。2018年到2020年周末在滴滴开网约车。2021年至今在德邦当司机', '11年工作经验'],
   ])('%s → %s', (text, tagline) => expect(taglineOf(compose(text), NOW)).toBe(tagline));
 });

@@ -4,7 +4,7 @@ import { readWords } from './lexicon';
 import { tokens } from './segment';
 
 export interface CorrectLexicon {
-  markers: string[];
+  markers: readonly string[];
 }
 
 export function correctLexicon(): CorrectLexicon {

@@ -1,6 +1,7 @@
 // One clause → the facts it states, with the character spans each fact used.
 import { findDates, findDurations, type DateMention, type DurationMention } from './dates';
 import {
+  PROVINCES,
   WORK_AT_SCHOOL,
   BACK_REFS,
   CERTIFICATES,
@@ -544,6 +545,9 @@ const NOT_PASTIME =
 // Not (yet) the whole certificate: "CPA在考", "CPA两门合格", "注会过了三科", "专业阶段".
 const IN_PROGRESS =
   /^\s*[（(]?(在考|备考|准备考|正在考|考试中|还没考|(过了|考过|通过了?)?\s*[一二两三四五六七1-7]\s*[门科]|单科|部分科目|专业阶段)/;
+// "专业技能：HPLC、ChemDraw": a labelled line of a pasted resume lists its items.
+const SKILL_LABEL =
+  /^(专业技能|个人技能|技能特长|专业特长|掌握技能|软件技能|计算机技能|技术栈|技能|工具|软件)[：:]\s*/;
 const SKILL_LEAD =
   /(具备|具有|会用|会使用|熟练使用|熟练运用|熟练掌握|熟练操作|能熟练使用|能够熟练使用|熟悉|精通|擅长|掌握了|掌握|会操作|会做|会写|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])/;
 const SKILL_TAIL = /(都会|都能做|都能干|都熟|都可以|都没问题|都拿手)$/;
@@ -565,6 +569,9 @@ const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|�
 const TARGET_TRIM_TAIL =
   /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块|的活儿|的活|活儿|活|差事|工种|等)+$/;
 
+const FROM_PROVINCE = new RegExp(
+  `(${PROVINCES.join('|')})(?:省)?([\\u4e00-\\u9fff]{2,3}?)(?:市|县)?人(?=$|[，,。\\s])`,
+);
 const CITY_CURRENT =
   /(现居|现居住在|居住在|住在|家住|家在|现住|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
 const CITY_WANTED =
@@ -1163,16 +1170,19 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       (m) => wordStarts.has(m.index) && !blocked(m.index, m.index + m[0].length),
     );
     const tail = SKILL_TAIL.exec(text);
-    const list = lead
-      ? { at: lead.index + lead[0].length, body: text.slice(lead.index + lead[0].length) }
-      : tail
-        ? { at: 0, body: text.slice(0, tail.index) }
-        : context.skillList &&
-            /^[\u4e00-\u9fffA-Za-z]{2,6}$/.test(text) &&
-            facts.positions.length + facts.orgs.length === 0
-          ? { at: 0, body: text }
-          : undefined;
-    const toolLead = lead !== undefined && /用|使用|运用|操作/.test(lead[0]);
+    const label = SKILL_LABEL.exec(text);
+    const list = label
+      ? { at: label[0].length, body: text.slice(label[0].length) }
+      : lead
+        ? { at: lead.index + lead[0].length, body: text.slice(lead.index + lead[0].length) }
+        : tail
+          ? { at: 0, body: text.slice(0, tail.index) }
+          : context.skillList &&
+              /^[\u4e00-\u9fffA-Za-z]{2,6}$/.test(text) &&
+              facts.positions.length + facts.orgs.length === 0
+            ? { at: 0, body: text }
+            : undefined;
+    const toolLead = label !== null || (lead !== undefined && /用|使用|运用|操作/.test(lead[0]));
     if (list) {
       let offset = list.at;
       for (const piece of list.body.split(
@@ -1186,7 +1196,7 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
           .replace(/(等等|等|之类的|之类|什么的|都会|都能|都行)$/, '')
           .replace(/(?<=.{2})(能力|经验)$/, '');
         const s0 = start + piece.indexOf(item);
-        if (item.length < 2 || item.length > 10 || blocked(s0, s0 + item.length)) continue;
+        if (item.length < 2 || item.length > (label ? 16 : 10) || blocked(s0, s0 + item.length)) continue;
         if (
           NOT_SKILL.test(item) ||
           /^[说讲]/.test(item) ||
@@ -1220,12 +1230,26 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       const before = text.slice(0, h.start);
       const after = text.slice(h.end);
       const tail = after.startsWith('市') ? 1 : 0;
-      if (CITY_CURRENT.test(before)) facts.city = { name: h.term.name, current: true };
+      // "我在杭州工作": where one works now, unless it is a wish.
+      const worksThere =
+        before.endsWith('在') && /^(市)?(工作|上班|生活)/.test(after) && !/(想|希望|打算)/.test(before);
+      if (CITY_CURRENT.test(before) || worksThere) facts.city = { name: h.term.name, current: true };
       else if (CITY_WANTED.test(before) && /^(市)?(工作|发展|上班|找|就业|$)/.test(after))
         facts.city = { name: h.term.name, current: false };
       else continue;
       if (!blocked(h.start, h.end + tail)) use({ start: h.start, end: h.end + tail });
       break;
+    }
+  }
+  // "河南周口人", "山东寿光人": where one is from, when nothing says where one lives.
+  if (!facts.city) {
+    const from = FROM_PROVINCE.exec(text);
+    const known = from?.[2] ? CITIES.find(from[2])[0] : undefined;
+    if (from?.[2] && (known?.surface === from[2] || !known)) facts.city = { name: from[2], current: false };
+    else {
+      const m = /(?:^|我是|是|老家)([\u4e00-\u9fff]{2,3}?)(?:市)?人(?=$|[，,。\s])/.exec(text);
+      const city = m?.[1] ? CITIES.find(m[1])[0] : undefined;
+      if (city && city.surface === m?.[1]) facts.city = { name: city.term.name, current: false };
     }
   }
   if (targetSpan) facts.skills = facts.skills.filter((s) => !overlaps(s, targetSpan));

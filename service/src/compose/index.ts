@@ -4,6 +4,7 @@ import { emptyResume, type ComposeInput, type Resume } from './resume';
 import { printable } from './text';
 import { validateResume } from './validate';
 
+export { assertedFacts } from './asserted';
 export type * from './resume';
 export { emptyResume } from './resume';
 export { normalise, occursIn, stripFillers, withoutLegalSuffix } from './text';

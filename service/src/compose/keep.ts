@@ -3,7 +3,6 @@ import { findDates } from './dates';
 import { readWords } from './lexicon';
 import type { Resume } from './resume';
 import { clausesOf, tokens } from './segment';
-import { normalise } from './text';
 
 // Tags that carry structure, not content: prepositions, pronouns, conjunctions, particles,
 // interjections, numerals, measure and time words, adverbs, localisers, punctuation.
@@ -16,15 +15,30 @@ export interface KeepLexicon {
   structure: Set<string>;
 }
 
+/** Comparison form of one word or printed text: no case, width, spaces or punctuation. */
+const form = (text: string): string =>
+  text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}]/gu, '');
+
+const structureWords = new Map<readonly string[], Set<string>>();
+
 export function keepLexicon(): KeepLexicon {
-  return { structure: new Set(readWords('structure.txt').map(normalise)) };
+  const words = readWords('structure.txt');
+  let structure = structureWords.get(words);
+  if (!structure) {
+    structure = new Set(words.map(form));
+    structureWords.set(words, structure);
+  }
+  return { structure };
 }
 
 /** Every text the resume prints, in comparison form. */
 export function printedTexts(resume: Resume): string {
   const out: string[] = [];
   const walk = (v: unknown): void => {
-    if (typeof v === 'string') out.push(normalise(v));
+    if (typeof v === 'string') out.push(form(v));
     else if (Array.isArray(v)) v.forEach(walk);
     else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) if (k !== 'meta') walk(x);
   };
@@ -35,7 +49,7 @@ export function printedTexts(resume: Resume): string {
 /** The content words of a clause: what a reader would miss if the clause vanished. */
 export function contentWords(text: string, lex: KeepLexicon): string[] {
   return tokens(text)
-    .map((t) => ({ w: normalise(t.word), tag: t.tag }))
+    .map((t) => ({ w: form(t.word), tag: t.tag }))
     .filter(
       ({ w, tag }) => w !== '' && !FUNCTION_TAG.test(tag) && !NUMBERISH.test(w) && !lex.structure.has(w),
     )

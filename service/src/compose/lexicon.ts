@@ -38,13 +38,21 @@ function readLexicon(file: string): Term[] {
   return terms;
 }
 
-/** A plain word list: one word or phrase a line, "#" comments. */
-export function readWords(file: string): string[] {
-  return fs
-    .readFileSync(new URL(`./lexicon/${file}`, import.meta.url), 'utf8')
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !l.startsWith('#'));
+const wordLists = new Map<string, readonly string[]>();
+
+/** A plain word list: one word or phrase a line, "#" comments. Read once; never changes. */
+export function readWords(file: string): readonly string[] {
+  const known = wordLists.get(file);
+  if (known) return known;
+  const words = Object.freeze(
+    fs
+      .readFileSync(new URL(`./lexicon/${file}`, import.meta.url), 'utf8')
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && !l.startsWith('#')),
+  );
+  wordLists.set(file, words);
+  return words;
 }
 
 interface TrieNode {
@@ -135,6 +143,8 @@ export const EMPLOYERS = new Matcher(readLexicon('employers.txt'));
 export const CITIES = new Matcher(readLexicon('cities.txt'));
 export const SCHOOLS = new Matcher(readLexicon('schools.txt'));
 export const BACK_REFS = new Matcher(readLexicon('backrefs.txt'));
+/** Provinces and regions said before a city. */
+export const PROVINCES = readWords('provinces.txt');
 /** Words that make a school named in a clause a place of work ("在该校任教", "博士后"). */
 export const WORK_AT_SCHOOL = new RegExp(readWords('work_at_school.txt').join('|'));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distinctAnswers } from './answers';
 import { correctLexicon, selfCorrected } from './correct';
-import { composeResume, stripFillers, type Answer, type Resume } from './index';
+import { assertedFacts, composeResume, stripFillers, type Answer, type Resume } from './index';
 
 const NOW = new Date('2026-12-20T10:00:00+08:00');
 const answer = (text: string, source: Answer['source'] = 'typed'): Answer => ({ text, source, at: NOW });
@@ -22,6 +22,11 @@ describe('facts in the right place', () => {
       'a date in its own sentence dates the job in focus, and the next job begins when it ended',
       '2018年我跳槽到了楚天传媒，做总账会计。在那边干到2021年。之后去了周大福珠宝集团做财务主管，一直到现在。',
       ['周大福珠宝集团|财务主管|2021|', '楚天传媒|总账会计|2018|2021'],
+    ],
+    [
+      'the month said in a sentence of its own; the job that goes on comes first',
+      '2020年我跳槽到了中百集团，做成本会计。那是2020年3月。后来又去了卓尔控股，当总账会计，一直干到现在。',
+      ['卓尔控股|总账会计||', '中百集团|成本会计|2020-03|'],
     ],
     [
       '该公司: a promotion at the same employer is one entry with both titles',
@@ -139,5 +144,20 @@ describe('each fact once', () => {
       '我会氩弧焊。',
       newer,
     ]);
+  });
+});
+
+describe('what a person asserted', () => {
+  it('names schools, employers, certificates, awards, places and titles, and nothing denied', () => {
+    const facts = assertedFacts([
+      answer('我没考上北京大学，2015年毕业于武汉大学。在华为做测试工程师，现居深圳。'),
+      answer('有教师资格证，不是党员，2021年被评为优秀员工。我从未在腾讯工作过。'),
+    ]);
+    expect(facts.schools).toEqual(['武汉大学']);
+    expect(facts.employers).toEqual(['华为']);
+    expect(facts.titles).toEqual(['测试工程师']);
+    expect(facts.certificates).toEqual(['教师资格证']);
+    expect(facts.places).toEqual(['深圳']);
+    expect(facts.awards.join('')).toContain('优秀员工');
   });
 });

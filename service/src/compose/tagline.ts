@@ -12,19 +12,38 @@ function year(date: string | undefined): number | undefined {
  */
 export function taglineOf(resume: Resume, now: Date): string | undefined {
   const thisYear = now.getFullYear();
-  const fullTime = resume.work.filter((w) => !NOT_FULL_TIME.test(`${w.position ?? ''}${w.name}`));
+  const graduated =
+    resume.education
+      .map((e) => e.endDate ?? '')
+      .sort()
+      .pop() ?? '';
+  // Work that ended before the last graduation was done while studying: an internship.
+  const fullTime = resume.work.filter(
+    (w) =>
+      !NOT_FULL_TIME.test(`${w.position ?? ''}${w.name}`) &&
+      !(graduated !== '' && w.endDate !== undefined && w.endDate <= graduated),
+  );
   const graduation = Math.max(...resume.education.map((e) => year(e.endDate) ?? 0), 0);
   if (fullTime.length === 0 && graduation > 0) {
     if (graduation === thisYear || graduation === thisYear - 1) return '应届毕业生';
     if (graduation > thisYear) return '在校生';
   }
-  let months = 0;
-  for (const w of fullTime) {
-    if (!w.startDate) continue;
+  // The union of the dated jobs: months worked at two places at once count once.
+  const spans = fullTime.flatMap((w) => {
+    if (!w.startDate) return [];
     const [sy = 0, sm = 1] = w.startDate.split('-').map(Number);
-    const end = w.endDate ? w.endDate.split('-').map(Number) : [thisYear, now.getMonth() + 1];
-    const [ey = 0, em = w.endDate ? 12 : 1] = end;
-    months += Math.max(0, (ey - sy) * 12 + (em - sm));
+    const [ey = 0, em = w.endDate ? 12 : 1] = w.endDate
+      ? w.endDate.split('-').map(Number)
+      : [thisYear, now.getMonth() + 1];
+    return [[sy * 12 + sm, ey * 12 + em] as const];
+  });
+  spans.sort((a, b) => a[0] - b[0]);
+  let months = 0;
+  let reach = -Infinity;
+  for (const [from, to] of spans) {
+    const start = Math.max(from, reach);
+    if (to > start) months += to - start;
+    reach = Math.max(reach, to);
   }
   const years = Math.floor(months / 12);
   return years >= 1 ? `${years}年工作经验` : undefined;

@@ -1,13 +1,9 @@
-import crypto from 'node:crypto';
-import path from 'node:path';
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { memberRoutes, type Member } from '../auth';
 import { findSubTemplate, findType, MODULES } from '../catalogue';
 import { baseUrl, pageOf, pageOfList, type Ctx } from '../context';
-import { localTime } from '../db';
 import { editedResume } from '../edited_resume';
 import { bad, notFound, ok } from '../envelope';
-import { inspectAudio, MediaError } from '../media';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
 import { answer, Conversations, Modules, Result, ResumeEdition, Templates, Text } from './answers';
@@ -33,21 +29,10 @@ function isMultipartLimit(e: unknown): boolean {
 }
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { store, files, accounts, opts, results, quota, transcriptions } = ctx;
+  const { accounts, opts, results, uploads } = ctx;
 
-  const conversationOf = (m: Member): Promise<number> => store.conversations.of(m.id, localTime(opts.now()));
-
-  const ownConversation = async (m: Member, v: IdValue): Promise<number> => {
-    const id = Number(v);
-    if (id !== (await conversationOf(m))) throw notFound('会话不存在');
-    return id;
-  };
-
-  const moduleOf = (v: IdValue): number => {
-    const id = Number(v);
-    if (!MODULES.some((x) => x.id === id)) throw notFound('模块不存在');
-    return id;
-  };
+  const conversationOf = (m: Member): Promise<number> => uploads.conversationOf(m);
+  const ownConversation = (m: Member, v: IdValue): Promise<number> => uploads.ownConversation(m, v);
 
   const resultJson = (req: FastifyRequest, r: ResultRow) => {
     const base = baseUrl(req, opts);
@@ -95,70 +80,11 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
         throw bad('上传数据格式错误，请重新上传');
       }
       const given = checked(SpeechFields, fields);
-      const conversationId = await ownConversation(m, given.conversationId);
-      const moduleId = moduleOf(given.moduleId);
-      if (!file) throw bad('缺少录音文件');
-      let info;
-      try {
-        info = inspectAudio(file.data);
-      } catch (e) {
-        if (e instanceof MediaError) throw bad(e.message);
-        throw e;
-      }
-      await quota.upload(m.id, conversationId, file.data.length);
-      const ext = info.container === 'mp4' ? 'mp4' : info.container;
-      const rel = path.posix.join(
-        'uploads',
-        String(m.id),
-        `${crypto.randomBytes(12).toString('hex')}.${ext}`,
-      );
-      await files.put(rel, file.data);
-      try {
-        const id = await store.uploads.add({
-          memberId: m.id,
-          conversationId,
-          moduleId,
-          storedPath: rel,
-          clientFileName: file.name.slice(0, 255),
-          size: file.data.length,
-          mime: file.mime.slice(0, 100),
-          container: info.container,
-          codec: info.codec,
-          durationMs: info.durationMs,
-          createdAt: localTime(opts.now()),
-          transcriptState: transcriptions.initialState(),
-        });
-        // In the background: the upload's answer does not wait for the engine.
-        transcriptions
-          .start({ id, storedPath: rel, container: info.container, transcriptState: 'pending' })
-          .catch((err: unknown) => {
-            req.log.error({ err }, 'transcription failed');
-          });
-        return ok(String(id));
-      } catch (e) {
-        await files.remove(rel);
-        throw e;
-      }
+      return ok(String(await uploads.addSpoken(m, given, file, req.log)));
     });
 
-    // The text page tells the user their resume request was submitted, so a typed answer
-    // also renders a fresh result once the member's base information is there.
     app.post('/moduleTextSend', answer(Text, { body: ModuleTextSend }), async (req) => {
-      const m = req.member;
-      const b = req.body;
-      const conversationId = await ownConversation(m, b.conversationId);
-      const moduleId = moduleOf(b.moduleId);
-      const text = b.voiceDataTxt;
-      if (m.name !== null && m.gender !== null && m.template_type_id !== null) {
-        const { answerId } = await results.generate(m, conversationId, { moduleId, text });
-        return ok(String(answerId));
-      }
-      await quota.hourly(m.id, 'answer');
-      const id = await store.tx(async (s) => {
-        await s.events.add(m.id, 'answer', opts.now());
-        return s.answers.add(m.id, conversationId, moduleId, text, localTime(opts.now()));
-      });
-      return ok(String(id));
+      return ok(String(await uploads.addTyped(req.member, req.body, req.body.voiceDataTxt)));
     });
 
     app.post('/generateResume', answer(Text, { body: GenerateResume }), async (req) => {

@@ -55,13 +55,20 @@ export interface JobState {
 }
 
 /** A recording as generation reads it. */
-export interface UploadRow {
+export interface UploadRecord {
   id: number;
-  stored_path: string;
+  storedPath: string;
   container: string;
-  transcript_state: TranscriptState;
+  transcriptState: TranscriptState;
   transcript: string | null;
-  created_at: string;
+  createdAt: string;
+}
+
+/** A typed answer as generation reads it. */
+export interface AnswerRecord {
+  id: number;
+  text: string;
+  createdAt: string;
 }
 
 export class Uploads {
@@ -100,11 +107,26 @@ export class Uploads {
   }
 
   /** A conversation's recordings with their transcripts, oldest first. */
-  list(memberId: number, conversationId: number): Promise<UploadRow[]> {
-    return this.sql.all(
+  async list(memberId: number, conversationId: number): Promise<UploadRecord[]> {
+    const rows = await this.sql.all<{
+      id: number;
+      stored_path: string;
+      container: string;
+      transcript_state: TranscriptState;
+      transcript: string | null;
+      created_at: string;
+    }>(
       'SELECT id, stored_path, container, transcript_state, transcript, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
       [memberId, conversationId],
     );
+    return rows.map((r) => ({
+      id: r.id,
+      storedPath: r.stored_path,
+      container: r.container,
+      transcriptState: r.transcript_state,
+      transcript: r.transcript,
+      createdAt: r.created_at,
+    }));
   }
 
   async saveTranscript(id: number, state: 'done' | 'failed', transcript: string | null): Promise<void> {
@@ -182,14 +204,12 @@ export class Answers {
   }
 
   /** A conversation's typed answers with their times, oldest first. */
-  list(
-    memberId: number,
-    conversationId: number,
-  ): Promise<{ id: number; text: string; created_at: string }[]> {
-    return this.sql.all(
+  async list(memberId: number, conversationId: number): Promise<AnswerRecord[]> {
+    const rows = await this.sql.all<{ id: number; text: string; created_at: string }>(
       'SELECT id, text, created_at FROM answers WHERE member_id = ? AND conversation_id = ? ORDER BY id',
       [memberId, conversationId],
     );
+    return rows.map((r) => ({ id: r.id, text: r.text, createdAt: r.created_at }));
   }
 
   /** A conversation's typed answers, oldest first. */

@@ -93,6 +93,8 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
   // Shows every field's problem, not only the fields typed in (after a refused save).
   showAll = false;
   undo: Undo | undefined;
+  // Only the first section is drawn until the frame after the resume arrived.
+  private firstFrame = false;
   private readonly touched = new Set<string>();
   private readonly keys = new WeakMap<Entry, number>();
   private nextKey = 1;
@@ -147,7 +149,17 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
         this.revision = e.revision;
         this.base = JSON.stringify(server);
       }
+      // The first section in the first frame, the rest in the next: the tap shows something soonest.
+      this.firstFrame = true;
       this.rebuild();
+      void this.host.updateComplete.then(() =>
+        requestAnimationFrame(
+          this.bound(() => {
+            this.firstFrame = false;
+            this.rebuild();
+          }),
+        ),
+      );
     });
     void Promise.all([edition, loadDraft<unknown>(DRAFT).catch(() => undefined)]).then(([e, d]) =>
       show(e, d),
@@ -194,6 +206,14 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
   private dropDraft(): void {
     this.draft.cancel();
     void clearDraft(DRAFT);
+  }
+
+  // The whole content at once (an import, a restore), sections the editor does not show included.
+  private replaceWith(next: EditedResume): void {
+    this.change((r) => {
+      for (const key of Object.keys(r)) Reflect.deleteProperty(r, key);
+      Object.assign(r, next);
+    });
   }
 
   addEntry(section: SectionSpec): void {
@@ -274,6 +294,12 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
   clickSave(): void {
     const resume = this.resume;
     if (!resume) return;
+    // Nothing changed: nothing to render again (and the result does not become "edited").
+    if (!this.dirty && !this.isPending('save')) {
+      Toast.show('没有需要保存的修改');
+      this.host.close?.();
+      return;
+    }
     const problems = problemsOf(resume);
     const first = problems[0];
     if (first) {
@@ -327,7 +353,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
         if (yes !== true) return;
         if (!this.edited) {
           // Nothing was saved over what the composer wrote: only the unsaved changes go.
-          this.change((r) => Object.assign(r, editable(JSON.parse(this.base) as JsonObject)));
+          this.replaceWith(editable(JSON.parse(this.base) as JsonObject));
           this.dropDraft();
           Toast.show('已恢复为生成的版本');
           return;
@@ -449,10 +475,7 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
       Toast.show(answer.error, 3500);
       return;
     }
-    this.change((r) => {
-      for (const key of Object.keys(r)) Reflect.deleteProperty(r, key);
-      Object.assign(r, answer.resume);
-    });
+    this.replaceWith(answer.resume);
     this.touched.clear();
     this.showAll = true;
     this.notice = answer.mapped
@@ -535,8 +558,12 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
             @change=${(e: Event) => void this.importFile(e.target as HTMLInputElement)}
           />
         </div>
-        ${this.getBasicsWidget(resume)} ${SECTIONS.map((s) => this.getSectionWidget(resume, s))}
-        ${this.getUnplacedWidget(resume)}
+        ${this.getBasicsWidget(resume)}
+        ${
+          this.firstFrame
+            ? nothing
+            : html`${SECTIONS.map((s) => this.getSectionWidget(resume, s))} ${this.getUnplacedWidget(resume)}`
+        }
       </div>
       ${
         this.undo
