@@ -223,6 +223,11 @@ test.describe('resume editor', () => {
     await expect(ask).toBeVisible();
     await ask.getByRole('button', { name: '继续编辑' }).click();
     await expect(page.getByRole('heading', { name: '编辑简历' })).toBeVisible();
+    // The system's back asks the same.
+    await page.goBack();
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: '继续编辑' }).click();
+    await expect(page.getByRole('heading', { name: '编辑简历' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).last().click();
     await ask.getByRole('button', { name: '离开' }).click();
     await expect(page.getByRole('heading', { name: '编辑简历' })).toHaveCount(0);
@@ -268,7 +273,11 @@ test.describe('resume editor', () => {
       mimeType: 'application/json',
       buffer: Buffer.from(
         JSON.stringify({
-          basics: { name: '李雷', website: 'https://lilei.example.com' },
+          basics: {
+            name: '李雷',
+            website: 'https://lilei.example.com',
+            summary: '<img src=x onerror="document.title=1"><script>alert(1)</script>',
+          },
           work: [{ company: '旧版公司', position: '工程师', startDate: '2015-07', endDate: '2018' }],
         }),
       ),
@@ -280,8 +289,14 @@ test.describe('resume editor', () => {
       '旧版公司',
     );
     await expect(editor.getByRole('group', { name: /^教育经历/ })).toHaveCount(0);
+    // Markup in a text is text.
+    await expect(editor.getByLabel('个人简介')).toHaveValue(
+      '<img src=x onerror="document.title=1"><script>alert(1)</script>',
+    );
+    expect(await editor.locator('img[src="x"], script').count()).toBe(0);
 
     for (const [buffer, message] of [
+      [Buffer.alloc(1024 * 1024 + 1, 0x20), '文件过大，最大 1 MB'],
       [Buffer.from('这不是 JSON'), '所选文件不是有效的 JSON 文件'],
       [Buffer.from('[1, 2]'), '所选文件不是 JSON Resume 简历（应为一个 JSON 对象）'],
       [

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
+import { lookInPage, type Look } from '../scripts/page_look.mjs';
 import { dataDir, expect, trafficOf, uniquePhone } from './fixtures';
 
 const outbox = (): string => resolve(dataDir, 'sms-outbox.log');
@@ -189,37 +190,10 @@ async function animationFrames(page: Page): Promise<void> {
   );
 }
 
-interface Look {
-  images: { src: string; complete: boolean; naturalWidth: number }[];
-  // Finite animations and transitions still running (endless ones, spinners, are left out).
-  running: number;
-  fontsLoaded: boolean;
-}
-
 // What the page shows right now, shadow roots included: its pictures, its running animations
 // and whether its fonts have loaded.
 export async function pageLook(page: Page): Promise<Look> {
-  return page.evaluate(() => {
-    const images: HTMLImageElement[] = [];
-    const animations: Animation[] = [...document.getAnimations()];
-    const walk = (root: Document | ShadowRoot): void => {
-      for (const el of root.querySelectorAll('*')) {
-        if (el instanceof HTMLImageElement) images.push(el);
-        if (el.shadowRoot) {
-          animations.push(...el.shadowRoot.getAnimations());
-          walk(el.shadowRoot);
-        }
-      }
-    };
-    walk(document);
-    return {
-      images: images.map(({ src, complete, naturalWidth }) => ({ src, complete, naturalWidth })),
-      running: [...new Set(animations)].filter(
-        (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
-      ).length,
-      fontsLoaded: document.fonts.status === 'loaded',
-    };
-  });
+  return page.evaluate(lookInPage);
 }
 
 // Waits until the page's pictures and fonts have loaded and its finite animations and

@@ -4,7 +4,7 @@ import './global.css';
 import { noDataStyles } from './util/global/global_widget';
 import { installPlatform } from './util/platform/platform';
 import { Log } from './util/tool/logger';
-import { dialogStyles } from './util/ui/dialog_styles';
+import { dialogStyles } from './util/ui/dialog.styles';
 import { HideKeyboard } from './util/ui/hide_keyboard';
 import { AppNavigator } from './util/ui/navigator';
 import { resetStyles, unitTokens } from './util/ui/styles';
@@ -24,7 +24,6 @@ export { HideKeyboard, hideKeyboardOnTap } from './util/ui/hide_keyboard';
 @customElement('my-app')
 export class MyApp extends LitElement {
   static override styles = [
-    dialogStyles,
     resetStyles,
     css`
       :host {
@@ -70,61 +69,9 @@ export class MyApp extends LitElement {
           opacity: 0.4;
         }
       }
-      dialog.zk-dialog {
-        border: 0;
-        padding: 0;
-        background: transparent;
-        max-width: calc(100cqw - 80px);
-        width: calc(600 * var(--du));
-        overflow: visible;
-      }
-      dialog.zk-dialog::backdrop {
-        background: rgba(0, 0, 0, 0.45);
-      }
-      .zk-dialog__panel {
-        background: var(--white);
-        border-radius: calc(24 * var(--du));
-        padding: 20px 0 0;
-        /* Keeps the last line's margin inside the panel, clear of the rounded edge. */
-        display: flow-root;
-        color: var(--text);
-        font-size: 14px;
-      }
-      .zk-dialog__title {
-        margin: 0 20px 12px;
-        text-align: center;
-        font-size: 14px;
-        font-weight: 600;
-      }
-      .zk-dialog__message {
-        margin: 0 20px 20px;
-        font-size: 14px;
-        font-weight: 500;
-        line-height: 1.6;
-      }
-      .zk-dialog__message--centre {
-        text-align: center;
-        font-weight: 600;
-      }
-      .zk-dialog__actions {
-        display: flex;
-        justify-content: space-evenly;
-        border-top: 1px solid var(--divider);
-      }
-      .zk-dialog__actions button {
-        flex: 1;
-        min-height: 48px;
-        font-size: calc(28 * var(--dt));
-      }
-      .zk-dialog__cancel {
-        color: var(--text-light);
-      }
-      .zk-dialog__confirm {
-        color: var(--accent);
-        font-weight: 600;
-      }
       ${unsafeCSS(noDataStyles)}
     `,
+    dialogStyles,
   ];
 
   override firstUpdated(): void {

@@ -2,17 +2,13 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { SuperString } from './util/extension/super_string';
 import { UserChangeTabEvent } from './util/global/global_events';
-import {
-  RECORDING_SWITCH_TEXT,
-  VoicePlayState,
-  VoiceRecordKey,
-  VoiceRecordState,
-} from './util/global/global_widget_key';
+import { VoicePlayState, VoiceRecordKey, VoiceRecordState } from './util/global/global_widget_key';
 import { ZkEventBus } from './util/tool/event_bus_tool';
 import { ImageTool } from './util/tool/image_tool';
 import { Log } from './util/tool/logger';
 import { LoginUser } from './util/tool/login_user';
-import { showConfirmDialog, showNoticeDialog } from './util/ui/dialog';
+import { showNoticeDialog } from './util/ui/dialog';
+import { askToDropRecording } from './resume/recording_switch';
 import { coverStyles, resetStyles } from './util/ui/styles';
 import './template/template_page';
 import './resume/resume_page';
@@ -91,14 +87,7 @@ const changeDialogStyles = css`
 `;
 
 function showChangeDialogAlert(key: VoiceRecordKey, index: number): void {
-  const ask = showConfirmDialog({
-    label: RECORDING_SWITCH_TEXT,
-    message: RECORDING_SWITCH_TEXT,
-    confirmText: '切换',
-    className: 'tabbar-change',
-    styles: changeDialogStyles,
-  });
-  void ask.result.then((change) => {
+  void askToDropRecording({ className: 'tabbar-change', styles: changeDialogStyles }).then((change) => {
     if (!change) return;
     const state = key.currentState;
     if (state) settle(state.resetPageStatus(), '重置录音失败');

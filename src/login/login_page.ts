@@ -5,6 +5,7 @@ import { FIRST_INSTALL_KEY, PHONE_KEY, SharedPreferences } from '../util/platfor
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
 import { showConfirmDialog, type DialogHandle } from '../util/ui/dialog';
+import { loginAlertStyles } from './login_alert.styles';
 import { EasyLoading } from '../util/ui/loading';
 import { AppNavigator } from '../util/ui/navigator';
 import { ScreenStateController } from '../util/ui/screen_controller';
@@ -212,6 +213,7 @@ export class LoginStateController extends ScreenStateController<LoginHost> {
       confirmText: '同意',
       cancelText: '拒绝',
       className: 'login-alert',
+      styles: loginAlertStyles,
     });
     this.alert = handle;
     void handle.result.then((agree) => {

@@ -444,7 +444,8 @@ async function openEditorScreen(
   screen.resultId = resultId;
   screen.edition = edition;
   screen.onSaved = onSaved;
-  const route = AppNavigator.push(screen);
+  // The system's back asks too while there are unsaved changes.
+  const route = AppNavigator.push(screen, { mayLeave: () => screen.state.mayLeave() });
   screen.close = () => AppNavigator.popRoute(route);
 }
 

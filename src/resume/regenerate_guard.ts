@@ -27,9 +27,10 @@ export function confirmRegenerate(go: () => void, stop: () => void): void {
             confirmText: '继续生成',
           }).result.then((yes) => (yes === true ? go() : stop()));
         },
-        { onFailure: () => stop() },
+        { onFailure: () => stop(), loading: 'show' },
       );
     },
-    { onFailure: () => stop() },
+    // The look-up is part of the tap: the overlay says something is under way.
+    { onFailure: () => stop(), loading: 'show' },
   );
 }

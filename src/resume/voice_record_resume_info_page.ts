@@ -2,7 +2,6 @@ import { LitElement, css, html, type ReactiveControllerHost, type TemplateResult
 import { customElement, property } from 'lit/decorators.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
 import {
-  RECORDING_SWITCH_TEXT,
   VoicePlayState,
   VoiceRecordState,
   type VoicePageState,
@@ -12,7 +11,8 @@ import type { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
-import { showConfirmDialog } from '../util/ui/dialog';
+import { showConfirmDialog, type DialogLook } from '../util/ui/dialog';
+import { askToDropRecording } from './recording_switch';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
 import { ResumeModel, ResumeUploadModel } from './model/resume_model';
@@ -53,15 +53,11 @@ const askStyles = css`
   }
 `;
 
-// The page's two questions: "取消" and a confirming button; true only when confirmed.
+const CAPTURE_LOOK: DialogLook = { className: 'capture-dialog', styles: askStyles };
+
+// The page's questions: "取消" and a confirming button; true only when confirmed.
 async function ask(message: string, confirmText: string): Promise<boolean> {
-  const answer = await showConfirmDialog({
-    label: message,
-    message,
-    confirmText,
-    className: 'capture-dialog',
-    styles: askStyles,
-  }).result;
+  const answer = await showConfirmDialog({ label: message, message, confirmText, ...CAPTURE_LOOK }).result;
   return answer === true;
 }
 
@@ -349,7 +345,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
 
   showChangeDialogAlert(): void {
     if (this.recordState === VoiceRecordState.recording) {
-      void ask(RECORDING_SWITCH_TEXT, '切换').then((change) => {
+      void askToDropRecording(CAPTURE_LOOK).then((change) => {
         if (!change) return;
         this.resetPageStatus();
         ZkEventBus.fire(new UserLoggedInEvent(1));

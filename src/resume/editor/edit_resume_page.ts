@@ -95,6 +95,8 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
   undo: Undo | undefined;
   // Only the first section is drawn until the frame after the resume arrived.
   private firstFrame = false;
+  // The leave question is showing.
+  private asking = false;
   private readonly touched = new Set<string>();
   private readonly keys = new WeakMap<Entry, number>();
   private nextKey = 1;
@@ -409,8 +411,15 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
 
   // Leaving with unsaved changes asks first; leaving anyway drops them.
   clickBack(event: Event): void {
-    if (!this.dirty) return;
-    event.preventDefault();
+    if (!this.mayLeave()) event.preventDefault();
+  }
+
+  // The title bar's back and the system's back gesture alike: true when there is nothing to
+  // lose; otherwise the user is asked, and "离开" closes the screen.
+  mayLeave(): boolean {
+    if (!this.dirty) return true;
+    if (this.asking) return false;
+    this.asking = true;
     void showConfirmDialog({
       label: '放弃修改',
       title: '放弃修改',
@@ -419,12 +428,14 @@ export class EditResumeStateController extends ScreenStateController<EditResumeC
       confirmText: '离开',
     }).result.then(
       this.bound((yes: boolean | undefined) => {
+        this.asking = false;
         if (yes !== true) return;
         this.base = JSON.stringify(this.resume);
         this.dropDraft();
         this.host.close?.();
       }),
     );
+    return false;
   }
 
   // --- import and export ---

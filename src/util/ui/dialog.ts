@@ -63,7 +63,13 @@ export interface ConfirmDialogHandle extends DialogHandle {
 }
 
 // A message with cancel and confirm. Either button closes it, unless `onConfirm` is given.
-// `className` names a look (dialog_styles.ts) for its parts.
+// `className` names a look for its parts (the screen's own, given as `styles`).
+// A screen's look for one of its dialogs: the class its parts are styled by and those styles.
+export interface DialogLook {
+  className: string;
+  styles: CSSResult;
+}
+
 export function showConfirmDialog({
   title,
   message,

@@ -60,6 +60,20 @@ describe('navigator and the browser history', () => {
     expect(go).not.toHaveBeenCalled();
   });
 
+  it("a screen that asks before leaving stays on the browser's back, with its entry again", () => {
+    const before = window.history.length;
+    let leave = false;
+    AppNavigator.push(screen('settings'));
+    AppNavigator.push(screen('editor'), { mayLeave: () => leave });
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(shown()).toEqual(['settings', 'editor']);
+    expect(window.history.length).toBe(before + 3);
+    leave = true;
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(shown()).toEqual(['settings']);
+    expect(go).not.toHaveBeenCalled();
+  });
+
   it('the traversal the app asked for is not taken for a user back', () => {
     AppNavigator.push(screen('settings'));
     const top = AppNavigator.push(screen('coupons'));

@@ -16,6 +16,8 @@ interface Entry extends Route {
   page?: HTMLElement;
   // The control that had the focus when the screen opened; it gets it back on close.
   opener?: HTMLElement;
+  // Asked before the browser's back closes the screen; false keeps it (it asks the user itself).
+  mayLeave?: () => boolean;
 }
 
 let layer: HTMLElement | undefined;
@@ -66,6 +68,16 @@ function listenForBack(): void {
     if (!top) return;
     // The browser already left its entry.
     top.inHistory = false;
+    if (top.mayLeave && !top.mayLeave()) {
+      // It stays, with an entry again, so the next back asks again.
+      try {
+        window.history.pushState({ zkRoute: stack.indexOf(top) + 1 }, '');
+        top.inHistory = true;
+      } catch {
+        // No history: the title bar's back still works.
+      }
+      return;
+    }
     AppNavigator.popRoute(top);
   });
 }
@@ -134,8 +146,8 @@ export const AppNavigator = {
     return layer;
   },
 
-  // Pushes a screen element above everything shown.
-  push(screen: HTMLElement): Route {
+  // Pushes a screen element above everything shown. `mayLeave`: see Entry.
+  push(screen: HTMLElement, { mayLeave }: { mayLeave?: () => boolean } = {}): Route {
     const page = document.createElement('div');
     page.className = 'zk-route';
     // Focusable itself, so the keyboard starts inside the new screen.
@@ -148,6 +160,7 @@ export const AppNavigator = {
     });
     entry.page = page;
     entry.opener = opener;
+    entry.mayLeave = mayLeave;
     stack.push(entry);
     updateInert();
     page.focus({ preventScroll: true });

@@ -1,15 +1,7 @@
 import { css } from 'lit';
 
-// Dialogs, sheets and the agreement page are drawn in the app's route layer, outside every
-// screen's shadow root, so the first screen's looks live here and the app root adopts them
-// (before its own, which win where both speak). A later screen's looks live in its module and
-// join the route layer when its dialog first opens (openModalRoute's `styles`).
-export const dialogStyles = css`
-  /* Confirm dialogs (the app root's base rules come later, so looks name the dialog) */
-  dialog.zk-dialog .zk-dialog__title:focus {
-    outline: none;
-  }
-  /* Agreement alert */
+// The first-run agreement alert's look (the base dialog look is util/ui/dialog.styles.ts).
+export const loginAlertStyles = css`
   dialog.login-alert .zk-dialog__title {
     display: -webkit-box;
     -webkit-box-orient: vertical;
