@@ -246,12 +246,15 @@ export class Results {
         style: { layout: sub.layout, palette: sub.palette },
       });
       noteCut(resume, truncated);
-      await Promise.all([
+      // Every write has ended before a failure is reported: the folder removed after it must
+      // not be made again by a write still under way.
+      const written = await Promise.allSettled([
         this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
         this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
         this.files.put(`${dir}/${DISK_NAME.png}`, Buffer.from(png)),
         this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
       ]);
+      for (const w of written) if (w.status === 'rejected') throw w.reason;
     });
   }
 
@@ -380,8 +383,11 @@ export class Results {
    * sub-template. Refused when the result moved past `revision` (saved elsewhere meanwhile).
    */
   saveEdit(member: Member, resultId: number, revision: number, resume: Resume): Promise<ResultRow> {
-    return this.oneAtATime(member, () =>
-      this.rerender(member, resultId, async (now) => {
+    return this.oneAtATime(member, async () => {
+      // A stale save is told so before the quota is looked at.
+      const r = await this.get(member, resultId);
+      if ((await this.store.results.edition(r.id))?.revision !== revision) throw stale();
+      return this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (e?.revision !== revision) throw stale();
         return {
@@ -397,14 +403,17 @@ export class Results {
             return false;
           },
         };
-      }),
-    );
+      });
+    });
   }
 
   /** Back to what the composer wrote for the result (a new revision); as it is when never edited. */
   restore(member: Member, resultId: number): Promise<ResultRow> {
-    return this.oneAtATime(member, () =>
-      this.rerender(member, resultId, async (now) => {
+    return this.oneAtATime(member, async () => {
+      // Never edited: nothing to render, nothing counted.
+      const r = await this.get(member, resultId);
+      if (((await this.store.results.edition(r.id))?.composed_json ?? null) === null) return r;
+      return this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (!e || e.composed_json === null) return undefined;
         return {
@@ -412,8 +421,8 @@ export class Results {
           found: this.shown(now),
           commit: (s, next, at) => s.results.restored(now.id, now.file_key, next, at),
         };
-      }),
-    );
+      });
+    });
   }
 
   /** The sub-template a result is shown in. */
