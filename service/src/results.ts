@@ -383,8 +383,11 @@ export class Results {
    * sub-template. Refused when the result moved past `revision` (saved elsewhere meanwhile).
    */
   saveEdit(member: Member, resultId: number, revision: number, resume: Resume): Promise<ResultRow> {
-    return this.oneAtATime(member, () =>
-      this.rerender(member, resultId, async (now) => {
+    return this.oneAtATime(member, async () => {
+      // A stale save is told so before the quota is looked at.
+      const r = await this.get(member, resultId);
+      if ((await this.store.results.edition(r.id))?.revision !== revision) throw stale();
+      return this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (e?.revision !== revision) throw stale();
         return {
@@ -400,14 +403,17 @@ export class Results {
             return false;
           },
         };
-      }),
-    );
+      });
+    });
   }
 
   /** Back to what the composer wrote for the result (a new revision); as it is when never edited. */
   restore(member: Member, resultId: number): Promise<ResultRow> {
-    return this.oneAtATime(member, () =>
-      this.rerender(member, resultId, async (now) => {
+    return this.oneAtATime(member, async () => {
+      // Never edited: nothing to render, nothing counted.
+      const r = await this.get(member, resultId);
+      if (((await this.store.results.edition(r.id))?.composed_json ?? null) === null) return r;
+      return this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (!e || e.composed_json === null) return undefined;
         return {
@@ -415,8 +421,8 @@ export class Results {
           found: this.shown(now),
           commit: (s, next, at) => s.results.restored(now.id, now.file_key, next, at),
         };
-      }),
-    );
+      });
+    });
   }
 
   /** The sub-template a result is shown in. */
