@@ -8,7 +8,7 @@ import { LoginUser } from '../util/tool/login_user';
 import { ScreenStateController } from '../util/ui/screen_controller';
 import { EasyLoading } from '../util/ui/loading';
 import { resetStyles } from '../util/ui/styles';
-import { openScreen } from './open_screen';
+import { openScreen } from '../util/ui/open_screen';
 import { rippleStyles, startRipple } from './ripple';
 
 // Avatar asset (top-level folder) by the user's gender: none, 0 female, anything else male.
@@ -34,10 +34,14 @@ export const ENTRY_ICONS = [
 
 // What each entry opens, in the order of ENTRY_TITLES.
 const ENTRY_SCREENS = [
-  { load: () => import('../resume/preview_resume_page'), tag: 'preview-resume-controller' },
-  { load: () => import('./coupon_page'), tag: 'coupon-controller' },
-  { load: () => import('./invite_friend_page'), tag: 'invite-friend-controller' },
-  { load: () => import('./set_page'), tag: 'setting-controller' },
+  {
+    load: () => import('../resume/preview_resume_page'),
+    tag: 'preview-resume-controller',
+    mark: { restore: 'preview' },
+  },
+  { load: () => import('./coupon_page'), tag: 'coupon-controller', mark: undefined },
+  { load: () => import('./invite_friend_page'), tag: 'invite-friend-controller', mark: undefined },
+  { load: () => import('./set_page'), tag: 'setting-controller', mark: { restore: 'settings' } },
 ] as const;
 
 export class PersonStateController extends ScreenStateController {
@@ -92,7 +96,7 @@ export class PersonStateController extends ScreenStateController {
 
   clickEntry(index: number): void {
     const screen = ENTRY_SCREENS[index];
-    if (screen) void openScreen(screen.load, () => document.createElement(screen.tag));
+    if (screen) void openScreen(screen.load, () => document.createElement(screen.tag), screen.mark);
   }
 
   getHeaderView() {
