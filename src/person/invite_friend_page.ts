@@ -6,7 +6,7 @@ import { AppNavigator } from '../util/ui/navigator';
 import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { InviteModel, inviteSummary } from './model/invite_model';
-import { openScreen } from './open_screen';
+import { openScreen } from '../util/ui/open_screen';
 
 export const GRID_LIMIT = 8;
 // "查看全部" shows only once there is more than the grid can hold.

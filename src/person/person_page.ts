@@ -8,7 +8,8 @@ import { LoginUser } from '../util/tool/login_user';
 import { ScreenStateController } from '../util/ui/screen_controller';
 import { EasyLoading } from '../util/ui/loading';
 import { resetStyles } from '../util/ui/styles';
-import { openScreen } from './open_screen';
+import { openRoute } from '../routes';
+import { openScreen } from '../util/ui/open_screen';
 import { rippleStyles, startRipple } from './ripple';
 
 // Avatar asset (top-level folder) by the user's gender: none, 0 female, anything else male.
@@ -32,12 +33,16 @@ export const ENTRY_ICONS = [
   'person_list_set',
 ] as const;
 
-// What each entry opens, in the order of ENTRY_TITLES.
+const own = (load: () => Promise<unknown>, tag: string) => () =>
+  openScreen(load, () => document.createElement(tag));
+
+// What each entry opens, in the order of ENTRY_TITLES: the resume's screen through the route
+// table, this feature's own directly.
 const ENTRY_SCREENS = [
-  { load: () => import('../resume/preview_resume_page'), tag: 'preview-resume-controller' },
-  { load: () => import('./coupon_page'), tag: 'coupon-controller' },
-  { load: () => import('./invite_friend_page'), tag: 'invite-friend-controller' },
-  { load: () => import('./set_page'), tag: 'setting-controller' },
+  () => openRoute('resumePreview'),
+  own(() => import('./coupon_page'), 'coupon-controller'),
+  own(() => import('./invite_friend_page'), 'invite-friend-controller'),
+  own(() => import('./set_page'), 'setting-controller'),
 ] as const;
 
 export class PersonStateController extends ScreenStateController {
@@ -91,8 +96,8 @@ export class PersonStateController extends ScreenStateController {
   }
 
   clickEntry(index: number): void {
-    const screen = ENTRY_SCREENS[index];
-    if (screen) void openScreen(screen.load, () => document.createElement(screen.tag));
+    const open = ENTRY_SCREENS[index];
+    if (open) void open();
   }
 
   getHeaderView() {

@@ -1,6 +1,6 @@
-import { Log } from '../util/tool/logger';
-import { AppNavigator, type Route } from '../util/ui/navigator';
-import { Toast } from '../util/ui/toast';
+import { Log } from '../tool/logger';
+import { AppNavigator, type Route } from './navigator';
+import { Toast } from './toast';
 
 // Loads a screen's code on demand and pushes the element it makes. A chunk that cannot be
 // fetched (offline) leaves the user where they are, with a message.
