@@ -29,10 +29,10 @@ async function expectNoToast(page: Page): Promise<void> {
   await expect(toast(page).filter({ hasText: /\S/ })).toHaveCount(0);
 }
 
-// How many tokens the encrypted store holds (0 or 1).
-function storedTokenCount(page: Page): Promise<number> {
+// How many tokens the encrypted store holds (0 or 1) under the key.
+function storedTokenCount(page: Page, key = 'zkLoginUserTokenKek'): Promise<number> {
   return page.evaluate(
-    () =>
+    (key) =>
       new Promise<number>((resolve) => {
         const open = indexedDB.open('zk-secure');
         open.onsuccess = () => {
@@ -42,7 +42,7 @@ function storedTokenCount(page: Page): Promise<number> {
             resolve(0);
             return;
           }
-          const count = db.transaction('kv', 'readonly').objectStore('kv').count('zkLoginUserTokenKek');
+          const count = db.transaction('kv', 'readonly').objectStore('kv').count(key);
           count.onsuccess = () => {
             db.close();
             resolve(count.result);
@@ -51,6 +51,7 @@ function storedTokenCount(page: Page): Promise<number> {
         };
         open.onerror = () => resolve(-1);
       }),
+    key,
   );
 }
 
@@ -363,6 +364,30 @@ test.describe('envelope 401', () => {
     await expect(phoneField(page)).toHaveValue(phone);
     await expect(overlay(page)).toBeHidden();
   });
+});
+
+test('the device token outlives a 401 and goes with the next code request and sign-in', async ({ page }) => {
+  const phone = await signIn(page);
+  await expect.poll(() => storedTokenCount(page, 'zkDeviceToken')).toBe(1);
+  await page.route('**/mall-portal/sso/getUserinfo*', (route) =>
+    route.fulfill({ json: { code: 401, message: '登录已过期' } }),
+  );
+  await page.reload();
+  await expect(phoneField(page)).toHaveValue(phone);
+  await expect.poll(() => storedTokenCount(page)).toBe(0);
+  await page.unroute('**/mall-portal/sso/getUserinfo*');
+  expect(await storedTokenCount(page, 'zkDeviceToken')).toBe(1);
+  await agreementBox(page).click();
+  const before = smsCount(phone);
+  const sent = page.waitForRequest('**/mall-portal/sso/sendCode*');
+  await getCode(page).click();
+  expect((await sent).headers()['x-device-token']).toMatch(/^[\w-]{32}\.[\w-]{43}$/);
+  const code = await waitForNewSmsCode(phone, before);
+  const login = page.waitForRequest('**/mall-portal/sso/phoneCodeLogin');
+  await codeField(page).fill(code);
+  await loginButton(page).click();
+  expect((await login).headers()['x-device-token']).toMatch(/^[\w-]{32}\.[\w-]{43}$/);
+  await expect(nav(page)).toBeVisible();
 });
 
 test.describe('faults of a code request', () => {

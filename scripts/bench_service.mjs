@@ -239,12 +239,19 @@ async function runShape(shape, tls) {
     const load = loadavg()[0];
     const alone = await stream(base, { connections: 8, seconds: 5, build: catalogue });
     const rendersAlone = await stream(base, { connections: 8, seconds: 5, build: generateOne });
-    // The renders above replaced every result: the addresses are read after them.
-    const pdfs = [];
-    for (const m of ready) {
-      const r = await call(base, 'GET', '/mall-portal/conversation/getLatestResult', { token: m.token });
-      pdfs.push(new URL(r.data.resultPdfUrl).pathname);
-    }
+    // The renders above replaced the results, and some still run after their clients left:
+    // the addresses are read once two readings agree.
+    const addresses = async () => {
+      const out = [];
+      for (const m of ready) {
+        const r = await call(base, 'GET', '/mall-portal/conversation/getLatestResult', { token: m.token });
+        // A member the renders did not reach has no result yet.
+        if (r.data) out.push(new URL(r.data.resultPdfUrl).pathname);
+      }
+      return out;
+    };
+    let pdfs = await addresses();
+    for (let again = await addresses(); again.join() !== pdfs.join(); again = await addresses()) pdfs = again;
     const downloadsAlone = await stream(base, {
       connections: 8,
       seconds: 5,

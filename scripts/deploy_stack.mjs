@@ -102,7 +102,7 @@ export function makeCertificate(dir, ips = []) {
       '-subj',
       '/CN=127.0.0.1',
       '-addext',
-      `subjectAltName=${['IP:127.0.0.1', ...ips.map((a) => `IP:${a}`)].join(',')},DNS:localhost`,
+      `subjectAltName=${['IP:127.0.0.1', 'IP:::1', ...ips.map((a) => `IP:${a}`)].join(',')},DNS:localhost`,
       '-keyout',
       key,
       '-out',
@@ -208,6 +208,18 @@ export function startService({ port, metricsPort, dataDir, log, env = {}, host =
   return svc;
 }
 
+/**
+ * Limits far above what a test or a bench sends from its one address; `settings` of
+ * `startNginx` sets others (QH_* of deploy/nginx.env.example).
+ */
+const UNLIMITED = {
+  QH_API_RATE: '100000r/s',
+  QH_API_BURST: '100000',
+  QH_SENDCODE_RATE: '100000r/m',
+  QH_SENDCODE_BURST: '100000',
+  QH_CONN_PER_ADDRESS: '60000',
+};
+
 /** nginx in the foreground with a config that keeps its pid, logs and temp files in `dir`. */
 export async function startNginx({
   dir,
@@ -218,6 +230,7 @@ export async function startNginx({
   readTimeout = '60s',
   host = '127.0.0.1',
   netns,
+  settings = {},
 }) {
   const nginx = ensureNginx();
   const conf = join(dir, 'conf');
@@ -235,6 +248,11 @@ export async function startNginx({
       QH_HTTP_REDIRECT: '0',
       QH_READ_TIMEOUT: readTimeout,
       QH_CONNECT_TIMEOUT: '1s',
+      // IPv6 beside the loopback listener; a network namespace's own address stays alone.
+      QH_LISTEN_V6: host === '127.0.0.1' ? `[::1]:${port}` : '',
+      QH_ERROR_LOG: join(dir, 'error.log'),
+      ...UNLIMITED,
+      ...settings,
     },
     conf,
   );

@@ -7,6 +7,7 @@
 // loses nothing it acknowledged; deleting an account removes its objects from the bucket.
 // Without namespaces (not root, no iproute2) the same checks run on loopback ports, and say so.
 // Ports (loopback only; every host has its own in namespaces): CLUSTER_PORT and the next four.
+// CLUSTER_LOOPBACK=1 takes the loopback way on purpose.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
@@ -59,6 +60,8 @@ function removeNetwork() {
 
 /** The three hosts on one bridge; undefined (and the reason printed) when that cannot be done. */
 function makeNetwork() {
+  if (process.env.CLUSTER_LOOPBACK === '1')
+    return void console.log('  (CLUSTER_LOOPBACK=1: no network namespaces)');
   if (process.getuid?.() !== 0) return void console.log('  (not root: no network namespaces)');
   removeNetwork();
   try {

@@ -3,13 +3,15 @@
 // (e2e/*.deploy.ts) against it, then the faults: a process killed during a burst, a process
 // stopped gracefully during renders, no process reachable.
 // Ports: DEPLOY_PORT (nginx, default 8443), DEPLOY_SERVICE_PORT (first process, 8860),
-// DEPLOY_METRICS_PORT (first process's metrics, 9460). DATABASE_URL, when set, is passed on.
+// DEPLOY_METRICS_PORT (first process's metrics, 9460), DEPLOY_TIGHT_PORT (a second nginx with
+// tight limits, DEPLOY_PORT + 7). DATABASE_URL, when set, is passed on.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
+import tlsSocket from 'node:tls';
 import { join } from 'node:path';
 import {
   buildApp,
@@ -28,6 +30,8 @@ import {
 const port = Number(process.env.DEPLOY_PORT ?? 8443);
 const servicePort = Number(process.env.DEPLOY_SERVICE_PORT ?? 8860);
 const metricsPort = Number(process.env.DEPLOY_METRICS_PORT ?? 9460);
+// A second nginx, with tight limits, for the limit checks.
+const tightPort = Number(process.env.DEPLOY_TIGHT_PORT ?? port + 7);
 const origin = `https://127.0.0.1:${port}`;
 const appDir = join(root, process.env.BUILD_OUT_DIR ?? 'dist-deploy');
 
@@ -208,6 +212,88 @@ async function checkShape() {
   const ours = logs.split('\n').some((l) => l.startsWith('{') && JSON.parse(l).reqId !== undefined);
   assert.ok(ours, 'service logs are JSON lines with reqId');
   assert.ok(!logs.includes(rid), 'a request id sent by the client is replaced by nginx');
+}
+
+/** The cipher a TLS 1.2 handshake offering only `ciphers` agrees on, or "refused". */
+function tls12With(ciphers) {
+  return new Promise((resolve) => {
+    const socket = tlsSocket.connect(
+      { host: '127.0.0.1', port, ca: tls.ca, servername: 'localhost', maxVersion: 'TLSv1.2', ciphers },
+      () => {
+        resolve(socket.getCipher().name);
+        socket.end();
+      },
+    );
+    socket.on('error', () => resolve('refused'));
+  });
+}
+
+async function tlsLogsAndLimits() {
+  step('nginx: TLS suites, IPv6, logs without signatures, limits');
+  assert.equal(await tls12With('ECDHE-ECDSA-AES128-SHA'), 'refused', 'a CBC suite over TLS 1.2');
+  assert.equal(await tls12With('AES128-SHA'), 'refused', 'AES128-SHA over TLS 1.2');
+  assert.equal(await tls12With('ECDHE-ECDSA-AES128-GCM-SHA256'), 'ECDHE-ECDSA-AES128-GCM-SHA256');
+  ok('TLS 1.2 takes forward-secret AEAD suites only');
+
+  const v6 = await get(`https://[::1]:${port}/`, { ca: tls.ca });
+  assert.equal(v6.status, 200);
+  ok('the site answers on IPv6');
+
+  // A signed file address through nginx: its access line has the signature replaced.
+  const { token, conversationId } = await account('日志');
+  await api('POST', '/mall-portal/conversation/moduleTextSend', {
+    token,
+    json: { conversationId, moduleId: '1', voiceDataTxt: '我在杭州做了两年收银员。' },
+  });
+  const latest = await api('GET', '/mall-portal/conversation/getLatestResult', { token });
+  const pdf = latest.envelope.data?.resultPdfUrl ?? '';
+  const signature = /\/(\d+\.[\w-]{27})\//.exec(pdf)?.[1];
+  assert.ok(signature, `a signed address: ${pdf}`);
+  assert.equal((await get(pdf, { ca: tls.ca })).status, 200);
+  await sleep(300);
+  const access = readFileSync(join(dir, 'access.log'), 'utf8');
+  assert.ok(!access.includes(signature), 'the access log holds no signature');
+  assert.match(access, /"uri":"\/files\/results\/\d+\/[\w-]+\/sig\/[^"]+\.pdf"/);
+  const serviceLogs = services.map((_, i) => readFileSync(join(dir, `service-${i}.log`), 'utf8')).join('');
+  assert.ok(!serviceLogs.includes(signature), 'the service logs hold no signature');
+  ok('file addresses are logged as …/sig/… by nginx and the service');
+
+  const tight = await startNginx({
+    dir: join(dir, 'tight'),
+    port: tightPort,
+    upstreams: services.map((s) => `127.0.0.1:${s.port}`),
+    appRoot: appDir,
+    tls,
+    settings: {
+      QH_SENDCODE_RATE: '1r/m',
+      QH_SENDCODE_BURST: '1',
+      QH_API_RATE: '1r/m',
+      QH_API_BURST: '5',
+    },
+  });
+  try {
+    const tightApi = async (path) =>
+      JSON.parse((await get(`https://127.0.0.1:${tightPort}${path}`, { ca: tls.ca })).body);
+    const sends = [];
+    for (let i = 0; i < 3; i++)
+      sends.push(await tightApi(`/mall-portal/sso/sendCode?phone=1390000${7000 + i}`));
+    assert.deepEqual(
+      sends.map((e) => e.code),
+      [200, 200, 429],
+      'sendCode past its rate and burst',
+    );
+    assert.equal(sends[2].message, '请求过于频繁，请稍后再试');
+    const calls = [];
+    for (let i = 0; i < 8; i++) calls.push((await tightApi('/mall-portal/sso/getTemplateTypeList')).code);
+    assert.ok(calls.includes(429), `the API past its rate and burst: ${calls.join(' ')}`);
+    assert.ok(
+      calls.slice(0, 3).every((c) => c === 401),
+      'the burst goes through first',
+    );
+    ok('limit_req: sendCode and the API answer the envelope 429 past their QH_* rates');
+  } finally {
+    await tight.stop();
+  }
 }
 
 async function runBrowserSubset() {
@@ -488,6 +574,7 @@ try {
     await new Promise(() => undefined);
   }
   await checkShape();
+  await tlsLogsAndLimits();
   await runBrowserSubset();
   await killDuringBurst();
   await gracefulStopDuringRenders();

@@ -290,7 +290,8 @@ const o1 = await owner(1, DAYS);
 console.log(
   `owner, 1 attacking address (${Math.round(o1.requests)} requests a day): with a device token signed in ${o1.token.ok} of ${o1.token.tries} hourly tries; new devices at other addresses ${o1.fresh.inTime} of ${o1.fresh.tries} within the hour (median wait ${minutes(o1.median)}, longest ${minutes(o1.worst)}; longest run of hours with none: ${o1.fresh.longestOut})`,
 );
-const o100 = await owner(100, Math.min(DAYS, 2));
+// Stopping at noon (UTC): the day's code budget the attack spent holds until midnight.
+const o100 = await owner(100, Math.min(DAYS, 1.5));
 console.log(
   `owner, 100 attacking addresses: with a device token signed in ${o100.token.ok} of ${o100.token.tries} hourly tries; new devices ${o100.fresh.inTime} of ${o100.fresh.tries} within the hour (median wait ${minutes(o100.median)}, longest ${minutes(o100.worst)}; longest run of hours with none: ${o100.fresh.longestOut}); once the attack stops, a new device gets in after ${minutes(o100.after)}`,
 );

@@ -137,9 +137,19 @@ const huge = await member('13700009999', NARRATIVE);
   const insert = db.prepare(
     'INSERT INTO answers (member_id, conversation_id, module_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
   );
+  // Every answer says something new (employers, years and sentences of its own), so none
+  // covers another and nothing is said twice.
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const word = (n: number) =>
+    Array.from({ length: n }, () => String.fromCodePoint(0x4e00 + Math.floor(random() * 0x5000))).join('');
   const text = (i: number) => {
     let s = '';
-    for (let k = 0; s.length < 5000; k++) s += `第${i}段第${k}句：${NARRATIVE}`;
+    for (let k = 0; s.length < 5000; k++)
+      s += `${1990 + ((i + k) % 35)}年我在${word(4)}有限公司做${word(2)}主管，负责${word(18)}，${word(12)}。`;
     return s.slice(0, 5000);
   };
   db.transaction(() => {

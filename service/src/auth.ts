@@ -36,11 +36,13 @@ const TOUCH_MS = HOUR;
 /**
  * The phone-wide lock after the n-th code burnt in a row by clients without a device token:
  * none after the first (a person who mistyped asks for a new code), then 15 minutes, doubling
- * up to a day. Burnt codes are forgotten a day after the lock they earned ended, or at the next
- * good sign-in from such a client.
+ * up to an hour. It only slows guessers spread over many addresses (the phone's code budget
+ * bounds what they can try), and it holds back a new device of the owner too, so it stays
+ * short. Burnt codes are forgotten a day after the lock they earned ended, or at the next good
+ * sign-in from such a client.
  */
 export function lockAfter(burnt: number): number {
-  return burnt < 2 ? 0 : Math.min(15 * MINUTE * 2 ** (burnt - 2), DAY);
+  return burnt < 2 ? 0 : Math.min(15 * MINUTE * 2 ** (burnt - 2), HOUR);
 }
 
 /** Wrong codes in a row of one client are forgotten this long after the last one. */

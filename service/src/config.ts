@@ -33,6 +33,10 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
 /** Per-member ceilings on what one account may store or ask for. */
 export interface Quotas {
   uploadsPerConversation: number;
+  /** Answers, typed and recorded, one conversation holds (a member has one, for life). */
+  answersPerConversation: number;
+  /** Their characters together (typed text and transcripts): what one generation reads at most. */
+  charsPerConversation: number;
   uploadBytesPerMember: number;
   answersPerHour: number;
   generationsPerHour: number;
@@ -40,6 +44,8 @@ export interface Quotas {
 
 export const DEFAULT_QUOTAS: Quotas = {
   uploadsPerConversation: 50,
+  answersPerConversation: 50,
+  charsPerConversation: 60_000,
   uploadBytesPerMember: 200 * 1024 * 1024,
   answersPerHour: 60,
   generationsPerHour: 60,
@@ -160,10 +166,49 @@ function engineUrl(name: string, value: string | undefined): string {
     throw new Error(`${name} is not an address: expected http(s)://host[:port][/path]`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${name} must be http(s)`);
-  // A key in an address ends up in logs and proxies; it has its own setting.
-  if (parsed.username !== '' || parsed.password !== '' || /key|token/i.test(parsed.search))
-    throw new Error(`${name} must not carry credentials: set ${name.replace(/_URL$/, '_API_KEY')}`);
+  // A key in an address ends up in logs and proxies; it has its own setting. Nothing in a
+  // query, a fragment or a path segment that looks like a key (sk-…, a long run of letters
+  // and digits) is let through, whatever its name.
+  const keyLike = (segment: string) =>
+    /^sk-/i.test(segment) ||
+    (/^[A-Za-z0-9_-]{20,}$/.test(segment) && /[A-Za-z]/.test(segment) && /\d/.test(segment));
+  const segments = parsed.pathname.split('/').flatMap((p) => {
+    try {
+      return decodeURIComponent(p).split(/[/\\]/);
+    } catch {
+      return [p];
+    }
+  });
+  if (parsed.username !== '' || parsed.password !== '' || /[?#]/.test(url) || segments.some(keyLike))
+    throw new Error(
+      `${name} must not carry credentials: set ${name.replace(/_URL$/, '_API_KEY')} (an address takes no query, fragment or key)`,
+    );
   return url;
+}
+
+/** The origin of file addresses: required in production, where the Host header is anyone's to set. */
+function publicBase(value: string | undefined, nodeEnv: string | undefined): string {
+  const base = (value ?? '').trim().replace(/\/+$/, '');
+  if (base === '') {
+    if (nodeEnv === 'production')
+      throw new Error(
+        'PUBLIC_BASE_URL must be set in production (https://host[:port]): file addresses are built from it',
+      );
+    return base;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(base);
+  } catch {
+    throw new Error('PUBLIC_BASE_URL is not an origin: expected https://host[:port]');
+  }
+  if (
+    !/^https?:$/.test(parsed.protocol) ||
+    parsed.pathname !== '/' ||
+    `${parsed.search}${parsed.hash}${parsed.username}${parsed.password}` !== ''
+  )
+    throw new Error('PUBLIC_BASE_URL is not an origin: expected https://host[:port]');
+  return base;
 }
 
 const positive = (v: number | undefined, dflt: number) =>
@@ -222,7 +267,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     reviewPhone: (o.reviewPhone ?? '').trim(),
     reviewCode: (o.reviewCode ?? '').trim(),
     allowedOrigins: [...new Set([...dev, ...SHELL_ORIGINS, ...extra])],
-    publicBaseUrl: (o.publicBaseUrl ?? '').trim().replace(/\/+$/, ''),
+    publicBaseUrl: publicBase(o.publicBaseUrl, o.nodeEnv),
     trustProxy: o.trustProxy ?? false,
     serviceSecret: o.serviceSecret ?? '',
     logger: o.logger ?? true,

@@ -283,10 +283,17 @@ function container(buf: Buffer): AudioInfo {
  * Identifies a recording by its bytes, whatever its name or declared type says, and accepts it
  * only when its container holds audio of a positive length (a bare header is not a recording).
  */
+// Compressed speech needs far less than this: Opus and AAC top out near 512 kbit/s. A container
+// much larger than its length needs is padding (a 3 s take in a 9.9 MB filler box), not sound.
+const MAX_BYTES_PER_SECOND = 64 * 1024;
+const HEADER_ALLOWANCE = 64 * 1024;
+
 export function inspectAudio(buf: Buffer): AudioInfo {
   const info = container(buf);
   if (info.durationMs === null || info.durationMs <= 0)
     throw new MediaError('录音文件中没有声音，请重新录制');
+  if (buf.length > HEADER_ALLOWANCE + (info.durationMs / 1000) * MAX_BYTES_PER_SECOND)
+    throw new MediaError('录音文件大小与时长不符，请重新录制');
   return info;
 }
 

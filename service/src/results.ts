@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { findSubTemplate, findType, type SubTemplate, type TemplateType } from './catalogue';
 import { localTime } from './db';
 import { bad, BizError, notFound } from './envelope';
+import { withoutBidi } from './names';
 import type { Member } from './auth';
 import {
   composeResume,
@@ -80,7 +81,9 @@ function noteCut(resume: Resume, truncated: Truncation | undefined): void {
 
 /** A name safe as the last part of an address and as a downloaded file's name. */
 function fileBase(name: string): string {
-  const clean = name.replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_').replace(/^\.+/, '_');
+  const clean = withoutBidi(name)
+    .replace(/[\\/:*?"<>|#%&+;=\s\p{Cc}]/gu, '_')
+    .replace(/^\.+/, '_');
   return `简历-${clean || '未命名'}`;
 }
 
@@ -144,6 +147,15 @@ export class Results {
     return r;
   }
 
+  /** A result whose files are still there: one a newer result replaced answers an envelope, not an address that 404s. */
+  async withFiles(member: Member, resultId: number): Promise<ResultRow> {
+    const r = await this.get(member, resultId);
+    if (await this.store.results.replaced(r.id)) {
+      throw notFound('这份简历已被新生成的简历替换，请重新打开“我的简历”');
+    }
+    return r;
+  }
+
   latest(member: Member): Promise<ResultRow | undefined> {
     return this.store.results.latest(member.id);
   }
@@ -194,11 +206,11 @@ export class Results {
       );
     }
     return {
-      name: member.name ?? '',
+      name: withoutBidi(member.name ?? ''),
       gender: member.gender,
       phone: member.phone,
       templateTypeName: type.typeName,
-      answers: answers.map(({ id, text, source, at }) => ({ id, text, source, at })),
+      answers: this.deps.quota.bounded(answers).map(({ id, text, source, at }) => ({ id, text, source, at })),
     };
   }
 
@@ -234,12 +246,15 @@ export class Results {
         style: { layout: sub.layout, palette: sub.palette },
       });
       noteCut(resume, truncated);
-      await Promise.all([
+      // Every write has ended before a failure is reported: the folder removed after it must
+      // not be made again by a write still under way.
+      const written = await Promise.allSettled([
         this.files.put(`${dir}/${DISK_NAME.pdf}`, Buffer.from(pdf)),
         this.files.put(`${dir}/${DISK_NAME.docx}`, Buffer.from(docx)),
         this.files.put(`${dir}/${DISK_NAME.png}`, Buffer.from(png)),
         this.files.put(`${dir}/${DISK_NAME.json}`, JSON.stringify(resume, null, 2)),
       ]);
+      for (const w of written) if (w.status === 'rejected') throw w.reason;
     });
   }
 
@@ -268,7 +283,10 @@ export class Results {
     const sub = type?.subTemplates[0];
     if (!type || !sub) throw bad('所选模板已下架，请重新选择模板');
     const { quota, now, sweeper } = this.deps;
-    if (answer) await quota.hourly(member.id, 'answer');
+    if (answer) {
+      await quota.conversation(member.id, conversationId, Array.from(answer.text).length);
+      await quota.hourly(member.id, 'answer');
+    }
     await quota.hourly(member.id, 'generation');
     const resume = await this.composed(member, conversationId, type, answer);
     const key = crypto.randomBytes(12).toString('base64url');
@@ -365,8 +383,11 @@ export class Results {
    * sub-template. Refused when the result moved past `revision` (saved elsewhere meanwhile).
    */
   saveEdit(member: Member, resultId: number, revision: number, resume: Resume): Promise<ResultRow> {
-    return this.oneAtATime(member, () =>
-      this.rerender(member, resultId, async (now) => {
+    return this.oneAtATime(member, async () => {
+      // A stale save is told so before the quota is looked at.
+      const r = await this.get(member, resultId);
+      if ((await this.store.results.edition(r.id))?.revision !== revision) throw stale();
+      return this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (e?.revision !== revision) throw stale();
         return {
@@ -382,14 +403,17 @@ export class Results {
             return false;
           },
         };
-      }),
-    );
+      });
+    });
   }
 
   /** Back to what the composer wrote for the result (a new revision); as it is when never edited. */
   restore(member: Member, resultId: number): Promise<ResultRow> {
-    return this.oneAtATime(member, () =>
-      this.rerender(member, resultId, async (now) => {
+    return this.oneAtATime(member, async () => {
+      // Never edited: nothing to render, nothing counted.
+      const r = await this.get(member, resultId);
+      if (((await this.store.results.edition(r.id))?.composed_json ?? null) === null) return r;
+      return this.rerender(member, resultId, async (now) => {
         const e = await this.store.results.edition(now.id);
         if (!e || e.composed_json === null) return undefined;
         return {
@@ -397,8 +421,8 @@ export class Results {
           found: this.shown(now),
           commit: (s, next, at) => s.results.restored(now.id, now.file_key, next, at),
         };
-      }),
-    );
+      });
+    });
   }
 
   /** The sub-template a result is shown in. */

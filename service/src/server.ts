@@ -8,11 +8,11 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import path from 'node:path';
-import { Accounts, FORGET_WRONG_MS } from './auth';
+import { Accounts, FORGET_WRONG_MS, type Member } from './auth';
 import { seedCatalogue } from './catalogue';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './config';
 import type { Ctx } from './context';
-import { BizError } from './envelope';
+import { BizError, unauthorized } from './envelope';
 import { briefly, healthRoutes } from './ops/health';
 import { Metrics } from './ops/metrics';
 import { loggerOptions, observe, requestId } from './ops/observe';
@@ -34,6 +34,7 @@ import { openFiles } from './files/open';
 import { FileSigner } from './signing';
 import { lockDown, serviceSecret, touchPrivate } from './storage';
 import { openStore } from './store';
+import { DiskReserve } from './reserve';
 import { Sweeper } from './sweeper';
 import { Uploads } from './uploads';
 import { Leases } from './leases';
@@ -141,10 +142,13 @@ async function openResources(
     maxPages: opts.renderMaxPages,
   });
   metrics.queueDepthFrom(() => pool.waiting);
+  const reserve = new DiskReserve(path.join(opts.dataDir, 'reserve'));
+  reserve.keep();
   const sweeper = new Sweeper(store, files, log, opts.now, {
     // A generation's files are written and their row committed well within its request's time.
     staleMs: Math.max(2 * opts.timeouts.requestMs, 10 * 60 * 1000),
     hooks: opts.sweepHooks,
+    reserve,
   });
   const quota = new QuotaCheck(store, opts.quotas, opts.now);
   // What a previous process left: files of deleted rows, files no row names, cut-off writes.
@@ -234,7 +238,7 @@ async function openResources(
 
 /** The HTTP side: CORS, uploads, headers, the envelope for errors, and every route. */
 async function registerHttp(app: FastifyInstance, ctx: Ctx, draining: () => boolean): Promise<void> {
-  const { opts, database, files } = ctx;
+  const { opts, database, files, store } = ctx;
   await app.register(cors, {
     origin: (origin, cb) => {
       cb(null, origin !== undefined && opts.allowedOrigins.includes(origin));
@@ -269,7 +273,18 @@ async function registerHttp(app: FastifyInstance, ctx: Ctx, draining: () => bool
   });
 
   app.setValidatorCompiler(compileInput);
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // The account was deleted while this request was under way (its rows went from under
+    // it): the answer is that the session ended, not a fault.
+    // Routes outside the member routes have no member.
+    const { member } = req as { member?: Member | null };
+    if (member && !(err instanceof BizError && err.code === 401)) {
+      const gone = await store.members.exists(member.id).then(
+        (there) => !there,
+        () => false,
+      );
+      if (gone) return reply.code(200).send({ code: 401, message: unauthorized().message, data: null });
+    }
     if (err instanceof BizError)
       return reply.code(200).send({ code: err.code, message: err.message, data: null });
     const refused = err.validation && refusal(err.validation);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { FileStore } from './files';
+import { isDiskFull, type DiskReserve } from './reserve';
 import type { Member, Store } from './store';
 
 /** Test seam: a pause between a deletion's committed rows and its file removal. */
@@ -14,6 +15,8 @@ export interface SweepOptions {
    */
   staleMs: number;
   hooks?: SweepHooks;
+  /** Space held back on the data folder's disk, given up so an account deletion can run on a full one. */
+  reserve?: DiskReserve;
 }
 
 export interface Swept {
@@ -106,8 +109,22 @@ export class Sweeper {
     });
   }
 
-  /** Deletes the member and everything that is theirs: rows at once, files right after. */
+  /**
+   * Deletes the member and everything that is theirs: rows at once, files right after. On a
+   * full disk the reserve gives way for it (deleting is what frees space), and is taken again after.
+   */
   async deleteAccount(member: Member): Promise<void> {
+    try {
+      await this.deleteNow(member);
+    } catch (err) {
+      if (!isDiskFull(err) || !this.opts.reserve?.release()) throw err;
+      this.log.warn('disk full: the reserve was released for an account deletion');
+      await this.deleteNow(member);
+    }
+    this.opts.reserve?.keep();
+  }
+
+  private async deleteNow(member: Member): Promise<void> {
     const { id, paths } = await this.store.tx(async (s) => {
       const files = [...(await s.accounts.remove(member.id, member.phone)), `uploads/${member.id}`];
       await s.locks.clear(member.phone);

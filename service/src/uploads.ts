@@ -7,6 +7,7 @@ import { localTime } from './db';
 import { bad, notFound } from './envelope';
 import type { FileStore } from './files';
 import { inspectAudio, MediaError } from './media';
+import { withoutBidi } from './names';
 import type { QuotaCheck } from './quotas';
 import type { Results } from './results';
 import type { Store } from './store';
@@ -75,6 +76,7 @@ export class Uploads {
       if (e instanceof MediaError) throw bad(e.message);
       throw e;
     }
+    await this.quota.conversation(m.id, conversationId, 0);
     await this.quota.upload(m.id, conversationId, file.data.length);
     const ext = info.container === 'mp4' ? 'mp4' : info.container;
     const rel = path.posix.join('uploads', String(m.id), `${crypto.randomBytes(12).toString('hex')}.${ext}`);
@@ -85,7 +87,7 @@ export class Uploads {
         conversationId,
         moduleId,
         storedPath: rel,
-        clientFileName: file.name.slice(0, 255),
+        clientFileName: withoutBidi(file.name).slice(0, 255),
         size: file.data.length,
         mime: file.mime.slice(0, 100),
         container: info.container,
@@ -119,6 +121,7 @@ export class Uploads {
       if (answerId === undefined) throw new Error('generation stored no answer');
       return answerId;
     }
+    await this.quota.conversation(m.id, conversationId, Array.from(text).length);
     await this.quota.hourly(m.id, 'answer');
     return this.store.tx(async (s) => {
       await s.events.add(m.id, 'answer', this.now());

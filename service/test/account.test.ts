@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { chatReply, startStandin } from '../../scripts/standin_engines.mjs';
+import type { Member } from '../src/auth';
+import type { FileStore } from '../src/files';
+import { DiskReserve } from '../src/reserve';
+import type { Store } from '../src/store';
+import { Sweeper } from '../src/sweeper';
 import {
   get,
   mp4,
@@ -177,6 +184,96 @@ describe('account deletion', () => {
     } finally {
       await second.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a deletion while a request is under way', () => {
+  it('answers that request 401, not a fault', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked: () => void = () => undefined;
+    const reached = new Promise<void>((r) => (asked = r));
+    let calls = 0;
+    // The first call (readyMember's typed answer renders) is answered; the next is held.
+    const engine = await startStandin({
+      chat: async () => {
+        if (++calls > 1) {
+          asked();
+          await held;
+        }
+        return chatReply('{"basics": {"name": "x"}}');
+      },
+    });
+    try {
+      await withServer(
+        open({ composerUrl: `${engine.url}/v1`, composerModel: 'q', composerTimeoutMs: 10_000 }),
+        async (s) => {
+          const { token, conversationId } = await readyMember(s);
+          const generating = post(s, '/mall-portal/conversation/generateResume', {
+            token,
+            json: { conversation: conversationId },
+          });
+          await reached;
+          expect((await post(s, '/mall-portal/sso/cancelAccount', { token, json: {} })).code).toBe(200);
+          release();
+          expect(await generating).toMatchObject({ code: 401, message: '登录已失效，请重新登录' });
+          expect(await stored(s, 'SELECT id FROM results')).toEqual([]);
+        },
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('account deletion on a full disk', () => {
+  it('gives up the reserve for the deletion, and takes it again once the files are gone', async () => {
+    const dir = tempDir();
+    try {
+      const reserveFile = path.join(dir, 'reserve');
+      const reserve = new DiskReserve(reserveFile, 1024);
+      reserve.keep();
+      expect(fs.statSync(reserveFile).size).toBe(1024);
+      // A disk with no room left but what the reserve holds.
+      let full = true;
+      const removed: string[] = [];
+      const store = {
+        tx: async (fn: (s: unknown) => Promise<unknown>) => {
+          if (full && fs.existsSync(reserveFile))
+            throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          full = false;
+          return fn({
+            accounts: { remove: () => Promise.resolve(['results/k1']) },
+            locks: { clear: () => Promise.resolve() },
+            tombstones: { add: () => Promise.resolve(7) },
+          });
+        },
+        tombstones: { remove: () => Promise.resolve() },
+      } as unknown as Store;
+      const files = { remove: (k: string) => Promise.resolve(void removed.push(k)) } as unknown as FileStore;
+      const warned: unknown[] = [];
+      const log = {
+        warn: (...a: unknown[]) => warned.push(a),
+        error: () => undefined,
+      } as unknown as FastifyBaseLogger;
+      const sweeper = new Sweeper(store, files, log, () => 0, { staleMs: 0, reserve });
+      await sweeper.deleteAccount({ id: 3, phone: '13900000000' } as Member);
+      expect(removed).toEqual(['results/k1', 'uploads/3']);
+      expect(warned).toHaveLength(1);
+      expect(fs.statSync(reserveFile).size).toBe(1024);
+      // Any other failure is not hidden.
+      const broken = new Sweeper(
+        { tx: () => Promise.reject(new Error('boom')) } as unknown as Store,
+        files,
+        log,
+        () => 0,
+        { staleMs: 0, reserve },
+      );
+      await expect(broken.deleteAccount({ id: 4, phone: '13900000001' } as Member)).rejects.toThrow('boom');
+      expect(fs.existsSync(reserveFile)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -738,3 +738,38 @@ describe('envelope, headers and pages', () => {
     expect((await s.fetch(s.base + p)).status).toBe(404);
   });
 });
+
+describe('bidirectional controls', () => {
+  it.each([
+    ['U+202E', '张\u202Ecod.exe'],
+    ['U+202A…U+202D', '\u202A张\u202B伟\u202C\u202D'],
+    ['U+2066…U+2069', '\u2066张\u2067伟\u2068\u2069'],
+  ])('%s leave the name, the file names and the recording name', async (_n, name) => {
+    const clean = name.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+    const { token, conversationId } = await readyMember(s, name);
+    const info = await get<{ name: string }>(s, '/mall-portal/sso/getUserinfo', { token });
+    expect(info.data?.name).toBe(clean);
+    const r = await get<{ resultPdfUrl: string; resultWordUrl: string }>(
+      s,
+      '/mall-portal/conversation/getLatestResult',
+      { token },
+    );
+    for (const url of [r.data?.resultPdfUrl ?? '', r.data?.resultWordUrl ?? '']) {
+      const last = decodeURIComponent(url.split('/').at(-1) ?? '');
+      expect(last).toMatch(new RegExp(`^简历-${clean.replace(/\./g, '\\.')}\\.(pdf|docx)$`));
+    }
+    const form = speechForm(conversationId, '1', mp4(), `录音\u202Egpj.mp4`);
+    expect((await post(s, '/mall-portal/conversation/moduleSpeech', { token, form })).code).toBe(200);
+    const names = await stored<{ client_file_name: string }>(s, 'SELECT client_file_name FROM uploads');
+    expect(names.map((n) => n.client_file_name).join('')).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+
+  it('a name of nothing but them is no name', async () => {
+    const token = await signIn(s);
+    const res = await post(s, '/mall-portal/sso/setBaseInfo', {
+      token,
+      json: { name: '\u202E\u2066', gender: 1, templateTypeId: '1' },
+    });
+    expect(res).toMatchObject({ code: 400, message: '请输入姓名' });
+  });
+});

@@ -202,6 +202,10 @@ describe('editing a resume', () => {
       const refused = await save(q, token, { resultId: result.id, revision: 1, resume: first.resume });
       expect(refused.code).toBe(429);
       expect(refused.message).toMatch(/^生成简历次数过多，请 .+后再试$/);
+      // A stale save is told it is stale, whatever the quota says.
+      expect((await save(q, token, { resultId: result.id, revision: 0, resume: first.resume })).code).toBe(
+        409,
+      );
       expect((await edition(q, token, result.id)).revision).toBe(1);
     } finally {
       await q.stop();

@@ -56,9 +56,38 @@ describe('engine settings', () => {
       'TRANSCRIBE_URL must not carry credentials: set TRANSCRIBE_API_KEY',
     ],
     [{ composerUrl: 'https://h/v1?api_key=sk-1', composerModel: 'q' }, 'set COMPOSER_API_KEY'],
+    // Any query or fragment, and a path segment that looks like a key, whatever it is called.
+    [{ transcribeUrl: 'https://h/v1?auth=abc' }, 'set TRANSCRIBE_API_KEY'],
+    [{ transcribeUrl: 'https://h/v1?secret=abc' }, 'set TRANSCRIBE_API_KEY'],
+    [{ transcribeUrl: 'https://h/v1?' }, 'set TRANSCRIBE_API_KEY'],
+    [{ composerUrl: 'https://h/v1#key=abc', composerModel: 'q' }, 'set COMPOSER_API_KEY'],
+    [{ composerUrl: 'https://h/sk-live-abc/v1', composerModel: 'q' }, 'set COMPOSER_API_KEY'],
+    [{ composerUrl: 'https://h/k/a1B2c3D4e5F6g7H8i9J0/v1', composerModel: 'q' }, 'set COMPOSER_API_KEY'],
+    [{ composerUrl: 'https://h/k/a1B2c3D4e5F6g7H8i9J0%2F/v1', composerModel: 'q' }, 'set COMPOSER_API_KEY'],
+    [{ publicBaseUrl: '', nodeEnv: 'production' }, 'PUBLIC_BASE_URL must be set in production'],
+    [{ publicBaseUrl: 'https://h/app', nodeEnv: 'production' }, 'PUBLIC_BASE_URL is not an origin'],
+    [{ publicBaseUrl: 'ftp://h' }, 'PUBLIC_BASE_URL is not an origin'],
     [{ composerUrl: 'http://h:11434' }, 'COMPOSER_URL needs COMPOSER_MODEL'],
   ])('refuses %j at start', (o, message) => {
     expect(() => resolveOptions({ dataDir: '/tmp/x', ...o })).toThrow(message);
+  });
+
+  it.each([
+    'http://127.0.0.1:8080/v1',
+    'https://api.example.com/openai/deployments/whisper-large-v3/v1',
+    'https://h/v1/chat/completions',
+    'https://h/models/qwen2.5-72b-instruct',
+  ])('takes the address %s', (url) => {
+    expect(resolveOptions({ dataDir: '/tmp/x', transcribeUrl: url }).transcriber?.url).toBe(url);
+  });
+
+  it('takes production with a public origin', () => {
+    const o = resolveOptions({
+      dataDir: '/tmp/x',
+      nodeEnv: 'production',
+      publicBaseUrl: 'https://r.example/',
+    });
+    expect(o.publicBaseUrl).toBe('https://r.example');
   });
 
   it('leaves both engines off by default and fills the defaults of a configured one', () => {

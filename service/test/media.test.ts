@@ -3,6 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { inspectAudio, lengthText } from '../src/media';
 import { box, mp4, oggOpus, webmOpus } from './helpers';
 
+/** A filler box after the rest, as a padded upload carries it. */
+const padded = (file: Buffer, bytes: number) =>
+  Buffer.concat([file, box('free', Buffer.alloc(Math.round(bytes)))]);
+
 describe('inspectAudio', () => {
   it.each([
     [
@@ -20,6 +24,12 @@ describe('inspectAudio', () => {
       'WebM Opus as a live recorder writes it',
       webmOpus(2500),
       { container: 'webm', codec: 'opus', durationMs: 2500 },
+    ],
+    // The most a recorder spends on a minute of sound, and a little header room.
+    [
+      'a minute of MP4 at 512 kbit/s',
+      padded(mp4({ ms: 60_000 }), 60 * 64 * 1024),
+      { container: 'mp4', codec: 'aac', durationMs: 60_000 },
     ],
   ])('reads %s', (_, bytes, expected) => {
     expect(inspectAudio(bytes)).toMatchObject(expected);
@@ -50,6 +60,18 @@ describe('inspectAudio', () => {
     ['a WebM with its header only', webmOpus(1000).subarray(0, 60), '没有'],
     ['a WebM without blocks', webmOpus(0), '没有声音'],
     ['a WebM with a video codec', webmOpus(1000, { codec: 'V_VP8' }), '没有音频'],
+    // Far more bytes than the length needs: padding, not sound.
+    [
+      'a 3 s MP4 padded with a 9.9 MB filler box',
+      padded(mp4({ ms: 3000 }), 9.9 * 1024 * 1024),
+      '大小与时长不符',
+    ],
+    ['a 1 s MP4 padded with 200 KB', padded(mp4({ ms: 1000 }), 200 * 1024), '大小与时长不符'],
+    [
+      'a 7 s Ogg Opus with 2 MB after it',
+      Buffer.concat([oggOpus(7), Buffer.alloc(2 * 1024 * 1024)]),
+      '大小与时长不符',
+    ],
   ])('refuses %s', (_, bytes, message) => {
     expect(() => inspectAudio(bytes)).toThrow(message);
   });

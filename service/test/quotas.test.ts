@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_QUOTAS } from '../src/config';
+import { QuotaCheck } from '../src/quotas';
+import type { Store } from '../src/store';
 import {
   blockFolder,
   get,
@@ -61,6 +64,69 @@ describe('quotas', () => {
     } finally {
       await s.stop();
     }
+  });
+
+  describe('a conversation holds so many answers and characters', () => {
+    const text = (s: Running, token: string, conversationId: string, voiceDataTxt: string) =>
+      post(s, '/mall-portal/conversation/moduleTextSend', {
+        token,
+        json: { conversationId, moduleId: '1', voiceDataTxt },
+      });
+    const take = (s: Running, token: string, conversationId: string) =>
+      post(s, '/mall-portal/conversation/moduleSpeech', {
+        token,
+        form: speechForm(conversationId, '1', mp4()),
+      });
+    const room = '请在“我的回答”中删除不需要的回答后再试';
+
+    it('answers, typed and recorded: the one past the total is refused and says how to make room', async () => {
+      await withServer(open({ quotas: { answersPerConversation: 3 } }), async (s) => {
+        // One typed answer already.
+        const { token, conversationId } = await readyMember(s);
+        expect((await take(s, token, conversationId)).code).toBe(200);
+        expect((await text(s, token, conversationId, '我会用 Excel。')).code).toBe(200);
+        for (const refused of [
+          await text(s, token, conversationId, '我还做过收银员。'),
+          await take(s, token, conversationId),
+        ]) {
+          expect(refused).toMatchObject({ code: 429, message: `回答数量已达上限（3 条），${room}` });
+        }
+        expect([await count(s, 'answers'), await count(s, 'uploads')]).toEqual([2, 1]);
+        // Another member's conversation is their own.
+        const other = await readyMember(s);
+        expect((await take(s, other.token, other.conversationId)).code).toBe(200);
+      });
+    });
+
+    it('characters: a typed answer that would pass the total is refused, a recording once it is reached', async () => {
+      await withServer(open({ quotas: { charsPerConversation: 30 } }), async (s) => {
+        // 13 characters already.
+        const { token, conversationId } = await readyMember(s);
+        expect((await text(s, token, conversationId, '我会用 Excel 和 Word 软件。')).code).toBe(413);
+        expect((await text(s, token, conversationId, '我会用 Excel。')).code).toBe(200);
+        expect((await take(s, token, conversationId)).code).toBe(200);
+        expect(await text(s, token, conversationId, '我还做过两年收银员。')).toMatchObject({
+          code: 413,
+          message: `回答总字数已达上限（30 字），${room}`,
+        });
+        expect((await text(s, token, conversationId, '做过收银员了。')).code).toBe(200);
+        expect((await take(s, token, conversationId)).code).toBe(413);
+        expect(await count(s, 'answers')).toBe(3);
+      });
+    });
+
+    it('a generation reads the latest answers that fit the totals, in their order', () => {
+      const check = new QuotaCheck(
+        undefined as unknown as Store,
+        { ...DEFAULT_QUOTAS, answersPerConversation: 3, charsPerConversation: 10 },
+        () => 0,
+      );
+      const read = (...texts: string[]) => check.bounded(texts.map((t) => ({ text: t }))).map((a) => a.text);
+      expect(read('一', '二', '三', '四')).toEqual(['二', '三', '四']);
+      // The answer that crosses the total is cut there; older ones are not read.
+      expect(read('最早的回答', '第二条回答很长很长', '最新的')).toEqual(['第二条回答很长', '最新的']);
+      expect(read('🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂')).toEqual(['🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂']);
+    });
   });
 
   it.each([

@@ -169,7 +169,7 @@ describe('data folder', () => {
 
 describe('origins', () => {
   it('allows the dev servers only outside production; the native shells always', async () => {
-    const prod = await start({ nodeEnv: 'production' });
+    const prod = await start({ nodeEnv: 'production', publicBaseUrl: 'https://resume.example' });
     try {
       const allowed = async (srv: Running, o: string) =>
         (await fetch(`${srv.base}/mall-portal/sso/getModuleList`, { headers: { Origin: o } })).headers.get(

@@ -103,3 +103,30 @@ describe('the log', () => {
     }
   });
 });
+
+describe('a replaced result', () => {
+  it('answers an envelope for its files, not an address that 404s; the newer one answers its own', async () => {
+    const m = await readyMember(s, '王芳');
+    const first = await latest(m.token);
+    clock += 1000;
+    const again = await post(s, '/mall-portal/conversation/generateResume', {
+      token: m.token,
+      json: { conversation: m.conversationId },
+    });
+    expect(again.code).toBe(200);
+    const second = await latest(m.token);
+    expect(second.id).not.toBe(first.id);
+    for (const type of ['2', '3']) {
+      const old = await get(s, '/mall-portal/conversation/downLoadResume', {
+        token: m.token,
+        query: { resultId: String(first.id), type },
+      });
+      expect(old).toMatchObject({ code: 404, message: '这份简历已被新生成的简历替换，请重新打开“我的简历”' });
+      const now = await get<string>(s, '/mall-portal/conversation/downLoadResume', {
+        token: m.token,
+        query: { resultId: String(second.id), type },
+      });
+      expect(await status(now.data ?? '')).toBe(200);
+    }
+  });
+});

@@ -93,7 +93,7 @@ const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
 const TASK =
   /负责|参与|完成|带领|带了|带过|管理|开发|设计|搭建|维护|推广|策划|组织|主持|实现|优化|提升|销售额|业绩|服务/;
 const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|离职/;
-const NEXT_JOB = /后来|之后|然后|接着|随后|又去|再去|跳槽|换到|转到|调入|调到|入职|加入/;
+const NEXT_JOB = /后来|之后|然后|接着|随后|又去|再去|去了|进了|来到|跳槽|换到|转到|调入|调到|入职|加入/;
 const LEFT_BEFORE =
   /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
 const PROMOTION = new RegExp(readWords('promotions.txt').join('|'));
@@ -124,8 +124,9 @@ function setDates(target: Dated, d: DateMention, f: ClauseFacts, kind: 'edu' | '
   }
   const started =
     target.from !== undefined || ('afterGraduation' in target && target.afterGraduation === true);
-  if (kind === 'work' && PROMOTION.test(f.text) && f.orgs.every((o) => o.branch) && started)
-    return f.cues.ongoing;
+  // "2016年起担任该单位财务主管": a step within a job already begun, said of it by reference.
+  const step = PROMOTION.test(f.text) || (f.backRef !== undefined && !f.cues.leave);
+  if (kind === 'work' && step && f.orgs.every((o) => o.branch) && started) return f.cues.ongoing;
   if (!d.point) {
     target.from = d.from;
     if (d.to) target.to = d.to;

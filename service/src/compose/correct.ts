@@ -1,5 +1,5 @@
 // A self-correction keeps only the corrected words: "一九年……不对，是二零二二年" → 二零二二年.
-import { findDates } from './dates';
+import { findDates, findDurations } from './dates';
 import { readWords } from './lexicon';
 import { tokens } from './segment';
 
@@ -22,18 +22,25 @@ function replacement(text: string, from: number): { said: string; end: number } 
   return { said: text.slice(start, end), end };
 }
 
-/** What the taken-back words were: the part of `before` that `said` stands for. */
-function withdrawn(before: string, said: string, now: Date): number {
+/** Where the taken-back words are in `before`: the part `said` stands for. */
+function withdrawn(before: string, said: string, now: Date): { start: number; end: number } {
+  const whole = { end: before.length };
   // A date for a date: "我是一九年" + "二零二二年进的顺丰".
   const dates = findDates(before, now);
   const last = dates[dates.length - 1];
-  if (last && findDates(said, now)[0]?.start === 0) return last.start;
+  if (last && findDates(said, now)[0]?.start === 0) return { start: last.start, ...whole };
+  // A length for a length: "干了四年房产经纪人" + "五年" (the words after it stay).
+  const lengths = findDurations(before);
+  const length = lengths[lengths.length - 1];
+  const saidLength = findDurations(said)[0];
+  if (length && saidLength?.start === 0 && saidLength.end === said.length)
+    return { start: length.start, end: length.end };
   // The same verb or word again: "当厨师" + "当配菜师傅".
   const at = before.lastIndexOf(said.charAt(0));
-  if (at >= 0 && before.length - at <= said.length + 6) return at;
+  if (at >= 0 && before.length - at <= said.length + 6) return { start: at, ...whole };
   // Otherwise the last word: "我在华为" + "中兴".
   const toks = tokens(before);
-  return toks[toks.length - 1]?.start ?? before.length;
+  return { start: toks[toks.length - 1]?.start ?? before.length, ...whole };
 }
 
 /** The text with every self-correction applied (a few at most). */
@@ -55,7 +62,8 @@ export function selfCorrected(text: string, now: Date, lex: CorrectLexicon): str
       out = before + out.slice(hit.i + hit.m.length);
       continue;
     }
-    out = before.slice(0, withdrawn(before, said, now)) + said + out.slice(end);
+    const gone = withdrawn(before, said, now);
+    out = before.slice(0, gone.start) + said + before.slice(gone.end) + out.slice(end);
   }
   return out;
 }

@@ -101,7 +101,7 @@ const DEGREES: [string, RegExp][] = (
 const STUDY_CUE =
   /(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士(?!后)|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
 const WORK_CUE =
-  /当兵|参军|入伍|服役|工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
+  /当兵|参军|入伍|服役|工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|干到|做到|待到|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
 const ONGOING_CUE =
   /现在是|目前是|如今是|至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
 const BEGIN_CUE =
@@ -334,7 +334,8 @@ function findOrgs(
 const BRANCH = /^(.*?)(分公司|子公司|分行|支行|分部|办事处|分院|分店|分厂|营业部|分中心|分所)$/;
 const REGION = /^(华南|华东|华北|华中|西南|西北|东北|海外|国内|总部|本地|当地|区域)$/;
 
-const DEPARTMENT_ALONE = /^[\u4e00-\u9fff]{1,4}(科|科室|病区|车间|事业部|项目部)$/;
+const DEPARTMENT_ALONE =
+  /^([\u4e00-\u9fff]{1,4}(科|科室|病区|车间|事业部|项目部)|ICU|CCU|NICU|PICU|EICU|急诊)$/i;
 
 /** "深圳分公司", "华南区分部", "心内科": a branch or a department said by itself. */
 function branchOnly(name: string): boolean {
@@ -349,7 +350,7 @@ const ABROAD =
   /^(英国|美国|日本|德国|法国|澳大利亚|澳洲|加拿大|新加坡|韩国|新西兰|俄罗斯|意大利|西班牙|荷兰|瑞士|瑞典|爱尔兰|马来西亚|泰国)/;
 // A department said after the place it belongs to: "广州花园酒店中餐厅", "某医院药剂科".
 const DEPARTMENT =
-  /(酒店|宾馆|酒家|酒楼|饭店|餐厅|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间)$/;
+  /(酒店|宾馆|酒家|酒楼|饭店|餐厅|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间|人力资源中心|人力资源部|研发中心|技术中心|财务中心|财务部|市场部|销售部|技术部|研发部|工程部|采购部|行政部)$/;
 const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]{2,3}(办公室|办事处|代表处))$/;
 
 /**
@@ -363,6 +364,9 @@ function trimPlace(o: Org): Org {
   const brand = o.kind === 'employer' ? /^([A-Za-z][A-Za-z0-9&.' -]*[A-Za-z0-9])\s*(.+)$/.exec(o.name) : null;
   if (brand?.[1] && brand[2] && OFFICE.test(brand[2]))
     return { ...o, end: o.start + brand[1].length, name: brand[1] };
+  // "比亚迪工厂", "顺丰仓库": a known brand and the kind of its site.
+  const site = o.kind === 'employer' ? /^(.{2,8}?)(工厂|厂区|仓库|门店|总部)$/.exec(o.name) : null;
+  if (site?.[1] && EMPLOYERS.has(site[1])) return { ...o, end: o.start + site[1].length, name: site[1] };
   const dept = o.kind === 'employer' ? DEPARTMENT.exec(o.name) : null;
   if (dept?.[2] && o.name.length - dept[2].length >= 4) {
     const name = o.name.slice(0, o.name.length - dept[2].length);
@@ -706,7 +710,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       !(
         d.point &&
         (/^(出生|生的|生人|年生|生)/.test(text.slice(d.end)) ||
-          (/^的?$/.test(text.slice(d.end).trim()) && /(我是|本人是?|俺是)$/.test(text.slice(0, d.start))))
+          // "我是九五年的", or "九七年的" said alone in a pause.
+          (/^的?$/.test(text.slice(d.end).trim()) &&
+            (/(我是|本人是?|俺是)$/.test(text.slice(0, d.start)) ||
+              (text.slice(0, d.start).trim() === '' && text.slice(d.end).trim() === '的'))))
       ),
   );
   for (const d of facts.dates) use(d);
@@ -782,6 +789,19 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
     use(h);
   }
+  // "美容师高级证": a trade's grade certificate no other reading found.
+  for (const m of text.matchAll(/([\u4e00-\u9fff]{2,8}?(?:师|员|工))(初级|中级|高级)(证书|证)/g)) {
+    const title = m[1] ?? '';
+    const head = toks.find((t) => t.start <= m.index && t.end > m.index);
+    const start = head && head.start < m.index ? head.end : m.index;
+    const end = m.index + m[0].length;
+    if (start >= m.index + title.length || facts.certificates.some((c) => overlaps(c, { start, end })))
+      continue;
+    const name = text.slice(start, end).replace(/^(持有|还有|有|考了|考取|拿到|取得|获得)/, '');
+    facts.certificates.push({ start: end - name.length, end, name });
+    facts.positions = facts.positions.filter((p) => !overlaps(p, { start, end }));
+    use({ start: end - name.length, end });
+  }
   // Awards.
   toks.forEach((t, k) => {
     // The ending is read on the text: "优秀/护士" is one award to us.
@@ -824,7 +844,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       POSITIONS.at(after, after.length - after.trimStart().length) !== undefined;
     // "在麦当劳、肯德基都干过": a brand listed after another place.
     const coordinated = /[、和及与跟]$/.test(before) && facts.orgs.some((o) => o.end === h.start - 1);
+    // "开始跑滴滴", "在家送美团": a platform one drives or delivers for.
+    const platform =
+      /(跑|送|开)$/.test(before) && /^(\s|[，,。；;]|$|外卖|快递|网约车|到现在|至今)/.test(after);
     if (
+      !platform &&
       !EMPLOYER_TRIGGER.test(before) &&
       !/^(工作|上班|做|当|干|担任|任职|实习|打工)/.test(after) &&
       !listed &&
@@ -889,6 +913,8 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   if (studyish) {
     for (const m of text.matchAll(/专业/g)) {
       const at = m.index;
+      // "红旗果业专业合作社": a kind of place, not a field.
+      if (text.startsWith('合作社', at + 2)) continue;
       const k = toks.findIndex((t) => t.start < at && t.end >= at);
       const tok = toks[k];
       if (!tok || blocked(at, at + 2)) continue;
@@ -1239,6 +1265,19 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       else continue;
       if (!blocked(h.start, h.end + tail)) use({ start: h.start, end: h.end + tail });
       break;
+    }
+  }
+  // "2015-2019 浙江大学 工业设计 本科": on a resume line the field stands between school and degree.
+  const lineSchool = facts.orgs.find((o) => o.kind === 'school');
+  const lineDegree = facts.degrees[0];
+  if (facts.majors.length === 0 && lineSchool && lineDegree && lineSchool.end < lineDegree.start) {
+    const field = /^\s+([\u4e00-\u9fffA-Za-z（）()]{2,12})\s+$/.exec(
+      text.slice(lineSchool.end, lineDegree.start),
+    );
+    const at = lineSchool.end + (field ? text.slice(lineSchool.end).indexOf(field[1] ?? '') : 0);
+    if (field?.[1] && !blocked(at, at + field[1].length)) {
+      facts.majors.push({ start: at, end: at + field[1].length, name: field[1] });
+      use({ start: at, end: at + field[1].length });
     }
   }
   // "河南周口人", "山东寿光人": where one is from, when nothing says where one lives.

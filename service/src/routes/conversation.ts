@@ -152,7 +152,7 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
     app.get('/downLoadResume', answer(Text, { querystring: DownLoadResume }), async (req) => {
       const m = req.member;
       const q = req.query;
-      const r = await results.get(m, Number(q.resultId));
+      const r = await results.withFiles(m, Number(q.resultId));
       return ok(baseUrl(req, opts) + results.filePath(r, q.type.trim() === '2' ? 'pdf' : 'docx'));
     });
     done();

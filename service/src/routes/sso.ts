@@ -3,6 +3,7 @@ import { memberRoutes, type SignInClient } from '../auth';
 import { findType, TEMPLATE_TYPES } from '../catalogue';
 import { baseUrl, pageOf, pageOfList, type Ctx } from '../context';
 import { BizError, bad, ok } from '../envelope';
+import { withoutBidi } from '../names';
 import { pictures } from '../render/pictures';
 import { answer, Coupons, Nothing, Referrals, TemplateTypes, Token, UserInfo } from './answers';
 import { Page, PhoneCodeLogin, SendCode, SetBaseInfo, type Inputs } from './inputs';
@@ -34,10 +35,12 @@ export function ssoRoutes(ctx: Ctx): FastifyPluginCallback {
 
     app.post('/setBaseInfo', answer(Nothing, { body: SetBaseInfo }), async (req) => {
       const m = req.member;
-      const { name, gender, templateTypeId } = req.body;
+      const { gender, templateTypeId } = req.body;
+      const name = withoutBidi(req.body.name).trim();
+      if (name === '') throw bad('请输入姓名');
       const type = findType(Number(templateTypeId));
       if (!type) throw bad('所选模板不存在，请重新选择');
-      await store.members.setBaseInfo(m.id, name.trim(), Number(gender), type.id);
+      await store.members.setBaseInfo(m.id, name, Number(gender), type.id);
       return ok(null);
     });
 

@@ -212,6 +212,28 @@ export class Answers {
     return rows.map((r) => ({ id: r.id, text: r.text, createdAt: r.created_at }));
   }
 
+  /** How many answers (typed and recorded) a conversation holds, and their characters (transcripts so far). */
+  async totals(memberId: number, conversationId: number): Promise<{ count: number; chars: number }> {
+    const row = await this.sql.one<{ count: number | null; chars: number | null }>(
+      `SELECT
+         (SELECT COUNT(*) FROM answers WHERE member_id = ? AND conversation_id = ?)
+           + (SELECT COUNT(*) FROM uploads WHERE member_id = ? AND conversation_id = ?) AS count,
+         (SELECT COALESCE(SUM(LENGTH(text)), 0) FROM answers WHERE member_id = ? AND conversation_id = ?)
+           + (SELECT COALESCE(SUM(LENGTH(transcript)), 0) FROM uploads WHERE member_id = ? AND conversation_id = ?) AS chars`,
+      [
+        memberId,
+        conversationId,
+        memberId,
+        conversationId,
+        memberId,
+        conversationId,
+        memberId,
+        conversationId,
+      ],
+    );
+    return { count: row?.count ?? 0, chars: row?.chars ?? 0 };
+  }
+
   /** A conversation's typed answers, oldest first. */
   async texts(memberId: number, conversationId: number): Promise<string[]> {
     const rows = await this.sql.all<{ text: string }>(

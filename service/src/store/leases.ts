@@ -39,8 +39,10 @@ export class WorkLeases {
   ): Promise<T | undefined> {
     if (this.sql.dialect === 'postgres') {
       return this.sql.tx(async (t) => {
+        // Advisory locks span the whole database: the schema keeps installations sharing one apart.
+        const schema = await t.one<{ schema: string }>('SELECT current_schema() AS schema');
         const got = await t.one<{ got: boolean }>('SELECT pg_try_advisory_xact_lock(?) AS got', [
-          lockKey(name),
+          lockKey(`${schema?.schema ?? ''}:${name}`),
         ]);
         return got?.got ? fn() : undefined;
       });

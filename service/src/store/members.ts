@@ -26,6 +26,10 @@ export class Members {
     return { member, createdMs: created_ms, lastUsedMs: last_used_ms };
   }
 
+  async exists(id: number): Promise<boolean> {
+    return (await this.sql.one('SELECT 1 AS one FROM members WHERE id = ?', [id])) !== undefined;
+  }
+
   /** Creates the member unless the phone has one; `created` tells which. */
   async ensure(phone: string, at: string): Promise<{ id: number; created: boolean }> {
     const made = await this.sql.run(

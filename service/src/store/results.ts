@@ -27,6 +27,14 @@ const COLUMNS =
 export class ResultRecords {
   constructor(private readonly sql: Sql) {}
 
+  /** Whether a newer result replaced this one (its files are gone; it renders again on a switch). */
+  async replaced(id: number): Promise<boolean> {
+    const row = await this.sql.one<{ superseded: number }>('SELECT superseded FROM results WHERE id = ?', [
+      id,
+    ]);
+    return row?.superseded === 1;
+  }
+
   byId(id: number): Promise<ResultRow | undefined> {
     return this.sql.one<ResultRow>(`SELECT ${COLUMNS} FROM results WHERE id = ?`, [id]);
   }
