@@ -60,6 +60,17 @@ function query<T>(sql: string, ...params: unknown[]): T[] {
   }
 }
 
+// A change made behind the service's back (a transcript that failed, or heard nothing).
+function execute(sql: string, ...params: unknown[]): void {
+  const db = new Database(resolve(dataDir, 'service.sqlite'), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}
+
 const uploadsOf = (phone: string) =>
   query<UploadRow>(
     'SELECT u.* FROM uploads u JOIN members m ON m.id = u.member_id WHERE m.phone = ? ORDER BY u.id',
@@ -478,7 +489,10 @@ test.describe('resume capture', () => {
     await field.pressSequentially(answer);
     // The draft is written once typing pauses.
     await expect.poll(() => storedDraft(page, 'typed_text')).toContain(answer);
+    // The resume tab opens once the profile (with its saved template) has answered.
+    const profile = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/getUserinfo'));
     await page.reload();
+    await profile;
 
     await tab(page, '青禾履历').click();
     await expect(voicePage(page).getByText('待上传')).toBeVisible();
@@ -491,5 +505,104 @@ test.describe('resume capture', () => {
 
     await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
     await expect(field).toHaveValue(answer);
+  });
+
+  test('我的回答: the transcript appears, 重试 after a failure, a delete after its confirm', async ({
+    page,
+  }) => {
+    const phone = await openCapture(page);
+    const answers = (p: Page) => p.getByRole('region', { name: '我的回答' });
+    await expect(answers(page).getByText('暂无回答')).toBeVisible();
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:02', { timeout: 4000 });
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    const voiceItem = answers(page).getByRole('listitem').first();
+    await expect(voiceItem).toContainText(/录音 00:0[2-3]/);
+    // The stand-in engine's transcript arrives by itself.
+    await expect(voiceItem).toContainText('Photoshop');
+
+    const up = uploadsOf(phone)[0];
+    if (!up) throw new Error('no upload');
+    execute(
+      "UPDATE uploads SET transcript_state = 'failed', transcript = NULL WHERE stored_path = ?",
+      up.stored_path,
+    );
+    const profile = page.waitForResponse((r) => r.url().includes('/mall-portal/sso/getUserinfo'));
+    await page.reload();
+    await profile;
+    await tab(page, '青禾履历').click();
+    await expect(voiceItem).toContainText('转写失败');
+    await voiceItem.scrollIntoViewIfNeeded();
+    await shot(page, 'answers-failed');
+    await voiceItem.getByRole('button', { name: '重试' }).click();
+    await expect(voiceItem).toContainText('Photoshop');
+    await expect(voiceItem.getByRole('button', { name: '重试' })).toHaveCount(0);
+
+    // A typed answer shows on both pages; its delete asks first.
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    await textPage(page).getByLabel('描述内容').fill('我考过英语六级。');
+    await textPage(page).getByRole('button', { name: '生成简历' }).click();
+    await page
+      .getByRole('dialog', { name: '您的智能简历生成申请已提交' })
+      .getByRole('button', { name: '好的' })
+      .click();
+    const textItem = answers(page).locator('li', { hasText: '我考过英语六级。' }).filter({ visible: true });
+    await expect(textItem).toContainText('文字');
+    await textItem.getByRole('button', { name: '删除文字' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除这条回答' });
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(textItem).toBeVisible();
+    await textItem.getByRole('button', { name: '删除文字' }).click();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await expect(textItem).toHaveCount(0);
+    expect(answersOf(phone)).toHaveLength(0);
+    await textPage(page).getByRole('button', { name: '语音输入' }).click();
+    await expect(answers(page).filter({ visible: true }).getByRole('listitem')).toHaveCount(1);
+  });
+
+  test('transcription off: the voice page says so, and recording still works', async ({ page }) => {
+    await page.route('**/mall-portal/conversation/getCapabilities', (route) =>
+      route.fulfill({ json: { code: 200, message: 'ok', data: { transcription: false } } }),
+    );
+    await openCapture(page);
+    await expect(voicePage(page).getByRole('note')).toHaveText(
+      '语音转写未开启：录音会保存，但不会写入简历。请点击右上角“手动编辑”输入文字。',
+    );
+    await shot(page, 'transcription-off');
+    await startRecording(page);
+  });
+
+  test('the dialog names the take left out, and 查看简历 opens the new result', async ({ page }) => {
+    const phone = await openCapture(page);
+    await voicePage(page).getByRole('button', { name: '手动编辑' }).click();
+    await textPage(page).getByLabel('描述内容').fill('我在上海做了三年会计。');
+    await textPage(page).getByRole('button', { name: '生成简历' }).click();
+    const dialog = page.getByRole('dialog', { name: '您的智能简历生成申请已提交' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).not.toContainText('未写入简历');
+    await dialog.getByRole('button', { name: '好的' }).click();
+
+    await textPage(page).getByRole('button', { name: '语音输入' }).click();
+    await startRecording(page);
+    await expect(timeLabel(page)).toHaveText('00:02', { timeout: 4000 });
+    await voicePage(page).getByRole('button', { name: '停止录音' }).click();
+    const answers = voicePage(page).getByRole('region', { name: '我的回答' });
+    await expect(answers.getByRole('listitem').first()).toContainText('Photoshop');
+    // The engine heard nothing in it after all.
+    execute(
+      "UPDATE uploads SET transcript = '' WHERE member_id = (SELECT id FROM members WHERE phone = ?)",
+      phone,
+    );
+
+    await voicePage(page).getByRole('button', { name: '生成简历' }).click();
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await expect(dialog).toContainText('有 1 段录音未能转写，未写入简历');
+    await shot(page, 'dialog-left-out');
+    await expect(answers.getByRole('listitem').first()).toContainText('没有听清内容');
+    await dialog.getByRole('button', { name: '查看简历' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('heading', { name: '简历预览' })).toBeVisible();
+    await expect(page.locator('preview-resume-controller img').first()).toBeVisible({ timeout: 15_000 });
+    expect(resultsOf(phone)).toHaveLength(2);
   });
 });

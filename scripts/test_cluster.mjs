@@ -398,9 +398,13 @@ async function main() {
   const crowd = await Promise.all(Array.from({ length: 8 }, (_, i) => member('nginx', `工人${i}`)));
   const acked = new Map();
   let refused = 0;
+  let answered = 0;
+  let going = true;
+  // Each member sends answers one after another until told to stop, so renders are under way
+  // on both hosts when B is killed (at most 20 a member: the conversation's caps stay far).
   const burst = crowd.map(async (m, i) => {
-    for (let round = 0; round < 3; round++) {
-      const text = `第${round + 1}轮：我做过${round + 2}年电焊工，编号${i}。`;
+    for (let round = 0; going && round < 20; round++) {
+      const text = `第${round + 1}轮：我做过${(round % 9) + 2}年电焊工，编号${i}。`;
       try {
         const r = await api('nginx', 'POST', '/mall-portal/conversation/moduleTextSend', {
           token: m.token,
@@ -411,10 +415,17 @@ async function main() {
       } catch {
         refused++;
       }
+      answered++;
     }
   });
-  await sleep(700);
+  for (let i = 0; answered < 8; i++) {
+    assert.ok(i < 400, 'the burst got going');
+    await sleep(50);
+  }
   await services.b.stop('SIGKILL');
+  const atKill = answered;
+  await sleep(1500);
+  going = false;
   await Promise.all(burst);
   assert.ok(acked.size > 0, 'some renders were acknowledged');
   for (const [m, text] of acked) {
@@ -433,7 +444,7 @@ async function main() {
     }
   }
   ok(
-    `${acked.size} of ${crowd.length} members' last acknowledged answers and renders are all there (${refused} calls refused or cut)`,
+    `B killed after ${atKill} answers; ${acked.size} of ${crowd.length} members' last acknowledged answers and renders are all there (${answered} calls, ${refused} refused or cut)`,
   );
   await services.b.start();
   ok('B started again (its start-up sweep ran or skipped, one machine at a time)');

@@ -9,6 +9,7 @@ const ROUTES = {
     openScreen(
       () => import('./resume/preview_resume_page'),
       () => document.createElement('preview-resume-controller'),
+      { restore: 'preview' },
     ),
   // The agreement page loads its own code on demand; its link helpers are the first screen's.
   privacyPolicy: openPrivacyPolicy,

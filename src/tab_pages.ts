@@ -1,4 +1,6 @@
 import { LitElement, css, html } from 'lit';
+import { AppNavigator } from './util/ui/navigator';
+import { openScreen } from './util/ui/open_screen';
 import { customElement, property } from 'lit/decorators.js';
 import { SuperString } from './util/extension/super_string';
 import { UserChangeTabEvent } from './util/global/global_events';
@@ -26,6 +28,27 @@ const TABS = [
 function settle(result: unknown, what: string): void {
   if (result instanceof Promise) result.catch((error: unknown) => Log.e(what, error));
 }
+
+// The screens a reload opens again, from what is stored: the preview (it loads the latest
+// result itself), the PDF screen (its address asked for again) and settings.
+AppNavigator.restoreWith('preview', () =>
+  openScreen(
+    () => import('./resume/preview_resume_page'),
+    () => document.createElement('preview-resume-controller'),
+    { restore: 'preview' },
+  ),
+);
+AppNavigator.restoreWith('pdf', async (data) => {
+  const { reopenPdfPreview } = await import('./resume/preview_resume_page');
+  await reopenPdfPreview(data.resultId);
+});
+AppNavigator.restoreWith('settings', () =>
+  openScreen(
+    () => import('./person/set_page'),
+    () => document.createElement('setting-controller'),
+    { restore: 'settings' },
+  ),
+);
 
 // A tap on the tab at `index` while the tab at `currentIndex` is shown: the switch goes out
 // as a UserChangeTabEvent unless a guard stops it first.

@@ -7,6 +7,7 @@ import { ZkEventBus } from './util/tool/event_bus_tool';
 import { Log } from './util/tool/logger';
 import { LoginUser } from './util/tool/login_user';
 import { AppNavigator } from './util/ui/navigator';
+import { Toast } from './util/ui/toast';
 import { ScreenStateController } from './util/ui/screen_controller';
 import { coverStyles, resetStyles } from './util/ui/styles';
 import './login/login_page';
@@ -33,19 +34,35 @@ export class TabbarStateController extends ScreenStateController {
     this.own(
       ZkEventBus.on(UserLoginEvent).listen(() => {
         AppNavigator.popUntilFirst();
+        // What the login screens said is not for the tabs (nor the reverse).
+        Toast.dismiss();
         void this.initUserToken();
       }),
     );
     this.own(
       ZkEventBus.on(UserChangeTabEvent).listen((e) => {
         this.currentIndex = e.tabIndex;
+        AppNavigator.noteTab(e.tabIndex);
         this.rebuild();
       }),
     );
   }
 
   protected override start(): void {
-    void this.initUserToken();
+    void this.initUserToken().then(() => {
+      // A reload: the tab and the screen the page was on, where they can be opened again.
+      if (!this.signedIn || !this.tabsReady) {
+        AppNavigator.forgetEntry();
+        return;
+      }
+      const tab = AppNavigator.bootTab;
+      if (tab !== undefined && tab >= 0 && tab <= 2 && tab !== this.currentIndex) {
+        this.currentIndex = tab;
+        AppNavigator.noteTab(tab);
+        this.rebuild();
+      }
+      AppNavigator.restoreFromHistory();
+    });
   }
 
   get signedIn(): boolean {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { AnswerBook } from './answer_book';
 import type { Accounts } from './auth';
 import type { ResolvedOptions } from './config';
 import type { QuotaCheck } from './quotas';
@@ -25,6 +26,7 @@ export interface Ctx {
   sweeper: Sweeper;
   transcriptions: Transcriptions;
   uploads: Uploads;
+  answers: AnswerBook;
 }
 
 /**

@@ -1,7 +1,8 @@
 import net from 'node:net';
-import { optionsFromEnv } from './config';
+import { optionsFromEnv, resolveOptions } from './config';
 import { portOf, serveMetrics } from './ops/metrics';
 import { buildServer } from './server';
+import { enginesLine } from './startup_line';
 
 // Whatever escapes every handler leaves the process in an unknown state: say so and exit, so
 // the supervisor starts a clean one.
@@ -62,6 +63,7 @@ try {
   const addr = app.server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
   console.log(`service listening on http://${host}:${actual}`);
+  console.log(enginesLine(resolveOptions(options)));
   if (metricsServer) console.log(`metrics on http://${metricsHost}:${portOf(metricsServer)}/metrics`);
 } catch (err) {
   console.error(`service could not start: ${(err as Error).message}`);

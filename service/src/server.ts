@@ -23,6 +23,7 @@ import { openAiTranscriber } from './engines/transcriber';
 import { RenderPool } from './render/pool';
 import { embeddedComposer, Results, validated } from './results';
 import { Transcriptions } from './transcription';
+import { AnswerBook } from './answer_book';
 import { conversationRoutes } from './routes/conversation';
 import { compileInput, refusal } from './routes/inputs';
 import { fileRoutes } from './routes/files';
@@ -209,6 +210,7 @@ async function openResources(
     results,
     transcriptions,
     uploads: new Uploads(store, files, quota, transcriptions, results, opts.now),
+    answers: new AnswerBook(store, sweeper, transcriptions, opts.now, log),
   };
   // Counters and events older than every window they count in.
   const prune = () => {

@@ -32,6 +32,7 @@ export class CouponStateController extends PagedListStateController<CouponModel>
   }
 
   getBody() {
+    if (this.firstPageFailed) return new Global().getLoadFailedWidget(() => this.retryFirstPage());
     if (this.coupons.length === 0 && this.answeredEmpty) return new Global().getNoDataWidget('暂无优惠券～');
     return html`<zk-pull-list class="list" .controller=${this.refreshController} aria-label="优惠券列表">
       <ul class="coupons">

@@ -1,6 +1,7 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { SuperString } from '../util/extension/super_string';
+import { Global, noDataStyles } from '../util/global/global_widget';
 import { ImageTool } from '../util/tool/image_tool';
 import '../util/ui/network_image';
 import { RefreshController } from '../util/ui/pull_list';
@@ -50,11 +51,15 @@ export class FriendListStateController extends PagedListStateController<InviteMo
   build() {
     return html`<zk-title-bar title="邀请记录"></zk-title-bar>
       <main class="body">
-        <zk-pull-list class="list" .controller=${this.refreshController} aria-label="邀请记录列表">
-          <ul class="rows">
-            ${this.records.map((_, i) => this.getListViewItem(i))}
-          </ul>
-        </zk-pull-list>
+        ${
+          this.firstPageFailed
+            ? new Global().getLoadFailedWidget(() => this.retryFirstPage())
+            : html`<zk-pull-list class="list" .controller=${this.refreshController} aria-label="邀请记录列表">
+                <ul class="rows">
+                  ${this.records.map((_, i) => this.getListViewItem(i))}
+                </ul>
+              </zk-pull-list>`
+        }
       </main>`;
   }
 }
@@ -63,6 +68,7 @@ export class FriendListStateController extends PagedListStateController<InviteMo
 export class FriendListController extends LitElement {
   static override styles = [
     resetStyles,
+    unsafeCSS(noDataStyles),
     greyPageStyles,
     pagedListStyles,
     css`

@@ -7,6 +7,7 @@ import { ScreenStateController } from '../util/ui/screen_controller';
 import { resetStyles } from '../util/ui/styles';
 import { InviteModel, inviteSummary } from './model/invite_model';
 import { openScreen } from '../util/ui/open_screen';
+import { LOAD_FAILED_TEXT } from '../util/global/global_widget';
 
 export const GRID_LIMIT = 8;
 // "查看全部" shows only once there is more than the grid can hold.
@@ -14,6 +15,8 @@ export const VIEW_ALL_FROM = 9;
 
 export class InviteFriendStateController extends ScreenStateController {
   records: InviteModel[] = [];
+  // Until the answer comes the screen shows no claim; a failure offers another try.
+  listState: 'loading' | 'failed' | 'answered' = 'loading';
   readonly headerTop = `calc(${SizeTool.statusBarHeight}px + 19 * var(--du))`;
   readonly contentTop = `calc(${SizeTool.statusBarHeight}px + 83 * var(--du))`;
 
@@ -23,13 +26,21 @@ export class InviteFriendStateController extends ScreenStateController {
 
   // Only the first page: the screen summarises at most ten invited users.
   getInviteFriendsList(): void {
+    this.listState = 'loading';
     InviteModel.getInviteList(
       { pageNum: '1', pageSize: '10' },
       (list) => {
         this.records = list;
+        this.listState = 'answered';
         this.rebuild();
       },
-      { signal: this.signal },
+      {
+        onFailure: () => {
+          this.listState = 'failed';
+          this.rebuild();
+        },
+        signal: this.signal,
+      },
     );
   }
 
@@ -83,6 +94,20 @@ export class InviteFriendStateController extends ScreenStateController {
   }
 
   getRecords() {
+    if (this.records.length === 0 && this.listState === 'failed') {
+      return html`<button
+        type="button"
+        class="retry"
+        @click=${() => {
+          this.getInviteFriendsList();
+          this.rebuild();
+        }}
+      >
+        <img class="empty__img" src="images/no_data.png" alt="" />
+        <span class="empty__text">${LOAD_FAILED_TEXT}</span>
+      </button>`;
+    }
+    if (this.records.length === 0 && this.listState === 'loading') return html`<div aria-busy="true"></div>`;
     if (this.records.length === 0) {
       return html`<img class="empty__img" src="images/no_data.png" alt="" />
         <p class="empty__text">暂时没有邀请任何好友～</p>`;
@@ -171,6 +196,17 @@ export class InviteFriendController extends LitElement {
         width: calc(397 * var(--du));
         height: calc(350 * var(--du));
         margin-top: calc(95 * var(--du));
+      }
+      .retry {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        min-width: 44px;
+        min-height: 44px;
+      }
+      .retry .empty__text {
+        margin-top: calc(10 * var(--du));
+        color: var(--accent);
       }
       .empty__text {
         margin: 0;

@@ -35,8 +35,21 @@ export abstract class PagedListStateController<T> extends ScreenStateController 
     this.rebuild();
   }
 
+  // The first page failed: nothing is shown, and the list says so rather than look empty.
+  firstPageFailed = false;
+
   protected pageFailed(): void {
     this.refreshController.loadFailed();
+    if (this.pageNum === 1 && !this.answeredEmpty) {
+      this.firstPageFailed = true;
+      this.rebuild();
+    }
+  }
+
+  retryFirstPage(): void {
+    this.firstPageFailed = false;
+    this.rebuild();
+    this.refreshController.requestLoading();
   }
 }
 

@@ -9,6 +9,7 @@ import { ScreenStateController } from '../util/ui/screen_controller';
 import { EasyLoading } from '../util/ui/loading';
 import { resetStyles } from '../util/ui/styles';
 import { openRoute } from '../routes';
+import type { RouteMark } from '../util/ui/navigator';
 import { openScreen } from '../util/ui/open_screen';
 import { rippleStyles, startRipple } from './ripple';
 
@@ -33,8 +34,8 @@ export const ENTRY_ICONS = [
   'person_list_set',
 ] as const;
 
-const own = (load: () => Promise<unknown>, tag: string) => () =>
-  openScreen(load, () => document.createElement(tag));
+const own = (load: () => Promise<unknown>, tag: string, mark?: RouteMark) => () =>
+  openScreen(load, () => document.createElement(tag), mark);
 
 // What each entry opens, in the order of ENTRY_TITLES: the resume's screen through the route
 // table, this feature's own directly.
@@ -42,7 +43,7 @@ const ENTRY_SCREENS = [
   () => openRoute('resumePreview'),
   own(() => import('./coupon_page'), 'coupon-controller'),
   own(() => import('./invite_friend_page'), 'invite-friend-controller'),
-  own(() => import('./set_page'), 'setting-controller'),
+  own(() => import('./set_page'), 'setting-controller', { restore: 'settings' }),
 ] as const;
 
 export class PersonStateController extends ScreenStateController {

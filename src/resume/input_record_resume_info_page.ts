@@ -17,6 +17,7 @@ import {
   submitButton,
 } from './capture_common';
 import { ResumeModel } from './model/resume_model';
+import { answersStyles } from './my_answers';
 import { confirmRegenerate } from './regenerate_guard';
 import { DraftWriter, loadDraft } from './stored_draft';
 
@@ -119,6 +120,7 @@ export class InputRecordResumeInfoStateController extends CaptureStateController
         ${linkButton('语音输入', () => {
           this.clickVoiceInput();
         })}
+        ${this.getAnswersWidget()}
       </div>
     `;
   }
@@ -129,6 +131,7 @@ export class InputRecordResumeInfoController extends LitElement {
   static override styles = [
     resetStyles,
     captureStyles,
+    answersStyles,
     css`
       .heading {
         font-weight: 700;

@@ -99,7 +99,11 @@ export class PreviewResumeStateController extends ScreenStateController {
   // Seams for tests; the app uses the real ones.
   documents: DocumentsStore = platform().documents;
   fetchFile: (address: string) => Promise<Blob> = (address) => platform().fetchFile(address);
-  openPdfPreview: (address: string, imageUrl?: string) => Promise<void> = openPdfPreviewScreen;
+  openPdfPreview: (address: string, imageUrl?: string, resultId?: string) => Promise<void> =
+    openPdfPreviewScreen;
+
+  // A load of the screen's data failed: it says so and offers to try again.
+  loadFailed = false;
 
   private sheet: BottomSheetHandle | undefined;
   // Until the user taps a type, the row follows the type of the result shown.
@@ -127,6 +131,11 @@ export class PreviewResumeStateController extends ScreenStateController {
   // On opening: the catalogue with the user's type selected, that type's sub-templates, and
   // the latest generated result.
   getPreviewData(): void {
+    this.loadFailed = false;
+    const failed = () => {
+      this.loadFailed = true;
+      this.rebuild();
+    };
     this.latest('catalogue', (answer) =>
       TemplateModel.getTemplateList(
         answer((list) => {
@@ -140,7 +149,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           if (selected) this.getSubTemplateList(selected);
           this.rebuild();
         }),
-        { onFailure: answer(() => this.rebuild()), signal: this.signal },
+        { onFailure: answer(failed), signal: this.signal },
       ),
     );
     this.latest('result', (answer) =>
@@ -155,7 +164,7 @@ export class PreviewResumeStateController extends ScreenStateController {
           }
           this.rebuild();
         }),
-        { onFailure: answer(() => this.rebuild()), signal: this.signal },
+        { onFailure: answer(failed), signal: this.signal },
       ),
     );
   }
@@ -194,7 +203,14 @@ export class PreviewResumeStateController extends ScreenStateController {
           this.rebuild();
           if (EasyLoading.isShow) EasyLoading.dismiss();
         }),
-        { onFailure: answer(() => this.rebuild()), signal: this.signal },
+        {
+          onFailure: answer(() => {
+            // With nothing shown yet, the screen says it failed; a strip already shown stays.
+            if (!this.hasData) this.loadFailed = true;
+            this.rebuild();
+          }),
+          signal: this.signal,
+        },
       ),
     );
   }
@@ -254,7 +270,7 @@ export class PreviewResumeStateController extends ScreenStateController {
     }
     if (askedType === '0') {
       if (result && !SuperString.isNil(result.resultPdfUrl)) {
-        void this.openPdfPreview(result.resultPdfUrl, result.resultImageUrl);
+        void this.openPdfPreview(result.resultPdfUrl, result.resultImageUrl, result.id);
       } else {
         Toast.show('PDF文件为空,无法预览');
       }
@@ -300,6 +316,17 @@ export class PreviewResumeStateController extends ScreenStateController {
     Log.d(answer.message);
   }
 
+  // What failed is asked for again; what arrived stays.
+  retryLoad(): void {
+    this.loadFailed = false;
+    if (this.templateTypes.length === 0 || this.currentResult === undefined) this.getPreviewData();
+    else {
+      const selected = selectedTypeOf(this.templateTypes);
+      if (selected) this.getSubTemplateList(selected);
+    }
+    this.rebuild();
+  }
+
   // --- view ---
 
   // Opens the editor for the result shown; its resume is asked for now, while the screen loads.
@@ -333,7 +360,9 @@ export class PreviewResumeStateController extends ScreenStateController {
     return html`<zk-title-bar title="简历预览"></zk-title-bar> ${
         this.isLoading
           ? html`<div class="empty" aria-busy="true"></div>`
-          : html`<div class="empty">${new Global().getNoDataWidget('暂无简历数据')}</div>`
+          : this.loadFailed
+            ? html`<div class="empty">${new Global().getLoadFailedWidget(() => this.retryLoad())}</div>`
+            : html`<div class="empty">${new Global().getNoDataWidget('暂无简历数据')}</div>`
       }`;
   }
 
@@ -414,7 +443,24 @@ function addressOrEmpty(address: string | undefined): string {
   return address === undefined || SuperString.isNil(address) ? '' : address;
 }
 
-async function openPdfPreviewScreen(address: string, imageUrl?: string): Promise<void> {
+// The PDF screen again after a reload: its address is asked for anew (signed addresses are
+// never kept in the page's history).
+export function reopenPdfPreview(resultId: string | undefined): Promise<void> {
+  if (resultId === undefined || SuperString.isNil(resultId)) return Promise.resolve();
+  return new Promise((resolve) => {
+    ResumeModel.getTemplateFile(
+      { resultId, type: '2' },
+      (address) => {
+        if (typeof address === 'string' && !SuperString.isNil(address))
+          void openPdfPreviewScreen(address, undefined, resultId).finally(resolve);
+        else resolve();
+      },
+      { onFailure: () => resolve() },
+    );
+  });
+}
+
+async function openPdfPreviewScreen(address: string, imageUrl?: string, resultId?: string): Promise<void> {
   try {
     await import('./preview_resume_pdf_page');
   } catch (error) {
@@ -425,7 +471,9 @@ async function openPdfPreviewScreen(address: string, imageUrl?: string): Promise
   screen.pdfUrl = address;
   // The first page's picture, already loaded here, stands in until the page is drawn.
   screen.imageUrl = addressOrEmpty(imageUrl);
-  AppNavigator.push(screen);
+  AppNavigator.push(screen, {
+    mark: resultId === undefined ? undefined : { restore: 'pdf', data: { resultId } },
+  });
 }
 
 async function openEditorScreen(

@@ -10,7 +10,8 @@ import { showConfirmDialog, type DialogLook } from '../util/ui/dialog';
 import { askToDropRecording } from './recording_switch';
 import { resetStyles } from '../util/ui/styles';
 import { Toast } from '../util/ui/toast';
-import { ResumeModel, ResumeUploadModel } from './model/resume_model';
+import { AnswerModel, ResumeModel, ResumeUploadModel } from './model/resume_model';
+import { announceAnswersChanged, answersStyles } from './my_answers';
 import { confirmRegenerate } from './regenerate_guard';
 import {
   captureHeader,
@@ -82,6 +83,8 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   private limitReached = false;
   // A finished take the service has not received yet, and its upload while out.
   private unsentTake: OwedTake | undefined;
+  // The service's id of the take on the page, once it went up.
+  private takeId: string | undefined;
   private uploading: Promise<boolean> | undefined;
 
   constructor(
@@ -104,6 +107,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   // Every connection is one life of the page: its devices are opened here and closed when the
   // host disconnects; a page put back into the document starts afresh.
   protected override onConnect(): void {
+    super.onConnect();
     if (this.key) this.key.currentState = this;
     if (this.audio.isClosed) this.renew();
     // Only the time label changes on these; Lit re-renders just what differs.
@@ -116,6 +120,30 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     this.restoreOwedTake();
     this.getModuleList();
     this.getSessionList();
+    this.getCapabilities();
+  }
+
+  // Whether what is said reaches a resume; unknown (a failed load) says nothing.
+  transcriptionOff = false;
+
+  getCapabilities(): void {
+    ResumeModel.getCapabilities(
+      (caps) => {
+        this.transcriptionOff = !caps.transcription;
+        this.rebuild();
+      },
+      { signal: this.signal },
+    );
+  }
+
+  // The take on the page is the recording deleted: it is gone from the page too.
+  protected override onAnswerDeleted(answer: AnswerModel): void {
+    if (
+      answer.kind === 'voice' &&
+      answer.id === this.takeId &&
+      this.recordState === VoiceRecordState.completed
+    )
+      this.resetPageStatus();
   }
 
   // A take that had not reached the service when the page last lived (a reload, a discarded
@@ -256,8 +284,10 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
         : new Promise<boolean>((resolve) => {
             ResumeModel.uploadVoiceFile(
               this.uploadModel.voiceForm(take.file, take.name),
-              () => {
+              (id) => {
                 Toast.show('您的录音文件已上传');
+                if (this.unsentTake === owed) this.takeId = id ?? undefined;
+                announceAnswersChanged();
                 resolve(true);
               },
               { onFailure: () => resolve(false) },
@@ -320,6 +350,7 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
     // A take given up (or generated from) is owed no more.
     if (this.unsentTake) void clearDraft(OWED_TAKE_DRAFT);
     this.unsentTake = undefined;
+    this.takeId = undefined;
     void this.stopPlayer();
     void this.stopRecorder(VoiceRecordState.wait);
   }
@@ -458,11 +489,19 @@ export class VoiceRecordResumeInfoStateController extends CaptureStateController
   build() {
     return html`
       ${this.getHeaderWidget()}
+      ${
+        this.transcriptionOff
+          ? html`<p class="notice" role="note">
+              语音转写未开启：录音会保存，但不会写入简历。请点击右上角“手动编辑”输入文字。
+            </p>`
+          : null
+      }
       <div class="content">
         <p class="lead">和我对话</p>
         <p class="lead">我便可以一键给您生成简历</p>
         <p class="sub">包括内容、版面设计，快快和我聊天吧～</p>
         ${this.recordState === VoiceRecordState.completed ? this.getCompletedWidget() : this.getRecordWidget()}
+        ${this.getAnswersWidget()}
       </div>
     `;
   }
@@ -473,7 +512,18 @@ export class VoiceRecordResumeInfoController extends LitElement {
   static override styles = [
     resetStyles,
     captureStyles,
+    answersStyles,
     css`
+      .notice {
+        flex: none;
+        margin: 0 calc(32 * var(--du));
+        padding: calc(16 * var(--du)) calc(24 * var(--du));
+        border-radius: calc(16 * var(--du));
+        background: rgba(255, 247, 230, 0.95);
+        color: #8a5a00;
+        font-size: calc(24 * var(--dt));
+        line-height: 1.5;
+      }
       .lead {
         margin: 0;
         text-align: center;

@@ -1,10 +1,11 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { LoginModel } from '../login/model/login_model';
 import { SuperString } from '../util/extension/super_string';
 import { UserChangeTabEvent } from '../util/global/global_events';
+import { Global, noDataStyles } from '../util/global/global_widget';
 import { SizeTool } from '../util/tool/adapt_tool';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { BroadcastStream } from '../util/tool/broadcast_stream';
@@ -49,13 +50,23 @@ export class TemplateStateController extends ScreenStateController {
 
   // --- loads ---
 
+  // A grid that failed to load offers to try again, rather than an empty grid.
+  templateListFailed = false;
+
   getTemplateList(): void {
+    this.templateListFailed = false;
     TemplateModel.getTemplateList(
       (list) => {
         this.templateList = list;
         this.rebuild();
       },
-      { signal: this.signal },
+      {
+        onFailure: () => {
+          this.templateListFailed = true;
+          this.rebuild();
+        },
+        signal: this.signal,
+      },
     );
   }
 
@@ -215,9 +226,16 @@ export class TemplateStateController extends ScreenStateController {
       </div>
       <div class="content" style=${styleMap({ top: `calc(${top} + 130 * var(--du))` })}>
         <section class="grid-box" aria-label="模版列表">
-          <div class="grid">
-            ${this.templateList.map((_, i) => html`<div class="cell">${this.getRightsItem(i)}</div>`)}
-          </div>
+          ${
+            this.templateListFailed && this.templateList.length === 0
+              ? new Global().getLoadFailedWidget(() => {
+                  this.getTemplateList();
+                  this.rebuild();
+                })
+              : html`<div class="grid">
+                  ${this.templateList.map((_, i) => html`<div class="cell">${this.getRightsItem(i)}</div>`)}
+                </div>`
+          }
         </section>
         <div class="name">
           <input
@@ -251,6 +269,7 @@ export class TemplateController extends LitElement {
   static override styles = [
     resetStyles,
     coverStyles,
+    unsafeCSS(noDataStyles),
     css`
       :host {
         overflow: hidden;

@@ -1,5 +1,4 @@
 // Facts of every clause → one resume: entries, their dates, and everything else kept as said.
-import { distinctAnswers } from './answers';
 import {
   addMonths,
   compareYm,
@@ -321,7 +320,7 @@ export function assemble(input: ComposeInput): Resume {
     return pending;
   };
 
-  distinctAnswers(input.answers).forEach((answer, ai) => {
+  input.answers.forEach((answer, ai) => {
     lastYear = undefined;
     let text = printable(answer.text);
     if (text === '') return;
@@ -1063,7 +1062,7 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
       ...new Set(
         w.highlights.flatMap((said) => {
           const h = bulletClause(said, lex);
-          return h === undefined ? [] : [h];
+          return h === undefined ? [] : [withoutPlace(h, w.name)];
         }),
       ),
     ].filter(
@@ -1076,6 +1075,20 @@ function finishWorks(drafts: WorkDraft[], now: Date, lengthOnly: Set<string>): W
     if (highlights.length > 0) out.highlights = highlights;
     return out;
   });
+}
+
+/**
+ * A bullet without the words that lead to its entry's own place ("大三的时候在武汉的京东物流实习了三个月"
+ * → "大三的时候实习了三个月"), when enough is left to read.
+ */
+function withoutPlace(bullet: string, name: string): string {
+  if (name.length < 2) return bullet;
+  const at = bullet.indexOf(name);
+  if (at < 0) return bullet;
+  const lead = /(在|于|进了|去了|进入|加入)([\u4e00-\u9fff]{2,4}(市)?的)?$/.exec(bullet.slice(0, at));
+  if (!lead) return bullet;
+  const left = (bullet.slice(0, lead.index) + bullet.slice(at + name.length)).replace(/^[，,、\s]+/, '');
+  return left.replace(/[^\p{L}\p{N}]/gu, '').length >= 4 ? left : bullet;
 }
 
 /**

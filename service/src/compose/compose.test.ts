@@ -282,7 +282,7 @@ describe('composeResume', () => {
     ],
     [
       '退伍后在顺丰做快递员，一干就是三年',
-      [{ name: '顺丰', position: '快递员', highlights: ['退伍后在顺丰做快递员', '一干就是三年'] }],
+      [{ name: '顺丰', position: '快递员', highlights: ['退伍后做快递员', '一干就是三年'] }],
     ],
   ])('loses no job said in %s', (text, work) => expect(compose(text).work).toEqual(work));
 

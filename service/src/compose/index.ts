@@ -1,3 +1,4 @@
+import { distinctAnswers } from './answers';
 import { assemble } from './assemble';
 import { keepLexicon, unplacedClauses } from './keep';
 import { emptyResume, type ComposeInput, type Resume } from './resume';
@@ -35,7 +36,9 @@ const logFailure: ComposeFailure = (error, answerIds) => {
  */
 export function composeResume(input: ComposeInput, onFailure: ComposeFailure = logFailure): Resume {
   try {
-    const resume = assemble(input);
+    // normalise (clean characters, fillers, self-corrections, answers said again) → segment →
+    // tag → extract → place → finish → write, then what was printed nowhere, then validate.
+    const resume = assemble({ ...input, answers: distinctAnswers(input.answers) });
     if (resume.basics.email && !validateResume(emptyResume({ name: '', email: resume.basics.email })).ok) {
       delete resume.basics.email;
     }

@@ -114,3 +114,28 @@ export const ResumeEdition = Type.Object({
   composedAt: Type.String(),
   editedAt: nullable(Type.String()),
 });
+
+/** The conversation's answers as "我的回答" lists them, newest first. */
+export const AnswerItem = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Union([Type.Literal('voice'), Type.Literal('text')]),
+  createTime: Type.String(),
+  text: Type.String(),
+  // Seconds; null for a typed answer, or a recording whose length could not be read.
+  duration: nullable(Type.Number()),
+  transcript: nullable(
+    Type.Object({
+      state: Type.Union([
+        Type.Literal('pending'),
+        Type.Literal('done'),
+        Type.Literal('failed'),
+        Type.Literal('off'),
+      ]),
+      text: Type.String(),
+    }),
+  ),
+});
+
+export const AnswerList = Type.Array(AnswerItem);
+
+export const Capabilities = Type.Object({ transcription: Type.Boolean() });

@@ -6,10 +6,25 @@ import { editedResume } from '../edited_resume';
 import { bad, notFound, ok } from '../envelope';
 import { pictures } from '../render/pictures';
 import type { ResultRow } from '../results';
-import { answer, Conversations, Modules, Result, ResumeEdition, Templates, Text } from './answers';
+import {
+  answer,
+  AnswerItem,
+  AnswerList,
+  Capabilities,
+  Conversations,
+  Modules,
+  Nothing,
+  Result,
+  ResumeEdition,
+  Templates,
+  Text,
+} from './answers';
 import {
   checked,
+  DeleteAnswer,
   DownLoadResume,
+  GetAnswers,
+  Retranscribe,
   GenerateResume,
   GetResume,
   RestoreResume,
@@ -29,7 +44,7 @@ function isMultipartLimit(e: unknown): boolean {
 }
 
 export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
-  const { accounts, opts, results, uploads } = ctx;
+  const { accounts, opts, results, uploads, answers } = ctx;
 
   const conversationOf = (m: Member): Promise<number> => uploads.conversationOf(m);
   const ownConversation = (m: Member, v: IdValue): Promise<number> => uploads.ownConversation(m, v);
@@ -92,6 +107,29 @@ export function conversationRoutes(ctx: Ctx): FastifyPluginCallback {
       const conversationId = await ownConversation(m, req.body.conversation);
       const { result } = await results.generate(m, conversationId);
       return ok(String(result.id));
+    });
+
+    app.get('/getAnswers', answer(AnswerList, { querystring: GetAnswers }), async (req) => {
+      const m = req.member;
+      return ok(await answers.list(m, await ownConversation(m, req.query.conversation)));
+    });
+
+    app.post('/deleteAnswer', answer(Nothing, { body: DeleteAnswer }), async (req) => {
+      const m = req.member;
+      const b = req.body;
+      const kind = b.kind.trim() === 'voice' ? 'voice' : 'text';
+      await answers.remove(m, await ownConversation(m, b.conversation), kind, Number(b.answerId));
+      return ok(null);
+    });
+
+    app.post('/retranscribe', answer(AnswerItem, { body: Retranscribe }), async (req) => {
+      const m = req.member;
+      const b = req.body;
+      return ok(await answers.retranscribe(m, await ownConversation(m, b.conversation), Number(b.answerId)));
+    });
+
+    app.get('/getCapabilities', answer(Capabilities), () => {
+      return ok({ transcription: answers.transcription });
     });
 
     app.get('/getLatestResult', answer(Result), async (req) => {

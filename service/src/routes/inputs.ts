@@ -202,7 +202,24 @@ export const ModuleTextSend = input(
   ),
 );
 
-export const GenerateResume = input(id('conversation', '会话编号不能为空', '会话编号无效'));
+const conversation = id('conversation', '会话编号不能为空', '会话编号无效');
+const answerId = id('answerId', '请选择要操作的回答', '回答编号无效');
+
+export const GenerateResume = input(conversation);
+
+export const GetAnswers = input(conversation);
+
+export const DeleteAnswer = input(
+  conversation,
+  need<'kind', 'voice' | 'text'>(
+    'kind',
+    '回答类型不能为空',
+    refuse('回答类型无效，应为 voice 或 text', { type: 'string', pattern: '^\\s*(?:voice|text)\\s*$' }),
+  ),
+  answerId,
+);
+
+export const Retranscribe = input(conversation, answerId);
 
 export const SwitchTemplate = input(
   id('templateResultId', '请先生成简历', '简历编号无效'),

@@ -54,7 +54,7 @@ export interface JobState {
   claimed: boolean;
 }
 
-/** A recording as generation reads it. */
+/** A recording as generation and the answer list read it. */
 export interface UploadRecord {
   id: number;
   storedPath: string;
@@ -62,7 +62,30 @@ export interface UploadRecord {
   transcriptState: TranscriptState;
   transcript: string | null;
   createdAt: string;
+  durationMs: number | null;
 }
+
+interface UploadRow {
+  id: number;
+  stored_path: string;
+  container: string;
+  transcript_state: TranscriptState;
+  transcript: string | null;
+  created_at: string;
+  duration_ms: number | null;
+}
+
+const UPLOAD_COLUMNS = 'id, stored_path, container, transcript_state, transcript, created_at, duration_ms';
+
+const uploadRecord = (r: UploadRow): UploadRecord => ({
+  id: r.id,
+  storedPath: r.stored_path,
+  container: r.container,
+  transcriptState: r.transcript_state,
+  transcript: r.transcript,
+  createdAt: r.created_at,
+  durationMs: r.duration_ms,
+});
 
 /** A typed answer as generation reads it. */
 export interface AnswerRecord {
@@ -108,25 +131,38 @@ export class Uploads {
 
   /** A conversation's recordings with their transcripts, oldest first. */
   async list(memberId: number, conversationId: number): Promise<UploadRecord[]> {
-    const rows = await this.sql.all<{
-      id: number;
-      stored_path: string;
-      container: string;
-      transcript_state: TranscriptState;
-      transcript: string | null;
-      created_at: string;
-    }>(
-      'SELECT id, stored_path, container, transcript_state, transcript, created_at FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id',
+    const rows = await this.sql.all<UploadRow>(
+      `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE member_id = ? AND conversation_id = ? ORDER BY id`,
       [memberId, conversationId],
     );
-    return rows.map((r) => ({
-      id: r.id,
-      storedPath: r.stored_path,
-      container: r.container,
-      transcriptState: r.transcript_state,
-      transcript: r.transcript,
-      createdAt: r.created_at,
-    }));
+    return rows.map(uploadRecord);
+  }
+
+  /** One of the member's recordings in that conversation. */
+  async one(memberId: number, conversationId: number, id: number): Promise<UploadRecord | undefined> {
+    const row = await this.sql.one<UploadRow>(
+      `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ? AND member_id = ? AND conversation_id = ?`,
+      [id, memberId, conversationId],
+    );
+    return row && uploadRecord(row);
+  }
+
+  /** Deletes the member's recording; the key of its file, or undefined when it was not there. */
+  async remove(memberId: number, conversationId: number, id: number): Promise<string | undefined> {
+    const rows = await this.sql.all<{ stored_path: string }>(
+      'DELETE FROM uploads WHERE id = ? AND member_id = ? AND conversation_id = ? RETURNING stored_path',
+      [id, memberId, conversationId],
+    );
+    return rows[0]?.stored_path;
+  }
+
+  /** Back to waiting for a transcript (a new try); false when the recording is gone. */
+  async markPending(id: number): Promise<boolean> {
+    const r = await this.sql.run(
+      "UPDATE uploads SET transcript_state = 'pending', transcript = NULL WHERE id = ?",
+      [id],
+    );
+    return r.changes > 0;
   }
 
   async saveTranscript(id: number, state: 'done' | 'failed', transcript: string | null): Promise<void> {
@@ -210,6 +246,15 @@ export class Answers {
       [memberId, conversationId],
     );
     return rows.map((r) => ({ id: r.id, text: r.text, createdAt: r.created_at }));
+  }
+
+  /** Deletes the member's typed answer; false when it was not there. */
+  async remove(memberId: number, conversationId: number, id: number): Promise<boolean> {
+    const r = await this.sql.run(
+      'DELETE FROM answers WHERE id = ? AND member_id = ? AND conversation_id = ?',
+      [id, memberId, conversationId],
+    );
+    return r.changes > 0;
   }
 
   /** How many answers (typed and recorded) a conversation holds, and their characters (transcripts so far). */

@@ -5,6 +5,8 @@ import {
   expectObject,
   expectOptionalText,
   DecodeError,
+  isJsonObject,
+  stringOr,
   textOf,
   type JsonObject,
 } from '../../util/tool/json';
@@ -135,6 +137,43 @@ export class SubTemplateModel {
   }
 }
 
+export type TranscriptState = 'pending' | 'done' | 'failed' | 'off';
+
+// One answer of the conversation as "我的回答" lists it.
+export class AnswerModel {
+  constructor(
+    readonly id: string,
+    readonly kind: 'voice' | 'text',
+    readonly createTime: string,
+    readonly text: string,
+    // Seconds; undefined when unknown (and for a typed answer).
+    readonly duration: number | undefined,
+    readonly transcript: { state: TranscriptState; text: string } | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): AnswerModel {
+    const kind = json.kind === 'voice' ? 'voice' : 'text';
+    const t = isJsonObject(json.transcript) ? json.transcript : undefined;
+    const states: readonly string[] = ['pending', 'done', 'failed', 'off'];
+    const state =
+      typeof t?.state === 'string' && states.includes(t.state) ? (t.state as TranscriptState) : 'failed';
+    return new AnswerModel(
+      textOf(json.id),
+      kind,
+      stringOr(json.createTime, ''),
+      stringOr(json.text, ''),
+      typeof json.duration === 'number' && Number.isFinite(json.duration) ? json.duration : undefined,
+      kind === 'voice' ? { state, text: stringOr(t?.text, '') } : undefined,
+    );
+  }
+
+  // A recording whose words did not reach the service: not transcribed, failed, still at it,
+  // or heard as nothing.
+  get leftOut(): boolean {
+    return this.kind === 'voice' && (this.transcript?.state !== 'done' || this.transcript.text.trim() === '');
+  }
+}
+
 // A file address as the service answers it: absent or null when there is no file.
 export type FileAddress = string | null | undefined;
 
@@ -254,6 +293,60 @@ export class ResumeModel {
       ApiPath.downloadResume,
       (data) => callback(expectOptionalText(data, 'downLoadResume')),
       { ...options, loading: options.loading ?? 'show', requestParam: params },
+    );
+  }
+
+  // --- my answers ---
+
+  static getAnswers(
+    conversation: string,
+    callback: (list: AnswerModel[]) => void,
+    options: CallOptions = {},
+  ): void {
+    RequestTool.getRequest(
+      ApiPath.answers,
+      (data) => callback(decodeList(data, 'answers', (j) => AnswerModel.fromJson(j))),
+      { ...options, loading: options.loading ?? 'none', requestParam: { conversation } },
+    );
+  }
+
+  static deleteAnswer(
+    answer: AnswerModel,
+    conversation: string,
+    callback: () => void,
+    options: CallOptions = {},
+  ): void {
+    RequestTool.postRequest(
+      ApiPath.deleteAnswer,
+      { conversation, kind: answer.kind, answerId: answer.id },
+      () => callback(),
+      options,
+    );
+  }
+
+  static retranscribe(
+    answer: AnswerModel,
+    conversation: string,
+    callback: (answer: AnswerModel) => void,
+    options: CallOptions = {},
+  ): void {
+    RequestTool.postRequest(
+      ApiPath.retranscribe,
+      { conversation, answerId: answer.id },
+      (data) => callback(AnswerModel.fromJson(expectObject(data, 'retranscribe'))),
+      options,
+    );
+  }
+
+  // Whether spoken answers are transcribed (and so can reach a resume).
+  static getCapabilities(
+    callback: (caps: { transcription: boolean }) => void,
+    options: CallOptions = {},
+  ): void {
+    RequestTool.getRequest(
+      ApiPath.capabilities,
+      (data) => callback({ transcription: expectObject(data, 'capabilities').transcription === true }),
+      { ...options, loading: options.loading ?? 'none' },
     );
   }
 

@@ -1,7 +1,19 @@
 import { html, type TemplateResult } from 'lit';
 
+export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+
 // Styles live in the app root (class names zk-nodata*), so any screen can use it.
 export class Global {
+  // A load that failed: never the empty view, which would say there is nothing.
+  getLoadFailedWidget(onRetry: () => void): TemplateResult {
+    return html`<div class="zk-nodata">
+      <button type="button" class="zk-nodata__retry" @click=${onRetry}>
+        <img class="zk-nodata__img" src="images/no_data.png" alt="" />
+        <span class="zk-nodata__text">${LOAD_FAILED_TEXT}</span>
+      </button>
+    </div>`;
+  }
+
   getNoDataWidget(text: string): TemplateResult {
     return html`<div class="zk-nodata">
       <img class="zk-nodata__img" src="images/no_data.png" alt="" />
@@ -23,6 +35,18 @@ export const noDataStyles = `
   .zk-nodata__img {
     width: calc(397 * var(--du));
     height: calc(350 * var(--du));
+  }
+  .zk-nodata__retry {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    min-width: 44px;
+    min-height: 44px;
+    padding: calc(16 * var(--du));
+    border-radius: calc(16 * var(--du));
+  }
+  .zk-nodata__retry .zk-nodata__text {
+    color: var(--accent);
   }
   .zk-nodata__text {
     margin: calc(10 * var(--du)) 0 0;

@@ -7,7 +7,13 @@ import { EasyLoading } from '../ui/loading';
 import { Toast } from '../ui/toast';
 import { ZkEventBus } from './event_bus_tool';
 import { LoginUser } from './login_user';
-import { RequestHeader, RequestTool, RequestType } from './request_tool';
+import {
+  NETWORK_FAILURE_TEXT,
+  RequestHeader,
+  RequestTool,
+  RequestType,
+  resetNetworkToastForTest,
+} from './request_tool';
 import { stubFetch, type FetchCall } from '../../test_support/fetch_stub';
 import { settle } from '../../test_support/wait_for';
 
@@ -33,6 +39,7 @@ function headersOf(call: FetchCall | undefined): Record<string, string> {
 }
 
 beforeEach(async () => {
+  resetNetworkToastForTest();
   calls = [];
   debugLines = [];
   toasts = [];
@@ -171,7 +178,7 @@ describe('transport failures', () => {
     [
       'network down',
       () => failWith(new TypeError('Failed to fetch')),
-      undefined,
+      NETWORK_FAILURE_TEXT,
       '请求异常null,null',
       '未知错误',
     ],
@@ -183,9 +190,9 @@ describe('transport failures', () => {
       '请求取消',
     ],
     [
-      'timed out',
+      'timed out (no answer either)',
       () => failWith(new DOMException('late', 'TimeoutError')),
-      undefined,
+      NETWORK_FAILURE_TEXT,
       '请求异常null,null',
       '响应超时',
     ],
@@ -204,6 +211,36 @@ describe('transport failures', () => {
     const prefs = await SharedPreferences.getInstance();
     expect(prefs.getString(TOKEN_KEY)).toBe('stored-token');
     expect(loginEvents).toBe(0);
+  });
+});
+
+describe('failures without an answer', () => {
+  it('are told at most once every 3 s, and a request the app aborted stays silent', async () => {
+    failWith(new TypeError('Failed to fetch'));
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    for (let i = 0; i < 3; i++) RequestTool.getRequest('/x', () => undefined);
+    RequestTool.postRequest('/y', {}, () => undefined);
+    await settle();
+    expect(toasts).toEqual([NETWORK_FAILURE_TEXT]);
+    now.mockReturnValue(1_002_999);
+    RequestTool.getRequest('/x', () => undefined);
+    await settle();
+    expect(toasts).toHaveLength(1);
+    now.mockReturnValue(1_003_000);
+    RequestTool.getRequest('/x', () => undefined);
+    await settle();
+    expect(toasts).toEqual([NETWORK_FAILURE_TEXT, NETWORK_FAILURE_TEXT]);
+
+    now.mockReturnValue(2_000_000);
+    const aborted = new AbortController();
+    failWith(new DOMException('aborted', 'AbortError'));
+    const onFailure = vi.fn();
+    RequestTool.getRequest('/x', () => undefined, { signal: aborted.signal, onFailure });
+    aborted.abort();
+    await settle();
+    expect(toasts).toHaveLength(2);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(EasyLoading.isShow).toBe(false);
   });
 });
 

@@ -166,6 +166,21 @@ async function send(url: string, init: RequestInit): Promise<Answer> {
   }
 }
 
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
+const NETWORK_TOAST_GAP_MS = 3000;
+let lastNetworkToast = Number.NEGATIVE_INFINITY;
+
+function showNetworkFailure(now = Date.now()): void {
+  if (now - lastNetworkToast < NETWORK_TOAST_GAP_MS) return;
+  lastNetworkToast = now;
+  Toast.show(NETWORK_FAILURE_TEXT);
+}
+
+// For tests: the next failure without an answer is told again.
+export function resetNetworkToastForTest(): void {
+  lastNetworkToast = Number.NEGATIVE_INFINITY;
+}
+
 // A failed exchange: the overlay comes down, the user is told and `onFailure` runs, unless the
 // caller aborted the request, which is dropped silently.
 function failed(
@@ -308,6 +323,9 @@ export class RequestTool {
     Log.d(KIND_TEXT[failure.kind]);
     if (failure.status !== undefined && failure.statusMessage) {
       Toast.show(`${failure.status},${failure.statusMessage}`);
+    } else if (failure.status === undefined && failure.kind !== 'cancel' && error instanceof RequestFailure) {
+      // No answer at all (offline, DNS, a reset, a time-out): said once for a burst of requests.
+      showNetworkFailure();
     }
     if (!(error instanceof RequestFailure)) Log.e('请求处理异常', error);
   }

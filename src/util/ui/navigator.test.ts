@@ -36,28 +36,56 @@ describe('navigator and the browser history', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('returning to the first route leaves every entry in one traversal; dialogs have none', () => {
+  it('returning to the first route leaves every entry in one traversal, dialogs included', () => {
     AppNavigator.push(screen('settings'));
     AppNavigator.push(screen('agreement'));
     const dialog = document.createElement('dialog');
     const removed = vi.fn();
     AppNavigator.register(dialog, removed);
     AppNavigator.popUntilFirst();
-    expect(go.mock.calls).toEqual([[-2]]);
+    expect(go.mock.calls).toEqual([[-3]]);
     expect(removed).toHaveBeenCalledOnce();
     expect(AppNavigator.depth).toBe(0);
   });
 
-  it("the browser's back closes the top screen and the dialog above it, and nothing else", () => {
+  it("the browser's back closes the top route only: a dialog, then the screen under it", () => {
     AppNavigator.push(screen('settings'));
     AppNavigator.push(screen('coupons'));
     const removed = vi.fn();
     AppNavigator.register(document.createElement('dialog'), removed);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(shown()).toEqual(['settings']);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { zkRoute: 2 } }));
     expect(removed).toHaveBeenCalledOnce();
+    expect(shown()).toEqual(['settings', 'coupons']);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { zkRoute: 1 } }));
+    expect(shown()).toEqual(['settings']);
     // The browser already moved back: the app asks for no traversal of its own.
     expect(go).not.toHaveBeenCalled();
+  });
+
+  it('a route opened while a traversal is out gets its entry once the traversal has landed', () => {
+    AppNavigator.push(screen('settings')).close();
+    const before = window.history.length;
+    AppNavigator.push(screen('preview'));
+    expect(window.history.length).toBe(before);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(window.history.length).toBe(before + 1);
+    expect(window.history.state).toMatchObject({ zkRoute: 1 });
+  });
+
+  it('back onto an entry whose route went with the page opens it again, or passes it by', async () => {
+    const reopened = vi.fn(() => Promise.resolve());
+    AppNavigator.restoreWith('preview', reopened);
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    window.dispatchEvent(
+      new PopStateEvent('popstate', {
+        state: { zkRoute: 1, trail: [{ restore: 'preview', data: { resultId: '7' } }] },
+      }),
+    );
+    await Promise.resolve();
+    expect(reopened).toHaveBeenCalledWith({ resultId: '7' });
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { zkRoute: 1, trail: [null] } }));
+    expect(back).toHaveBeenCalledOnce();
+    back.mockRestore();
   });
 
   it("a screen that asks before leaving stays on the browser's back, with its entry again", () => {
@@ -65,11 +93,12 @@ describe('navigator and the browser history', () => {
     let leave = false;
     AppNavigator.push(screen('settings'));
     AppNavigator.push(screen('editor'), { mayLeave: () => leave });
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // The browser is back on the entry under the editor's.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { zkRoute: 1 } }));
     expect(shown()).toEqual(['settings', 'editor']);
     expect(window.history.length).toBe(before + 3);
     leave = true;
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { zkRoute: 1 } }));
     expect(shown()).toEqual(['settings']);
     expect(go).not.toHaveBeenCalled();
   });

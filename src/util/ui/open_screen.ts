@@ -1,5 +1,5 @@
 import { Log } from '../tool/logger';
-import { AppNavigator, type Route } from './navigator';
+import { AppNavigator, type Route, type RouteMark } from './navigator';
 import { Toast } from './toast';
 
 // Loads a screen's code on demand and pushes the element it makes. A chunk that cannot be
@@ -7,6 +7,7 @@ import { Toast } from './toast';
 export async function openScreen(
   load: () => Promise<unknown>,
   make: () => HTMLElement,
+  mark?: RouteMark,
 ): Promise<Route | undefined> {
   try {
     await load();
@@ -15,5 +16,5 @@ export async function openScreen(
     Toast.show('页面加载失败，请检查网络后重试');
     return undefined;
   }
-  return AppNavigator.push(make());
+  return AppNavigator.push(make(), { mark });
 }

@@ -28,10 +28,18 @@ export const Toast = {
     raiseToTop(el);
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
-      el.classList.remove('zk-toast--visible');
-      el.textContent = '';
-      dropFromTop(el);
+      Toast.dismiss();
     }, durationMs);
+  },
+  // Takes down the toast showing, if any (a screen it spoke for has gone).
+  dismiss(): void {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    const el = region;
+    if (!el) return;
+    el.classList.remove('zk-toast--visible');
+    el.textContent = '';
+    dropFromTop(el);
   },
   // The last message shown, for state tests that run without a DOM.
   get lastMessage(): string {
