@@ -335,8 +335,9 @@ describe('free text the model wrote', () => {
   });
 
   it("keeps a faithful rewording whole, and never the model's meta", () => {
+    // Prose that names nothing, a colleague's title, words that only look like places ("节省").
     const summary =
-      '浙江大学计算机本科，在杭州网易做了三年前端开发，熟悉 React 和 TypeScript。平时喜欢跑步和摄影。';
+      '浙江大学计算机本科，在杭州网易做了三年前端开发，熟悉 React 和 TypeScript。配合产品经理完成需求，为公司节省了大量成本。能独立完成页面开发。平时喜欢跑步和摄影。';
     const r = keepOwnFacts(
       { ...empty(), basics: { name: '李娜', summary }, meta: { unplaced: ['哈佛大学博士'] } },
       li,

@@ -42,6 +42,8 @@ const SUFFIXED = new RegExp(
   `(${NAME_CHARS}{1,10}?)(大学|学院|中学|公司|集团|银行|医院|研究院|研究所|事务所|工作室|奖学金|奖|证书|资格证|经理|总监|主管|总裁|主任|组长|教授|讲师|合伙人|创始人|董事长|董事)`,
   'gu',
 );
+const TITLE_SUFFIX = /^(?:经理|总监|主管|总裁|主任|组长|教授|讲师|合伙人|创始人|董事长|董事)$/u;
+const OTHERS = /配合|协助|协同|对接|支持|向|与|和|跟|同|帮/u;
 // Where a name cannot start: a name part left of one of these begins after it.
 const BEFORE_NAME = /^.*[在于从到的和与及跟曾获任入是]/u;
 // Words that describe an organisation without naming it ("一家知名互联网公司").
@@ -49,7 +51,7 @@ const GENERIC =
   /^(?:一家|一所|一个|该|本|某|这家|那家|这所|多家)?(?:知名|大型|中型|小型|上市|国有|国企|外企|外资|私营|民营|创业|初创|重点|一流|名牌|普通|本地|国内|海外|互联网|科技|软件|咨询|金融|医药|教育|制造|贸易|物流|电商|游戏|一等|二等|三等|特等|各类|多项|相关|项目|部门|产品|技术|销售|运营|市场)*$/u;
 const DEGREE_WORDS = /博士后|博士|硕士|研究生|本科|学士|大专|专科|mba|emba/giu;
 const CITIES =
-  /北京|上海|天津|重庆|广州|深圳|杭州|南京|苏州|成都|武汉|西安|长沙|郑州|青岛|济南|厦门|福州|合肥|宁波|无锡|大连|沈阳|长春|哈尔滨|昆明|贵阳|南宁|南昌|石家庄|太原|兰州|海口|呼和浩特|乌鲁木齐|拉萨|西宁|银川|香港|澳门|东莞|佛山|珠海|([\p{Script=Han}]{2,4})[省市]/gu;
+  /北京|上海|天津|重庆|广州|深圳|杭州|南京|苏州|成都|武汉|西安|长沙|郑州|青岛|济南|厦门|福州|合肥|宁波|无锡|大连|沈阳|长春|哈尔滨|昆明|贵阳|南宁|南昌|石家庄|太原|兰州|海口|呼和浩特|乌鲁木齐|拉萨|西宁|银川|香港|澳门|东莞|佛山|珠海/gu;
 
 // Employers models like to name, which prose gives no ending to tell them by.
 const KNOWN_EMPLOYERS =
@@ -119,7 +121,9 @@ class Grounds {
     );
     const orgs = [...found.education.map((e) => e.institution), ...found.work.map((w) => w.name)];
     if (orgs.some((o) => !this.hasOrg(o))) return false;
-    const titles = [found.basics.label, ...found.work.map((w) => w.position)];
+    // In prose the composer reads any "做/完成 …" as a position; a title counts where it names
+    // an employer with it (bare titles are found by their last word below).
+    const titles = found.work.filter((w) => w.name.trim() !== '').map((w) => w.position);
     if (titles.some((t) => t !== undefined && !this.has(t, 4))) return false;
     const others = [
       found.basics.location?.city,
@@ -135,6 +139,8 @@ class Grounds {
       const [span = '', run = '', suffix = ''] = m;
       const name = run.replace(BEFORE_NAME, '');
       if (Array.from(name).length < 2 || GENERIC.test(name)) continue;
+      // A colleague's title ("配合产品经理", "向总监汇报") is not the person's.
+      if (TITLE_SUFFIX.test(suffix) && OTHERS.test(run)) continue;
       const thing = span.slice(span.length - name.length - suffix.length);
       if (!this.has(thing, suffix.length + 2) && !this.hasOrg(thing)) return false;
     }
