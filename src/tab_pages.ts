@@ -4,7 +4,7 @@ import { openScreen } from './util/ui/open_screen';
 import { customElement, property } from 'lit/decorators.js';
 import { SuperString } from './util/extension/super_string';
 import { UserChangeTabEvent } from './util/global/global_events';
-import { VoicePlayState, VoiceRecordKey, VoiceRecordState } from './util/global/global_widget_key';
+import { VoicePlayState, VoiceRecordKey, VoiceRecordState } from './resume/voice_page_key';
 import { ZkEventBus } from './util/tool/event_bus_tool';
 import { ImageTool } from './util/tool/image_tool';
 import { Log } from './util/tool/logger';

@@ -8,7 +8,7 @@ import {
   VoiceRecordKey,
   VoiceRecordState,
   type VoicePageState,
-} from './util/global/global_widget_key';
+} from './resume/voice_page_key';
 import { SharedPreferences, TOKEN_KEY, type PlainStore } from './util/platform/preferences';
 import { ZkEventBus } from './util/tool/event_bus_tool';
 import { LoginUser } from './util/tool/login_user';

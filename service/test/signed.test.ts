@@ -93,7 +93,9 @@ describe('the log', () => {
       const signature = /\/(\d+\.[\w-]{27})\//.exec(address)?.[1] ?? 'none';
       // A good address, and one with its signature tampered with (refused, logged all the same).
       expect((await logged.fetch(address)).status).toBe(200);
-      expect((await logged.fetch(address.replace(signature, `${signature.slice(0, -1)}x`))).status).toBe(404);
+      // The last character changed to another one (a signature may end in "x" already).
+      const tampered = `${signature.slice(0, -1)}${signature.endsWith('x') ? 'y' : 'x'}`;
+      expect((await logged.fetch(address.replace(signature, tampered))).status).toBe(404);
       const text = lines.join('');
       expect(text).toContain('/sig/');
       expect(text).not.toContain(signature);

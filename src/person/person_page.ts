@@ -8,6 +8,8 @@ import { LoginUser } from '../util/tool/login_user';
 import { ScreenStateController } from '../util/ui/screen_controller';
 import { EasyLoading } from '../util/ui/loading';
 import { resetStyles } from '../util/ui/styles';
+import { openRoute } from '../routes';
+import type { RouteMark } from '../util/ui/navigator';
 import { openScreen } from '../util/ui/open_screen';
 import { rippleStyles, startRipple } from './ripple';
 
@@ -32,16 +34,16 @@ export const ENTRY_ICONS = [
   'person_list_set',
 ] as const;
 
-// What each entry opens, in the order of ENTRY_TITLES.
+const own = (load: () => Promise<unknown>, tag: string, mark?: RouteMark) => () =>
+  openScreen(load, () => document.createElement(tag), mark);
+
+// What each entry opens, in the order of ENTRY_TITLES: the resume's screen through the route
+// table, this feature's own directly.
 const ENTRY_SCREENS = [
-  {
-    load: () => import('../resume/preview_resume_page'),
-    tag: 'preview-resume-controller',
-    mark: { restore: 'preview' },
-  },
-  { load: () => import('./coupon_page'), tag: 'coupon-controller', mark: undefined },
-  { load: () => import('./invite_friend_page'), tag: 'invite-friend-controller', mark: undefined },
-  { load: () => import('./set_page'), tag: 'setting-controller', mark: { restore: 'settings' } },
+  () => openRoute('resumePreview'),
+  own(() => import('./coupon_page'), 'coupon-controller'),
+  own(() => import('./invite_friend_page'), 'invite-friend-controller'),
+  own(() => import('./set_page'), 'setting-controller', { restore: 'settings' }),
 ] as const;
 
 export class PersonStateController extends ScreenStateController {
@@ -95,8 +97,8 @@ export class PersonStateController extends ScreenStateController {
   }
 
   clickEntry(index: number): void {
-    const screen = ENTRY_SCREENS[index];
-    if (screen) void openScreen(screen.load, () => document.createElement(screen.tag), screen.mark);
+    const open = ENTRY_SCREENS[index];
+    if (open) void open();
   }
 
   getHeaderView() {

@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { LoginModel } from '../login/model/login_model';
-import { openPrivacyPolicy, openTermsOfService } from '../login/protocol_link';
+import { openRoute } from '../routes';
 import { platform } from '../util/platform/platform';
 import { ImageTool } from '../util/tool/image_tool';
 import { Log } from '../util/tool/logger';
@@ -69,10 +69,10 @@ export class SettingStateController extends ScreenStateController {
         this.showVersionDialogAlert();
         break;
       case 1:
-        void openPrivacyPolicy();
+        void openRoute('privacyPolicy');
         break;
       case 2:
-        void openTermsOfService();
+        void openRoute('termsOfService');
         break;
       case 3:
         this.showQuitDialogAlert({

@@ -1,4 +1,4 @@
-import { RECORDING_SWITCH_TEXT } from '../util/global/global_widget_key';
+import { RECORDING_SWITCH_TEXT } from './voice_page_key';
 import { showConfirmDialog, type DialogLook } from '../util/ui/dialog';
 
 // The one question before a running recording is dropped, asked by the tab shell and by the

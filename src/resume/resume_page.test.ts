@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserLoggedInEvent } from '../util/global/global_events';
-import { VoiceRecordKey } from '../util/global/global_widget_key';
+import { VoiceRecordKey } from './voice_page_key';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { ResumeModel } from './model/resume_model';
 import { ResumeStateController } from './resume_page';

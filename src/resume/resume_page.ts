@@ -1,7 +1,7 @@
 import { LitElement, css, html, type ReactiveControllerHost } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
-import { VoiceRecordKey } from '../util/global/global_widget_key';
+import { VoiceRecordKey } from './voice_page_key';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { Log } from '../util/tool/logger';
 import { ScreenStateController } from '../util/ui/screen_controller';

@@ -5,7 +5,7 @@ import { memoryDraftFiles } from '../test_support/draft_files';
 import { memoryPreferences } from '../util/platform/memory_preferences';
 import { PHONE_KEY, SharedPreferences } from '../util/platform/preferences';
 import { loadDraft, resetDraftsForTest, saveDraft } from './stored_draft';
-import { VoicePlayState, VoiceRecordKey, VoiceRecordState } from '../util/global/global_widget_key';
+import { VoicePlayState, VoiceRecordKey, VoiceRecordState } from './voice_page_key';
 import type { AudioPlayer, PlaybackProgress, StartPlayerOptions } from '../util/platform/player';
 import type {
   AudioRecorder,

@@ -1,12 +1,7 @@
 import { LitElement, css, html, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { UserLoggedInEvent } from '../util/global/global_events';
-import {
-  VoicePlayState,
-  VoiceRecordState,
-  type VoicePageState,
-  type VoiceRecordKey,
-} from '../util/global/global_widget_key';
+import { VoicePlayState, VoiceRecordState, type VoicePageState, type VoiceRecordKey } from './voice_page_key';
 import type { BroadcastStream } from '../util/tool/broadcast_stream';
 import { ZkEventBus } from '../util/tool/event_bus_tool';
 import { ImageTool } from '../util/tool/image_tool';
