@@ -76,4 +76,21 @@ describe('InviteFriendStateController', () => {
     ]);
     expect([state.gridRecords.length, state.showsViewAll]).toEqual([cells, viewAll]);
   });
+
+  it('says nothing while loading, offers a retry when the list failed, and the empty text only when it said empty', async () => {
+    const answers: (() => Response)[] = [
+      () => new Response('down', { status: 502, statusText: 'Bad Gateway' }),
+      () => ok({ list: [] }),
+    ];
+    stubFetch(() => (answers.shift() ?? (() => ok({ list: [] })))());
+    const host = new FakeHost();
+    const state = new InviteFriendStateController(host);
+    host.connect();
+    expect(state.listState).toBe('loading');
+    await waitFor(() => expect(state.listState).toBe('failed'));
+    state.getInviteFriendsList();
+    expect(state.listState).toBe('loading');
+    await waitFor(() => expect(state.listState).toBe('answered'));
+    expect(state.records).toEqual([]);
+  });
 });

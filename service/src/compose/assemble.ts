@@ -28,7 +28,7 @@ import type {
   Skill,
   Work,
 } from './resume';
-import { readWords, WORK_AT_SCHOOL } from './lexicon';
+import { alternatives, WORK_AT_SCHOOL } from './lexicon';
 import { clausesOf, forgetTokens, type Clause } from './segment';
 import { normalise, printable, withoutLegalSuffix } from './text';
 import { contentWords, keepLexicon, printedTexts } from './keep';
@@ -89,13 +89,11 @@ const MAX_ANALYSED = 6000;
 const SENTENCE_END = /^[。！？!?；;.]$/;
 const AFTER_GRADUATION = /毕业(后|以后|之后|就)|毕了业/;
 const COORDINATED = /^\s*(和|与|及|、|以及|跟|还有|或)\s*$/;
-const TASK =
-  /负责|参与|完成|带领|带了|带过|管理|开发|设计|搭建|维护|推广|策划|组织|主持|实现|优化|提升|销售额|业绩|服务/;
-const CHANGE = /后来|之后|然后|又|再|跳槽|去了|换了|换到|转到|离职/;
-const NEXT_JOB = /后来|之后|然后|接着|随后|又去|再去|去了|进了|来到|跳槽|换到|转到|调入|调到|入职|加入/;
-const LEFT_BEFORE =
-  /^(退伍|离职|辞职|退休|出来|转业|结婚|生完孩子|生孩子|回国|回来)(后|以后|之后)|^(后来|然后)/;
-const PROMOTION = new RegExp(readWords('promotions.txt').join('|'));
+const TASK = new RegExp(alternatives('task_cues.txt'));
+const CHANGE = new RegExp(alternatives('change_cues.txt'));
+const NEXT_JOB = new RegExp(alternatives('next_job_cues.txt'));
+const LEFT_BEFORE = new RegExp(`^(${alternatives('left_before.txt')})(后|以后|之后)|^(后来|然后)`);
+const PROMOTION = new RegExp(alternatives('promotions.txt'));
 const TEACHING = WORK_AT_SCHOOL;
 
 function emptyPending(sentence: number): Pending {

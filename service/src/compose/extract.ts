@@ -1,6 +1,8 @@
 // One clause → the facts it states, with the character spans each fact used.
 import { findDates, findDurations, type DateMention, type DurationMention } from './dates';
 import {
+  alternatives,
+  readWords,
   PROVINCES,
   WORK_AT_SCHOOL,
   BACK_REFS,
@@ -98,34 +100,17 @@ const DEGREES: [string, RegExp][] = (
   ] as [string, RegExp][]
 ).map(([name, re]) => [name, new RegExp(re.source, `${re.flags}g`)]);
 
-const STUDY_CUE =
-  /(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|就读|读书|读了|读的|读完|念书|上学|学习|学的|学了|专业|学历|本科|硕士|博士(?!后)|大专|专科|研究生|考上|考入|考进|升入|入学|在读|求学|进修|留学|学位|学士|主修|辅修|上大学|读大学|读研|读博/;
-const WORK_CUE =
-  /当兵|参军|入伍|服役|工作|上班|任教|教书|教课|带班|担任|任职|入职|就职|供职|实习|打工|兼职|干了|干过|干到|做到|待到|做了|做过|当了|当过|上岗|离职|跳槽|负责|在职|职位|岗位|公司|单位|同事|员工/;
-const ONGOING_CUE =
-  /现在是|目前是|如今是|至今|到现在|到今天|到目前|现在还|目前还|一直在|一直干|一直做|在职|现任|目前在|现在在|如今在|还在/;
-const BEGIN_CUE =
-  /调入|调到|创办|创立|当兵|参军|入伍|入职|加入|进入|转行|参加工作|进了|进到|进去|进来|来到|开始|考入|考上|考进|入学|上岗|跳槽到|跳到|换到|转到|去了/;
-const LEAVE_CUE = /退伍|退役|转业|离职|离开|辞职|辞了|跳槽(?!到)|结束|退出|关了|倒闭|关门|裁员/;
-const GAP_CUE =
-  /待业|赋闲|在家(带|照顾|休息|待了|待着|歇)|带孩子|带娃|歇了|休息了|没上班|没有上班|没工作|没有工作|失业|空窗|全职妈妈|全职太太|备孕|养病|照顾家人|照顾老人/;
-const INTEREST_CUE = /爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事|有空|下班/;
-
-// Words that end a name when reading it backwards from its ending.
-const NAME_STOPS = new Set(
-  (
-    '我 我们 他 她 在 于 从 到 去 进 进入 加入 入职 是 了 的 和 与 及 跟 同 当 做 干 读 念 上 考 考上 考入 考进 毕业 毕业于 ' +
-    '就读 就读于 任职 任职于 就职 就职于 供职于 工作 一家 一个 一所 这家 那家 这所 那所 该 后 以后 之后 然后 现在 目前 一直 ' +
-    '还 也 都 就 又 曾 曾经 先 再 被 把 给 为 对 叫 名叫 来到 跳槽 跳槽到 后来 之前 以前 期间 担任 任 负责 主要 年 月 ' +
-    '本科 硕士 博士 大专 专科 研究生 学历 专业 在读 实习 兼职 打工 上班 过 着 去了 进了 回 回到 留在 所 家 个 名 位 ' +
-    '读书 上学 学习 学 教 考取 获得 取得 拿到 持有 通过 有 会 熟悉 熟练 精通 掌握 使用 用 喜欢 爱好 想 找 应聘 希望 打算 ' +
-    '毕业后 本人 今年 去年 前年 那年 这年 当时 同时 并 并且 而且 以及 或 或者 还有 另外 叫做 称为 就是 自己 个人 ' +
-    '任教 任教于 执教于 受聘于 服务于 工作于 老家 家乡 ' +
-    '大学毕业 高中毕业 中专毕业 大专毕业 一直在 现任 目前在 也是 属于 包括 比如 例如 ' +
-    '评为 被评为 荣获 获 当选 拿过 连续 多次 开了 开了个 开了家 开了一家 开个 开家 开了间 ' +
-    '创办 创办了 创立 创立了 成立 成立了 注册 注册了 开办 开办了 调入 调到 调往 转入 转到 回到了 留在了'
-  ).split(' '),
+const STUDY_CUE = new RegExp(
+  String.raw`(?<![大中小院])学(?![院校历位生期年习业会])[\u4e00-\u9fff]{1,8}的|毕业(?!后|以后|之后|就|那年)|博士(?!后)|${alternatives('study_cues.txt')}`,
 );
+const WORK_CUE = new RegExp(alternatives('work_cues.txt'));
+const ONGOING_CUE = new RegExp(alternatives('ongoing_cues.txt'));
+const BEGIN_CUE = new RegExp(alternatives('begin_cues.txt'));
+const LEAVE_CUE = new RegExp(String.raw`${alternatives('leave_cues.txt')}|跳槽(?!到)`);
+const GAP_CUE = new RegExp(alternatives('gap_cues.txt'));
+const INTEREST_CUE = new RegExp(alternatives('interest_cues.txt'));
+
+const NAME_STOPS = new Set(readWords('name_stops.txt'));
 const STOP_TAGS = /^(p|r|c|u.*|e|y|o|d|q|f|t|x|w|i|ad|vd|ag|dg|tg|rr|rz|uj|ul|zg)$/;
 
 function nameLike(t: Token, blocked: (s: number, e: number) => boolean): boolean {
@@ -188,30 +173,17 @@ function nameEndingAt(
   return { start: toks[first]?.start ?? last.start, end: last.end };
 }
 
-function endingOf(word: string, endings: string[]): string | undefined {
+function endingOf(word: string, endings: readonly string[]): string | undefined {
   return endings.find((e) => word.endsWith(e));
 }
 
-const GENERIC_PREFIX =
-  /^(本|我们|该|这|那|一|某|大型|小型|知名|私立|公立|民办|国企|外企|上市|当地|附近|老家|市里|县里|镇上)$/;
-// Kinds too broad to stand for a place of work on their own ("在公司负责…").
-const BARE_KINDS = new Set([
-  '公司',
-  '集团',
-  '企业',
-  '单位',
-  '总公司',
-  '分公司',
-  '子公司',
-  '机构',
-  '中心',
-  '店',
-  '厂',
-]);
-const NOT_EMPLOYER = new Set(['商店', '书店', '网店', '实体店', '门店', '总店', '分店', '本店', '小店']);
+const GENERIC_PREFIX = new RegExp(String.raw`^(${alternatives('generic_prefixes.txt')})$`);
+const BARE_KINDS = new Set(readWords('bare_kinds.txt'));
+const NOT_EMPLOYER = new Set(readWords('not_employers.txt'));
 
-const EMPLOYER_TRIGGER =
-  /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|去|进|来到|跳槽到|跳到|换到|转到|于)[\u4e00-\u9fff]{0,8}?(的)?(一家|一个|一所|这家|那家|家)?$/;
+const EMPLOYER_TRIGGER = new RegExp(
+  String.raw`(${alternatives('employer_triggers.txt')})[\u4e00-\u9fff]{0,8}?(的)?(一家|一个|一所|这家|那家|家)?$`,
+);
 const GENERIC_BEFORE = /(一家|一个|一所|这家|那家|家|个|的)$/;
 
 function findOrgs(
@@ -346,11 +318,11 @@ function branchOnly(name: string): boolean {
   return place === '' || CITIES.has(place) || REGION.test(place);
 }
 
-const ABROAD =
-  /^(英国|美国|日本|德国|法国|澳大利亚|澳洲|加拿大|新加坡|韩国|新西兰|俄罗斯|意大利|西班牙|荷兰|瑞士|瑞典|爱尔兰|马来西亚|泰国)/;
+const ABROAD = new RegExp(String.raw`^(${alternatives('abroad.txt')})`);
 // A department said after the place it belongs to: "广州花园酒店中餐厅", "某医院药剂科".
-const DEPARTMENT =
-  /(酒店|宾馆|酒家|酒楼|饭店|餐厅|医院|公司|集团|物流|银行|学校|中学|小学|工厂|厂)(中餐厅|西餐厅|中餐部|西餐部|餐饮部|客房部|前厅部|后厨|[\u4e00-\u9fff]{1,3}科|护理部|分拣中心|配送中心|仓储中心|[\u4e00-\u9fff]{1,3}车间|人力资源中心|人力资源部|研发中心|技术中心|财务中心|财务部|市场部|销售部|技术部|研发部|工程部|采购部|行政部)$/;
+const DEPARTMENT = new RegExp(
+  String.raw`(${alternatives('department_hosts.txt')})(${alternatives('departments.txt')}|[\u4e00-\u9fff]{1,3}科|[\u4e00-\u9fff]{1,3}车间)$`,
+);
 const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]{2,3}(办公室|办事处|代表处))$/;
 
 /**
@@ -384,12 +356,10 @@ function withoutCity(before: string): string {
   return before;
 }
 
-const COMMON_PLACES =
-  /^(家里|家|老家|外地|本地|当地|那边|这边|那里|这里|里面|外面|网上|线上|线下|公司|单位|工地|部门|店里|厂里|柜台|窗口|后厨|车间|一线|基层|现场|总部|项目上|岗位上|国内|国外|海外|学生会|社团|协会|班里|班上|学校里|学校)$/;
+const COMMON_PLACES = new RegExp(String.raw`^(${alternatives('common_places.txt')})$`);
 
-const PLACE_LEAD = /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到|跳到|换到|转到)$/;
-const PLACE_ROLE =
-  /^(担任|任职|任|做|当|干|上班|工作|打工|实习|兼职|待了|待过|干了|干过|做了|做过|当了|当过|送|开|跑)/;
+const PLACE_LEAD = new RegExp(String.raw`(${alternatives('place_leads.txt')})$`);
+const PLACE_ROLE = new RegExp(String.raw`^(${alternatives('place_roles.txt')})`);
 
 /**
  * An employer known by where it stands rather than by its ending: "在威尔士健身担任私人教练",
@@ -492,12 +462,13 @@ function onWordEdges(hits: Hit[], toks: Token[]): Hit[] {
   return hits.filter((h) => /^[A-Za-z0-9]/.test(h.surface) || (starts.has(h.start) && ends.has(h.end)));
 }
 
-const TEACHING =
-  /任教|教书|教课|当老师|做老师|老师|教师|班主任|辅导员|带班|上班|工作|任职|入职|实习|打工|(?<![请管领])教(?!育|材|室|程|学楼|练|授|会)/;
-const NOT_TITLES =
-  /(员工|成员|会员|学员|社员|党员|团员|官员|人员|动员|队员|职员|教师节|老师们|技工|加工|分工|开工|施工|竣工|员长|师长|校长|家长|部长|市长|县长|省长|成长|增长|擅长|特长|延长|专长|身长|队长|院长|师范|厨师证|老师傅|大师|律师事务|工程师证)$|^(货员|本师|祖师|法师|牧师|军师)$/;
-const ROLE_VERBS =
-  /^(做到|干到|升到|升了|历任|先后任|曾任|兼任|现任|出任|担任|从事|负责|成为|当上|做过|干过|升为|转为|作为|担当|是|当|做|干|任|考取|获得|取得|晋升|晋升为|升任|调任|提拔|提拔为|转岗|转岗为)$|为$/;
+const TEACHING = new RegExp(
+  String.raw`${alternatives('teaching_cues.txt')}|(?<![请管领])教(?!育|材|室|程|学楼|练|授|会)`,
+);
+const NOT_TITLES = new RegExp(
+  String.raw`(${alternatives('not_title_endings.txt')})$|^(${alternatives('not_title_words.txt')})$`,
+);
+const ROLE_VERBS = new RegExp(String.raw`^(${alternatives('role_verbs.txt')})$|为$`);
 
 const LEVELS: [RegExp, string][] = [
   [/精通/, '精通'],
@@ -507,77 +478,38 @@ const LEVELS: [RegExp, string][] = [
   [/掌握/, '掌握'],
   [/了解|接触过|入门/, '了解'],
 ];
-const AMBIGUOUS_SKILLS = new Set([
-  'ai',
-  'ps',
-  'pr',
-  'ae',
-  'lr',
-  'es',
-  'js',
-  'ts',
-  'go',
-  'ug',
-  'nx',
-  'node',
-  'word',
-  'c',
-  '驾驶',
-  '开车',
-  '护理',
-  '文案',
-  '直播',
-  '预算',
-  '测量',
-  '装修',
-  '谈判',
-  '招聘',
-  '审计',
-  '急救',
-  '收银',
-  '陈列',
-  '报表',
-  '电工',
-  '钳工',
-  '焊接',
-  '普通话',
-]);
-const SKILL_CUE = /会|熟|精通|掌握|使用|用|软件|工具|技能|擅长|了解|能|懂|操作|证/;
+const AMBIGUOUS_SKILLS = new Set(readWords('ambiguous_skills.txt'));
+const SKILL_CUE = new RegExp(alternatives('skill_cues.txt'));
 
-const NOT_PASTIME =
-  /工作|上班|学习|挑战|交流|沟通|打交道|帮助|孩子|小孩|人|这份|这个|那个|研究|思考|钻研|新事物/;
+const NOT_PASTIME = new RegExp(alternatives('not_pastimes.txt'));
 // Not (yet) the whole certificate: "CPA在考", "CPA两门合格", "注会过了三科", "专业阶段".
 const IN_PROGRESS =
   /^\s*[（(]?(在考|备考|准备考|正在考|考试中|还没考|(过了|考过|通过了?)?\s*[一二两三四五六七1-7]\s*[门科]|单科|部分科目|专业阶段)/;
 // "专业技能：HPLC、ChemDraw": a labelled line of a pasted resume lists its items.
 const SKILL_LABEL =
   /^(专业技能|个人技能|技能特长|专业特长|掌握技能|软件技能|计算机技能|技术栈|技能|工具|软件)[：:]\s*/;
-const SKILL_LEAD =
-  /(具备|具有|会用|会使用|熟练使用|熟练运用|熟练掌握|熟练操作|能熟练使用|能够熟练使用|熟悉|精通|擅长|掌握了|掌握|会操作|会做|会写|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])/;
+const SKILL_LEAD = new RegExp(
+  String.raw`(${alternatives('skill_leads.txt')}|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])`,
+);
 const SKILL_TAIL = /(都会|都能做|都能干|都熟|都可以|都没问题|都拿手)$/;
-const NOT_SKILL =
-  /努力|认真|好好|尽快|积极|继续|一直|可能|比较|更|很|非常|特别|的话|什么|怎么|一点点|吃苦|学习|沟通交流能力|适应|坚持|配合|安排|这个|那个|自己|一下|了解一下|一些|以后|现在/;
-const CERT_ENDING = /(资格证书|资格证|执业证书|执业证|上岗证|操作证|证书|执照|驾照|驾驶证|职称|认证|证)$/;
-const NOT_CERT =
-  /^(合格|实名|官方|身份|毕业|学位|学生|工作|居住|暂住|结婚|户口|保|认|验|论|签|见|凭|求|印|考|佐|例|辩|公|实|查|取|出入|准考|健康码)$/;
-const CERT_CUE = /考|过|通过|拿|取得|获得|持有|有|证|驾照|英语|日语|级/;
+const NOT_SKILL = new RegExp(alternatives('not_skill_words.txt'));
+const CERT_ENDING = new RegExp(String.raw`(${alternatives('certificate_endings.txt')})$`);
+const NOT_CERT = new RegExp(String.raw`^(${alternatives('not_certificates.txt')})$`);
+const CERT_CUE = new RegExp(alternatives('certificate_cues.txt'));
 
-const AWARD_ENDING =
-  /(奖学金|一等奖|二等奖|三等奖|特等奖|优秀奖|金奖|银奖|铜奖|称号|标兵|能手|之星|优秀员工|先进个人|先进工作者|三好学生|优秀毕业生|优秀学生干部|优秀学生|优秀教师|优秀班主任|优秀护士|销售冠军|销冠|冠军|亚军|季军|第一名|第二名|第三名|奖)$/;
+const AWARD_ENDING = new RegExp(String.raw`(${alternatives('award_endings.txt')})$`);
 
-const TARGET =
-  /(想要找|想找|(?:想|希望|打算)(?=在[^，,。]{1,8}?(?:找|做|从事|当))|职业目标是|职业目标|目标是成为|想成为|想转去做|想转去|想转行做|想转行|想转到|想做|求职目标|求职岗位|应聘岗位|期望工作|理想职位|想从事|想应聘|想去做|想当|想转行做|想转做|想换成|想换|打算找|打算做|打算从事|希望找|希望做|希望从事|希望能找|希望能做|希望能从事|期望从事|期望岗位|期望职位|求职意向|意向岗位|意向职位|目标岗位|目标职位|求职方向|应聘)(是|为|的是|：|:)?/;
-const TARGET_TRIM_HEAD =
-  /^(一份|一个|一名|个|份|一些|贵公司的|你们的|的|在|关于|跟|和|与|成为|优秀的|专业的|合格的|国内|国外|本地|当地|老家|家附近|附近|找个|找一个|找份|找一份|找)+/;
+const TARGET = new RegExp(
+  String.raw`((?:想|希望|打算)(?=在[^，,。]{1,8}?(?:找|做|从事|当))|${alternatives('target_leads.txt')})(是|为|的是|：|:)?`,
+);
+const TARGET_TRIM_HEAD = new RegExp(String.raw`^(${alternatives('target_trim_head.txt')})+`);
 const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|好点|一点|点$|些$|不累|离家近/;
-const TARGET_TRIM_TAIL =
-  /(相关的|相关|方面的|方面|类的|类|之类的|之类|的|工作|岗位|职位|方向|职业|行业|领域|这种|这样|这一块|这块|的活儿|的活|活儿|活|差事|工种|等)+$/;
+const TARGET_TRIM_TAIL = new RegExp(String.raw`(${alternatives('target_trim_tail.txt')})+$`);
 
 const FROM_PROVINCE = new RegExp(
   `(${PROVINCES.join('|')})(?:省)?([\\u4e00-\\u9fff]{2,3}?)(?:市|县)?人(?=$|[，,。\\s])`,
 );
-const CITY_CURRENT =
-  /(现居|现居住在|居住在|住在|家住|家在|现住|人在|坐标|定居在|定居|常住|base在|base|现在在|目前在|目前人在|现在人在|生活在)\s*$/i;
+const CITY_CURRENT = new RegExp(String.raw`(${alternatives('current_city_leads.txt')})\s*$`, 'i');
 const CITY_WANTED =
   /(期望城市|期望工作地点|工作地点|意向城市|想在|希望在|打算在|最好在|想去|想回|回|留在|想留在)[是：:]?\s*$/;
 

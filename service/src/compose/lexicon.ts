@@ -55,6 +55,18 @@ export function readWords(file: string): readonly string[] {
   return words;
 }
 
+const REGEXP_SPECIAL = /[.*+?^${}()|[\]\\]/g;
+
+/**
+ * A word list as the alternatives of a regular expression, in the file's order: where two words
+ * match at one place, the one listed first wins.
+ */
+export function alternatives(file: string): string {
+  return readWords(file)
+    .map((w) => w.replace(REGEXP_SPECIAL, '\\$&'))
+    .join('|');
+}
+
 interface TrieNode {
   next: Map<string, TrieNode>;
   term?: Term;
@@ -146,183 +158,16 @@ export const BACK_REFS = new Matcher(readLexicon('backrefs.txt'));
 /** Provinces and regions said before a city. */
 export const PROVINCES = readWords('provinces.txt');
 /** Words that make a school named in a clause a place of work ("在该校任教", "博士后"). */
-export const WORK_AT_SCHOOL = new RegExp(readWords('work_at_school.txt').join('|'));
+export const WORK_AT_SCHOOL = new RegExp(alternatives('work_at_school.txt'));
 
 /** Endings that make a name an institution of learning. */
-export const SCHOOL_ENDINGS = [
-  '职业技术学院',
-  '职业学院',
-  '技术学院',
-  '师范学院',
-  '高等专科学校',
-  '专科学校',
-  '技师学院',
-  '技工学校',
-  '卫生学校',
-  '职业中专',
-  '职业高中',
-  '大学',
-  '学院',
-  '中学',
-  '高中',
-  '中专',
-  '职高',
-  '技校',
-  '卫校',
-  '师范',
-  '一中',
-  '二中',
-  '三中',
-  '附中',
-  '小学',
-  '学校',
-  '党校',
-];
+export const SCHOOL_ENDINGS = readWords('school_endings.txt');
 
 /** Endings that make a name an employer without any other sign. */
-export const EMPLOYER_ENDINGS = [
-  '股份有限公司',
-  '有限责任公司',
-  '有限公司',
-  '合作社',
-  '分公司',
-  '子公司',
-  '公司',
-  '集团',
-  '企业',
-  '银行',
-  '支行',
-  '分行',
-  '医院',
-  '卫生院',
-  '卫生服务中心',
-  '诊所',
-  '门诊部',
-  '大药房',
-  '药房',
-  '药店',
-  '超市',
-  '商场',
-  '购物中心',
-  '百货',
-  '门店',
-  '专卖店',
-  '便利店',
-  '旗舰店',
-  '酒店',
-  '宾馆',
-  '饭店',
-  '餐厅',
-  '餐馆',
-  '酒楼',
-  '火锅店',
-  '食堂',
-  '奶茶店',
-  '咖啡店',
-  '面馆',
-  '工厂',
-  '电子厂',
-  '服装厂',
-  '食品厂',
-  '加工厂',
-  '制衣厂',
-  '事务所',
-  '研究院',
-  '研究所',
-  '设计院',
-  '幼儿园',
-  '培训学校',
-  '培训机构',
-  '培训中心',
-  '工作室',
-  '出版社',
-  '报社',
-  '电视台',
-  '营业厅',
-  '4S店',
-  '会所',
-  '月子中心',
-  '驾校',
-  '健身房',
-  '美容院',
-  '理发店',
-  '发廊',
-  '办公室',
-  '营业部',
-  '事业部',
-  '馆',
-  '物业',
-  '政府',
-  '街道办',
-  '居委会',
-  '村委会',
-  '委员会',
-  '派出所',
-  '部队',
-  '管理局',
-  '分局',
-  '厂',
-  '店',
-];
+export const EMPLOYER_ENDINGS = readWords('employer_endings.txt');
 
 /** Endings that name an employer only where the words around say it is one ("在某某科技做…"). */
-export const WEAK_EMPLOYER_ENDINGS = [
-  '科技',
-  '网络',
-  '信息',
-  '教育',
-  '文化',
-  '传媒',
-  '电子',
-  '汽车',
-  '建筑',
-  '建设',
-  '地产',
-  '置业',
-  '装饰',
-  '物流',
-  '快递',
-  '咨询',
-  '广告',
-  '实业',
-  '贸易',
-  '商贸',
-  '制造',
-  '药业',
-  '食品',
-  '餐饮',
-  '服饰',
-  '中心',
-  '机构',
-  '局',
-  '站',
-  '重工',
-  '电气',
-  '机械',
-  '化工',
-  '钢铁',
-  '能源',
-  '电力',
-  '石化',
-  '船舶',
-  '保险',
-  '证券',
-  '基金',
-  '航空',
-  '铁路',
-  '地铁',
-  '广场',
-  '医药',
-  '生物',
-  '影视',
-  '电器',
-  '家居',
-  '工程',
-  '环保',
-  '通信',
-  '软件',
-  '驿站',
-];
+export const WEAK_EMPLOYER_ENDINGS = readWords('weak_employer_endings.txt');
 
 let jieba: Jieba | undefined;
 
