@@ -283,14 +283,20 @@ function newPlacement(phone: string | undefined): Placement {
 export function assemble(input: ComposeInput): Resume {
   forgetTokens();
   const st = newPlacement(input.phone);
-  const once = (kind: string, name: string): boolean => {
-    const key = `${kind}:${normalise(name)}`;
-    if (st.seen.has(key)) return false;
-    st.seen.add(key);
-    return true;
-  };
+  readAnswers(st, input);
+  return finishResume(st, input);
+}
 
-  const newWork = (name: string, generic: boolean): WorkDraft => ({
+/** Whether this kind and name is taken for the first time. */
+function once(st: Placement, kind: string, name: string): boolean {
+  const key = `${kind}:${normalise(name)}`;
+  if (st.seen.has(key)) return false;
+  st.seen.add(key);
+  return true;
+}
+
+function newWork(st: Placement, name: string, generic: boolean): WorkDraft {
+  return {
     name,
     generic,
     positions: [],
@@ -301,85 +307,94 @@ export function assemble(input: ComposeInput): Resume {
     afterGraduation: false,
     next: false,
     order: st.order++,
-  });
-  const findWork = (name: string): WorkDraft | undefined => {
-    const n = normalise(withoutLegalSuffix(name));
-    return st.works.find((w) => {
-      const m = normalise(withoutLegalSuffix(w.name));
-      if (w.name === '' || w.generic) return false;
-      return m === n || (n.length >= 2 && m.length >= 2 && (m.includes(n) || n.includes(m)));
-    });
   };
-  const findEdu = (name: string): EduDraft | undefined => {
-    const n = normalise(name);
-    return st.edus.find((e) => e.institution !== '' && normalise(e.institution) === n);
-  };
-  const held = (f: ClauseFacts, clause: Clause): HeldDuration[] =>
-    f.durations.map((d) => ({ ...d, said: withStop(f.text, clause.end) }));
+}
 
-  const flushPending = (): void => {
-    const p = st.pending;
-    st.pending = emptyPending(-1);
-    if (p.sentence < 0) return;
-    // Dates that found no place in their sentence date the entry before them, or stay as said.
-    for (const { d, f } of p.looseDates) {
-      const entry =
-        st.focus?.kind === 'work' ? st.focus.w : st.focus?.kind === 'edu' ? st.focus.e : undefined;
-      const sameYear = (ym: YearMonth | undefined): boolean =>
-        ym !== undefined && ym.m === undefined && d.point && d.from?.y === ym.y && d.from.m !== undefined;
-      if (entry && !entry.from && !entry.to) {
-        if (setDates(entry, d, f, st.focus?.kind === 'edu' ? 'edu' : 'work')) entry.ongoing = true;
-      } else if (entry && d.from && sameYear(entry.from)) {
-        // "2020年跳槽到中百集团。那是2020年3月。": the month of the start said after it.
-        entry.from = d.from;
-      } else if (entry && d.from && sameYear(entry.to)) {
-        entry.to = d.from;
-      } else if (!st.summary.some((x) => x.text === f.text))
+function findWork(st: Placement, name: string): WorkDraft | undefined {
+  const n = normalise(withoutLegalSuffix(name));
+  return st.works.find((w) => {
+    const m = normalise(withoutLegalSuffix(w.name));
+    if (w.name === '' || w.generic) return false;
+    return m === n || (n.length >= 2 && m.length >= 2 && (m.includes(n) || n.includes(m)));
+  });
+}
+
+function findEdu(st: Placement, name: string): EduDraft | undefined {
+  const n = normalise(name);
+  return st.edus.find((e) => e.institution !== '' && normalise(e.institution) === n);
+}
+
+function held(f: ClauseFacts, clause: Clause): HeldDuration[] {
+  return f.durations.map((d) => ({ ...d, said: withStop(f.text, clause.end) }));
+}
+
+/** The facts a sentence left pending go to an entry of their own, or are kept as said. */
+function flushPending(st: Placement): void {
+  const p = st.pending;
+  st.pending = emptyPending(-1);
+  if (p.sentence < 0) return;
+  // Dates that found no place in their sentence date the entry before them, or stay as said.
+  for (const { d, f } of p.looseDates) {
+    const entry = st.focus?.kind === 'work' ? st.focus.w : st.focus?.kind === 'edu' ? st.focus.e : undefined;
+    const sameYear = (ym: YearMonth | undefined): boolean =>
+      ym !== undefined && ym.m === undefined && d.point && d.from?.y === ym.y && d.from.m !== undefined;
+    if (entry && !entry.from && !entry.to) {
+      if (setDates(entry, d, f, st.focus?.kind === 'edu' ? 'edu' : 'work')) entry.ongoing = true;
+    } else if (entry && d.from && sameYear(entry.from)) {
+      // "2020年跳槽到中百集团。那是2020年3月。": the month of the start said after it.
+      entry.from = d.from;
+    } else if (entry && d.from && sameYear(entry.to)) {
+      entry.to = d.from;
+    } else if (!st.summary.some((x) => x.text === f.text))
+      st.summary.push({ sentence: p.sentence, text: f.text, end: '' });
+  }
+  // "2015年大学毕业": a graduation with no school, degree or field is kept as said, and
+  // still dates the work that began after it.
+  if (p.degrees.length === 0 && p.majors.length === 0) {
+    for (const { d, f } of p.eduDates) {
+      const at = d.to ?? d.from;
+      if (f.cues.graduate && at) st.looseGraduations.push(at);
+      if (!st.summary.some((x) => x.text === f.text))
         st.summary.push({ sentence: p.sentence, text: f.text, end: '' });
     }
-    // "2015年大学毕业": a graduation with no school, degree or field is kept as said, and
-    // still dates the work that began after it.
-    if (p.degrees.length === 0 && p.majors.length === 0) {
-      for (const { d, f } of p.eduDates) {
-        const at = d.to ?? d.from;
-        if (f.cues.graduate && at) st.looseGraduations.push(at);
-        if (!st.summary.some((x) => x.text === f.text))
-          st.summary.push({ sentence: p.sentence, text: f.text, end: '' });
-      }
-    }
-    // Study facts of a sentence that named no school: an entry known by its degree.
-    if (p.degrees.length > 0 || p.majors.length > 0) {
-      const e: EduDraft = { institution: '', ongoing: false, order: st.order++ };
-      if (p.degrees[0]) e.studyType = p.degrees[0];
-      if (p.majors[0]) e.area = p.majors[0];
-      for (const { d, f } of p.eduDates) setDates(e, d, f, 'edu');
-      st.edus.push(e);
-    }
-    if (p.positions.length > 0 && (p.workDates.length > 0 || p.durations.length > 0 || p.ongoing)) {
-      const w = newWork('', false);
-      w.positions = [...new Set(p.positions)];
-      w.durations = p.durations;
-      w.ongoing = p.ongoing;
-      for (const { d, f } of p.workDates) if (setDates(w, d, f, 'work')) w.ongoing = true;
-      w.highlights.push(...p.texts);
-      st.works.push(w);
-      st.focus = { kind: 'work', w };
-      return;
-    }
-    if (p.positions.length > 0) {
-      st.looseRoles.push({ positions: [...new Set(p.positions)], texts: p.texts, later: p.later === true });
-      return;
-    }
-    for (const t of p.texts) st.summary.push({ sentence: p.sentence, text: t, end: '' });
-  };
-  const pendingFor = (s: number): Pending => {
-    if (st.pending.sentence !== s) {
-      flushPending();
-      st.pending = emptyPending(s);
-    }
-    return st.pending;
-  };
+  }
+  // Study facts of a sentence that named no school: an entry known by its degree.
+  if (p.degrees.length > 0 || p.majors.length > 0) {
+    const e: EduDraft = { institution: '', ongoing: false, order: st.order++ };
+    if (p.degrees[0]) e.studyType = p.degrees[0];
+    if (p.majors[0]) e.area = p.majors[0];
+    for (const { d, f } of p.eduDates) setDates(e, d, f, 'edu');
+    st.edus.push(e);
+  }
+  if (p.positions.length > 0 && (p.workDates.length > 0 || p.durations.length > 0 || p.ongoing)) {
+    const w = newWork(st, '', false);
+    w.positions = [...new Set(p.positions)];
+    w.durations = p.durations;
+    w.ongoing = p.ongoing;
+    for (const { d, f } of p.workDates) if (setDates(w, d, f, 'work')) w.ongoing = true;
+    w.highlights.push(...p.texts);
+    st.works.push(w);
+    st.focus = { kind: 'work', w };
+    return;
+  }
+  if (p.positions.length > 0) {
+    st.looseRoles.push({ positions: [...new Set(p.positions)], texts: p.texts, later: p.later === true });
+    return;
+  }
+  for (const t of p.texts) st.summary.push({ sentence: p.sentence, text: t, end: '' });
+}
 
+/** What is pending for sentence `s`: a new sentence first settles what the one before left. */
+function pendingFor(st: Placement, s: number): Pending {
+  if (st.pending.sentence !== s) {
+    flushPending(st);
+    st.pending = emptyPending(s);
+  }
+  return st.pending;
+}
+
+/** segment → extract → place: every answer in clauses, each clause read and its facts placed. */
+function readAnswers(st: Placement, input: ComposeInput): void {
   input.answers.forEach((answer, ai) => {
     st.lastYear = undefined;
     let text = printable(answer.text);
@@ -393,7 +408,7 @@ export function assemble(input: ComposeInput): Resume {
     st.analysed += text.length;
     for (const clause of clausesOf(text, ai, st.sentence)) {
       st.sentence = Math.max(st.sentence, clause.sentence + 1);
-      if (st.pending.sentence >= 0 && clause.sentence !== st.pending.sentence) flushPending();
+      if (st.pending.sentence >= 0 && clause.sentence !== st.pending.sentence) flushPending(st);
       const same = st.previous?.sentence === clause.sentence;
       const context: ClauseContext = {
         ...(st.focus && st.focusSentence === clause.sentence && st.focus.kind !== 'project'
@@ -419,452 +434,523 @@ export function assemble(input: ComposeInput): Resume {
       st.previousEnd = clause.end;
       const parts = splitAtPlaces(clause, f, answer.at, context) ?? [[clause, f] as const];
       for (const [part, pf] of parts) {
-        placeClause(part, pf);
+        placeClause(st, part, pf);
         for (const d of pf.dates) st.lastYear = d.to?.y ?? d.from?.y ?? st.lastYear;
       }
     }
     if (overflow) st.summary.push({ sentence: st.sentence++, text: overflow, end: '' });
   });
-  flushPending();
+  flushPending(st);
+}
 
-  function placeClause(clause: Clause, f: ClauseFacts): void {
-    st.clauseCount++;
-    const before = st.previous;
-    st.previous = { sentence: clause.sentence, f };
-    // "2021年到2023年待业两年", "一六年回老家带孩子": time off ends the job before it and is
-    // no job itself; it is kept as said.
-    if (f.cues.gap && f.orgs.length + f.positions.length === 0) {
-      const job = st.focus?.kind === 'work' ? st.focus.w : undefined;
-      const off = f.dates[0]?.from;
-      if (job && off && !job.to && !job.ongoing && (!job.from || compareYm(job.from, off) <= 0)) job.to = off;
-      if (job) st.left = job;
-      st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
-      return;
-    }
-    // "后来去了德邦物流 还是开半挂": the same work as before, at the new place.
-    if (
-      /^(还是|也是|同样|照样|依然|仍然|继续)/.test(f.text) &&
-      f.positions.length === 0 &&
-      st.focus?.kind === 'work' &&
-      st.focus.w.positions.length === 0
-    ) {
-      const job = st.focus.w;
-      const before = st.works.filter((w) => w !== job && w.positions.length > 0).pop();
-      if (before) job.positions.push(...before.positions);
-    }
-    // "自己开了家美发工作室，叫芳芳造型": the name of the place just named by its kind.
-    const called = /^(叫|名叫|叫做|名字叫|店名叫)([\u4e00-\u9fffA-Za-z0-9]{2,12})$/.exec(f.text);
-    if (
-      called?.[2] &&
-      st.focus?.kind === 'work' &&
-      st.focus.w.generic &&
-      st.focusSentence === clause.sentence
-    ) {
-      const kind = st.focus.w.name;
-      if (!st.focus.w.highlights.some((h) => h.includes(kind))) st.focus.w.highlights.push(kind);
-      st.focus.w.name = called[2];
-      st.focus.w.generic = false;
-      return;
-    }
-    if (f.target && !st.label) st.label = f.target;
-    if (f.city && (!st.city || (f.city.current && !st.city.current))) st.city = f.city;
-    if (!st.email && f.emails[0]) st.email = f.emails[0];
-    if (!st.phone && f.phones[0]) st.phone = f.phones[0];
-    if (!st.selfName && f.selfName) st.selfName = f.selfName;
-    for (const s of f.skills) {
-      const key = normalise(s.name);
-      const g = st.skillGroups.get(s.group) ?? { names: [], keys: new Set(), levels: new Set() };
-      st.skillGroups.set(s.group, g);
-      g.levels.add(s.level);
-      if (!g.keys.has(key)) {
-        g.keys.add(key);
-        g.names.push(s.name);
-      }
-    }
-    // "2021年被评为优秀护士", "2019年考了教师资格证": the date is the award's or the certificate's.
-    const honourDate =
-      (f.awards.length > 0 || f.certificates.length > 0) && f.orgs.length + f.positions.length === 0
-        ? f.dates.find((d) => d.point && d.from)?.from
-        : undefined;
-    for (const c of f.certificates)
-      if (once('cert', c.name)) {
-        const cert = { name: c.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) };
-        st.certificates.push(cert);
-        st.certClause.set(cert, st.clauseCount);
-      }
-    for (const a of f.awards)
-      if (once('award', a.name))
-        st.awards.push({ title: a.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
-    if (honourDate) f = { ...f, dates: [] };
-    for (const i of f.interests) if (once('interest', i.name)) st.interests.push({ name: i.name });
-    for (const l of f.languages)
-      if (once('lang', l.language))
-        st.languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
-    // "…本科毕业，之后在某公司": after graduating, said over two clauses.
-    const justGraduated = before?.sentence === clause.sentence && before.f.cues.graduate;
-    if (
-      AFTER_GRADUATION.test(f.text) ||
-      (justGraduated &&
-        /^(之后|以后|后来|然后|后|先|就|在(?!校|读|学))/.test(f.text) &&
-        !/实习|期间/.test(f.text))
-    )
-      st.graduatedSentence = clause.sentence;
+/**
+ * One clause's facts into the resume: what it says of the person, then the entry it speaks of.
+ * A stage that settles the clause (time off, the name of a place) ends it.
+ */
+function placeClause(st: Placement, clause: Clause, said: ClauseFacts): void {
+  st.clauseCount++;
+  const before = st.previous;
+  st.previous = { sentence: clause.sentence, f: said };
+  if (timeOff(st, clause, said)) return;
+  sameWorkAsBefore(st, said);
+  if (nameOfPlaceJustSaid(st, clause, said)) return;
+  takeBasics(st, said);
+  takeSkills(st, said);
+  const f = takeHonours(st, said);
+  takeInterestsAndLanguages(st, f);
+  noteGraduation(st, clause, f, before);
+  placeEntries(st, clause, f);
+}
 
-    let schools = f.orgs.filter((o) => o.kind === 'school');
-    let employers = f.orgs.filter((o) => o.kind === 'employer');
-    // "2014-2019 中国科学院化学研究所 有机化学 博士": a place one took a degree at is a school.
-    if (
-      employers.length > 0 &&
-      f.degrees.length > 0 &&
-      f.positions.length === 0 &&
-      !TEACHING.test(f.text) &&
-      employers.every((o) => !o.generic && !o.branch)
-    ) {
-      schools = [...schools, ...employers.map((o) => ({ ...o, kind: 'school' as const }))];
-      employers = [];
-    }
-    // A school named where the clause speaks of teaching or working there is an employer.
-    if (
-      schools.length > 0 &&
-      TEACHING.test(f.text) &&
-      !f.cues.graduate &&
-      f.degrees.length + f.majors.length === 0
-    ) {
-      employers = [...employers, ...schools].sort((a, b) => a.start - b.start);
-      schools = [];
-    }
-    const sameSentence = clause.sentence === st.focusSentence;
-    const eduTargets: EduDraft[] = [];
-    const workTargets: WorkDraft[] = [];
+interface Named {
+  schools: Org[];
+  employers: Org[];
+  eduTargets: EduDraft[];
+  workTargets: WorkDraft[];
+  /** The clause is in the sentence that brought the entry in focus. */
+  sameSentence: boolean;
+}
 
-    for (const s of schools) {
-      const known = findEdu(s.name);
-      // "本科也是中山大学": the same school for another degree is another entry.
-      const other =
-        known?.studyType !== undefined && f.degrees[0] !== undefined && f.degrees[0].name !== known.studyType;
-      const e = (other ? undefined : known) ?? { institution: s.name, ongoing: false, order: st.order++ };
-      if (!st.edus.includes(e)) st.edus.push(e);
-      eduTargets.push(e);
-      if (st.pending.sentence === clause.sentence) {
-        e.studyType ??= st.pending.degrees[0];
-        e.area ??= st.pending.majors[0];
-        for (const { d, f: pf } of [...st.pending.looseDates, ...st.pending.eduDates])
-          setDates(e, d, pf, 'edu');
-        st.pending.degrees = [];
-        st.pending.majors = [];
-        st.pending.eduDates = [];
-        st.pending.looseDates = [];
-      }
-    }
-    // "做了三年审计员，2020年加入安永做财务主管": a role with its own time, then a new place
-    // with its own time and title, are two jobs.
-    if (
-      employers.length > 0 &&
-      st.pending.sentence === clause.sentence &&
-      st.pending.positions.length > 0 &&
-      st.pending.workDates.length + st.pending.durations.length > 0 &&
-      ((f.dates.length > 0 && f.positions.length > 0) ||
-        f.cues.ongoing ||
-        /^(后来|之后|然后|又|再)/.test(f.text))
-    )
-      flushPending();
-    for (const o of employers) {
-      const w = employerEntry(o, f, sameSentence);
-      workTargets.push(w);
-      if (f.text.includes('实习')) w.intern = true;
-      // Only the first place after graduating starts then ("毕业就进了A……现在在B").
-      if (st.graduatedSentence === clause.sentence && !w.from) {
-        w.afterGraduation = true;
-        st.graduatedSentence = -1;
-      }
-      if (st.pending.sentence === clause.sentence) {
-        w.positions.push(...st.pending.positions.filter((p) => !w.positions.includes(p)));
-        for (const { d, f: pf } of [...st.pending.looseDates, ...st.pending.workDates])
-          if (setDates(w, d, pf, 'work')) w.ongoing = true;
-        st.pending.looseDates = [];
-        // A length said before the place belongs to it only with a title ("做了三年销售，在平安").
-        if (st.pending.positions.length > 0) w.durations.push(...st.pending.durations);
-        if (st.pending.ongoing) w.ongoing = true;
-        w.highlights.push(...st.pending.texts);
-        st.pending.positions = [];
-        st.pending.workDates = [];
-        st.pending.durations = [];
-        st.pending.ongoing = false;
-        st.pending.texts = [];
-      }
-    }
-    // "该公司", "那边": the clause is about the place said before.
-    if (f.backRef && f.orgs.length === 0) {
-      const referred = referredEntry(f.backRef);
-      if (referred?.kind === 'work') workTargets.push(referred.w);
-      else if (referred?.kind === 'edu') eduTargets.push(referred.e);
-    }
-    const lastEdu = eduTargets[eduTargets.length - 1];
-    const lastWork = workTargets[workTargets.length - 1];
-    if (lastWork) {
-      st.focus = { kind: 'work', w: lastWork };
-      st.focusSentence = clause.sentence;
-    } else if (lastEdu) {
-      st.focus = { kind: 'edu', e: lastEdu };
-      st.focusSentence = clause.sentence;
-    }
-    for (const p of f.projects) {
-      if (!once('project', p.name)) continue;
-      const proj: Project = { name: p.name, highlights: [] };
-      st.projects.push(proj);
-      st.focus = { kind: 'project', p: proj };
-      st.focusSentence = clause.sentence;
-    }
+/** The facts of a clause into the entries it names or speaks of, or into the summary. */
+function placeEntries(st: Placement, clause: Clause, f: ClauseFacts): void {
+  const { schools, employers, eduTargets, workTargets, sameSentence } = placeNamed(st, clause, f);
+  placeProjects(st, clause, f);
+  const rest = residue(f);
+  // A place named only by its kind ("在东莞一家工厂做质检") keeps the words that told of it.
+  const unnamed = f.orgs.some((o) => o.generic || o.branch);
+  // "2021年起任客户经理": a dated step within the job keeps its words, and so its date.
+  const step = PROMOTION.test(f.text) && f.dates.length > 0 && f.orgs.every((o) => o.branch);
+  // A clause that gave no fact at all is kept whatever is left of it ("Go。", "PS。").
+  const bare =
+    (f.used.length > 0 || rest === '') &&
+    !step &&
+    !f.orgs.some((o) => o.branch) &&
+    (unnamed
+      ? rest === ''
+      : rest.replace(/[A-Za-z0-9]/g, '').length + (/[A-Za-z]{3,}/.test(rest) ? 2 : 0) < 2) &&
+    !/\d{2,}/.test(rest);
+  const own = f.orgs.length + f.projects.length > 0;
+  const studyish = f.degrees.length > 0 || f.majors.length > 0 || f.cues.study || schools.length > 0;
+  const workish = f.positions.length > 0 || employers.length > 0 || (f.cues.work && !f.cues.study);
+  const focusEdu = st.focus?.kind === 'edu' ? st.focus.e : undefined;
+  // After "二零零四年退伍", what follows without a place of its own is about what came next.
+  const focusWork = st.focus?.kind === 'work' && st.focus.w !== st.left ? st.focus.w : undefined;
 
-    const rest = residue(f);
-    // A place named only by its kind ("在东莞一家工厂做质检") keeps the words that told of it.
-    const unnamed = f.orgs.some((o) => o.generic || o.branch);
-    // "2021年起任客户经理": a dated step within the job keeps its words, and so its date.
-    const step = PROMOTION.test(f.text) && f.dates.length > 0 && f.orgs.every((o) => o.branch);
-    // A clause that gave no fact at all is kept whatever is left of it ("Go。", "PS。").
-    const bare =
-      (f.used.length > 0 || rest === '') &&
-      !step &&
-      !f.orgs.some((o) => o.branch) &&
-      (unnamed
-        ? rest === ''
-        : rest.replace(/[A-Za-z0-9]/g, '').length + (/[A-Za-z]{3,}/.test(rest) ? 2 : 0) < 2) &&
-      !/\d{2,}/.test(rest);
-    const own = f.orgs.length + f.projects.length > 0;
-    const studyish = f.degrees.length > 0 || f.majors.length > 0 || f.cues.study || schools.length > 0;
-    const workish = f.positions.length > 0 || employers.length > 0 || (f.cues.work && !f.cues.study);
-    const focusEdu = st.focus?.kind === 'edu' ? st.focus.e : undefined;
-    // After "二零零四年退伍", what follows without a place of its own is about what came next.
-    const focusWork = st.focus?.kind === 'work' && st.focus.w !== st.left ? st.focus.w : undefined;
-
-    // Study facts: this clause's school, else the school this sentence is about.
-    if (f.degrees.length > 0 || f.majors.length > 0) {
-      const targets =
-        eduTargets.length > 0
-          ? eduTargets
-          : focusEdu && (sameSentence || !own) && !workish && !otherStudy(focusEdu, f)
-            ? [focusEdu]
-            : [];
-      if (targets.length > 0) {
-        for (const e of targets) {
-          if (f.degrees[0]) e.studyType ??= f.degrees[0].name;
-          if (f.majors[0]) e.area ??= f.majors[0].name;
-        }
-      } else {
-        const p = pendingFor(clause.sentence);
-        p.degrees.push(...f.degrees.map((d) => d.name));
-        p.majors.push(...f.majors.map((m) => m.name));
+  // Study facts: this clause's school, else the school this sentence is about.
+  if (f.degrees.length > 0 || f.majors.length > 0) {
+    const targets =
+      eduTargets.length > 0
+        ? eduTargets
+        : focusEdu && (sameSentence || !own) && !workish && !otherStudy(focusEdu, f)
+          ? [focusEdu]
+          : [];
+    if (targets.length > 0) {
+      for (const e of targets) {
+        if (f.degrees[0]) e.studyType ??= f.degrees[0].name;
+        if (f.majors[0]) e.area ??= f.majors[0].name;
       }
+    } else {
+      const p = pendingFor(st, clause.sentence);
+      p.degrees.push(...f.degrees.map((d) => d.name));
+      p.majors.push(...f.majors.map((m) => m.name));
     }
+  }
 
-    // Work facts: this clause's employers, else the job this sentence (or the last one) is about.
-    // A later sentence with a title of its own and no employer is another job, unless it says
-    // the title changed within this one ("后来升为主管").
-    const ownTitle = f.positions.length > 0 && !PROMOTION.test(f.text);
-    // "2019年加入某公司。做财务主管至今。": the title of a job that had none yet.
-    const titleOfUntitled =
-      focusWork?.positions.length === 0 &&
-      f.orgs.length + f.dates.length === 0 &&
-      !CHANGE.test(f.text) &&
-      !LEFT_BEFORE.test(f.text);
-    // "…在饭店当服务员 现在在小区当保安": a new place said, even one we cannot name, is a new job.
-    const elsewhere =
-      f.orgs.length === 0 &&
-      ownTitle &&
-      (CHANGE.test(f.text) || f.cues.ongoing) &&
-      /在[^，,。]{1,10}?(当|做|干|上班|工作)/.test(f.text) &&
-      focusWork !== undefined &&
-      focusWork.positions.length > 0 &&
-      !f.positions.every((p) => focusWork.positions.includes(p.name));
-    const jobs =
-      workTargets.length > 0
-        ? workTargets
-        : elsewhere
-          ? []
-          : focusWork &&
-              (sameSentence || (workish && !studyish && !f.cues.study && (!ownTitle || titleOfUntitled))) &&
-              // "…在A公司做翻译，2019年起做自由翻译": a title with dates of its own is the next job.
-              !(
-                ownTitle &&
-                f.dates.length > 0 &&
-                (focusWork.from ??
-                  focusWork.to ??
-                  (focusWork.afterGraduation || focusWork.durations.length > 0))
-              ) &&
-              // "退伍后一直在做保安": a title after leaving is the next job.
-              !(
-                ownTitle &&
-                LEFT_BEFORE.test(f.text) &&
-                !PROMOTION.test(f.text) &&
-                !sameSentenceTitleOfFocus(focusWork, f) &&
-                // (Not when that job goes on: "一直做到现在……后来当了班长" is a step within it.)
-                !(focusWork.ongoing && sameSentence)
-              ) &&
-              // A role said in this sentence without a place is what the sentence is about now.
-              !(st.pending.sentence === clause.sentence && st.pending.positions.length > 0)
-            ? [focusWork]
-            : [];
-    if (f.positions.length > 0 || f.durations.length > 0 || (f.cues.ongoing && jobs.length > 0)) {
-      if (jobs.length > 0) {
-        for (const w of jobs) {
-          for (const p of f.positions) if (!w.positions.includes(p.name)) w.positions.push(p.name);
-          w.durations.push(...held(f, clause));
-          if (f.cues.ongoing && !f.cues.leave) w.ongoing = true;
-        }
-      } else if (f.positions.length > 0 || f.durations.length > 0) {
-        const p = pendingFor(clause.sentence);
-        p.positions.push(...f.positions.map((x) => x.name));
-        if (/^(后来|之后|然后|再|又)/.test(f.text)) p.later = true;
-        p.durations.push(...held(f, clause));
-        if (f.cues.ongoing) p.ongoing = true;
+  // Work facts: this clause's employers, else the job this sentence (or the last one) is about.
+  // A later sentence with a title of its own and no employer is another job, unless it says
+  // the title changed within this one ("后来升为主管").
+  const ownTitle = f.positions.length > 0 && !PROMOTION.test(f.text);
+  // "2019年加入某公司。做财务主管至今。": the title of a job that had none yet.
+  const titleOfUntitled =
+    focusWork?.positions.length === 0 &&
+    f.orgs.length + f.dates.length === 0 &&
+    !CHANGE.test(f.text) &&
+    !LEFT_BEFORE.test(f.text);
+  // "…在饭店当服务员 现在在小区当保安": a new place said, even one we cannot name, is a new job.
+  const elsewhere =
+    f.orgs.length === 0 &&
+    ownTitle &&
+    (CHANGE.test(f.text) || f.cues.ongoing) &&
+    /在[^，,。]{1,10}?(当|做|干|上班|工作)/.test(f.text) &&
+    focusWork !== undefined &&
+    focusWork.positions.length > 0 &&
+    !f.positions.every((p) => focusWork.positions.includes(p.name));
+  const jobs =
+    workTargets.length > 0
+      ? workTargets
+      : elsewhere
+        ? []
+        : focusWork &&
+            (sameSentence || (workish && !studyish && !f.cues.study && (!ownTitle || titleOfUntitled))) &&
+            // "…在A公司做翻译，2019年起做自由翻译": a title with dates of its own is the next job.
+            !(
+              ownTitle &&
+              f.dates.length > 0 &&
+              (focusWork.from ??
+                focusWork.to ??
+                (focusWork.afterGraduation || focusWork.durations.length > 0))
+            ) &&
+            // "退伍后一直在做保安": a title after leaving is the next job.
+            !(
+              ownTitle &&
+              LEFT_BEFORE.test(f.text) &&
+              !PROMOTION.test(f.text) &&
+              !sameSentenceTitleOfFocus(focusWork, f) &&
+              // (Not when that job goes on: "一直做到现在……后来当了班长" is a step within it.)
+              !(focusWork.ongoing && sameSentence)
+            ) &&
+            // A role said in this sentence without a place is what the sentence is about now.
+            !(st.pending.sentence === clause.sentence && st.pending.positions.length > 0)
+          ? [focusWork]
+          : [];
+  if (f.positions.length > 0 || f.durations.length > 0 || (f.cues.ongoing && jobs.length > 0)) {
+    if (jobs.length > 0) {
+      for (const w of jobs) {
+        for (const p of f.positions) if (!w.positions.includes(p.name)) w.positions.push(p.name);
+        w.durations.push(...held(f, clause));
+        if (f.cues.ongoing && !f.cues.leave) w.ongoing = true;
       }
+    } else if (f.positions.length > 0 || f.durations.length > 0) {
+      const p = pendingFor(st, clause.sentence);
+      p.positions.push(...f.positions.map((x) => x.name));
+      if (/^(后来|之后|然后|再|又)/.test(f.text)) p.later = true;
+      p.durations.push(...held(f, clause));
+      if (f.cues.ongoing) p.ongoing = true;
     }
+  }
 
-    // Dates go to the entry the clause is about; a clause of dates alone to the one before it.
-    if (f.dates.length > 0) {
-      const kind: 'edu' | 'work' | undefined =
-        eduTargets.length > 0 && workTargets.length === 0
-          ? 'edu'
-          : workTargets.length > 0
-            ? 'work'
-            : studyish && !(f.positions.length > 0 && !f.cues.study)
-              ? 'edu'
-              : workish || f.durations.length > 0
-                ? 'work'
-                : bare
-                  ? st.focus?.kind === 'edu' && sameSentence
-                    ? 'edu'
-                    : (st.focus?.kind === 'work' && sameSentence) || st.pending.positions.length > 0
-                      ? 'work'
-                      : undefined
-                  : (f.cues.begin || f.cues.leave || f.cues.ongoing) &&
-                      sameSentence &&
-                      st.focus?.kind === 'work'
+  // Dates go to the entry the clause is about; a clause of dates alone to the one before it.
+  if (f.dates.length > 0) {
+    const kind: 'edu' | 'work' | undefined =
+      eduTargets.length > 0 && workTargets.length === 0
+        ? 'edu'
+        : workTargets.length > 0
+          ? 'work'
+          : studyish && !(f.positions.length > 0 && !f.cues.study)
+            ? 'edu'
+            : workish || f.durations.length > 0
+              ? 'work'
+              : bare
+                ? st.focus?.kind === 'edu' && sameSentence
+                  ? 'edu'
+                  : (st.focus?.kind === 'work' && sameSentence) || st.pending.positions.length > 0
                     ? 'work'
-                    : undefined;
-      // "干了两年，然后二三年开始做直播": a start after a finished stint begins the next place.
-      const nextStart =
-        kind === 'work' &&
-        jobs.length === 0 &&
-        f.cues.begin &&
-        !f.cues.leave &&
-        focusWork !== undefined &&
-        (focusWork.from !== undefined || focusWork.durations.length > 0);
-      if (kind === 'edu') {
-        const targets =
-          eduTargets.length > 0 ? eduTargets : focusEdu && (sameSentence || studyish) ? [focusEdu] : [];
-        if (targets.length > 0) for (const e of targets) for (const d of f.dates) setDates(e, d, f, 'edu');
-        else pendingFor(clause.sentence).eduDates.push(...f.dates.map((d) => ({ d, f })));
-      } else if (kind === 'work' && nextStart) {
-        pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
-      } else if (kind === 'work') {
-        // A title of its own that is not the focus job's takes its dates with it.
-        const targets =
-          jobs.length > 0 ? jobs : focusWork && (sameSentence || bare) && !ownTitle ? [focusWork] : [];
-        if (targets.length > 0) {
-          for (const w of targets) for (const d of f.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
-        } else pendingFor(clause.sentence).workDates.push(...f.dates.map((d) => ({ d, f })));
-      } else if (bare && AFTER_GRADUATION.test(f.text) && f.dates[0]?.from) {
-        // "我二零年毕业以后…": when they graduated, said before what came after.
-        st.looseGraduations.push(f.dates[0].from);
-        st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
-      } else if (bare || (st.left && f.orgs.length === 0)) {
-        pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
-      }
+                    : undefined
+                : (f.cues.begin || f.cues.leave || f.cues.ongoing) &&
+                    sameSentence &&
+                    st.focus?.kind === 'work'
+                  ? 'work'
+                  : undefined;
+    // "干了两年，然后二三年开始做直播": a start after a finished stint begins the next place.
+    const nextStart =
+      kind === 'work' &&
+      jobs.length === 0 &&
+      f.cues.begin &&
+      !f.cues.leave &&
+      focusWork !== undefined &&
+      (focusWork.from !== undefined || focusWork.durations.length > 0);
+    if (kind === 'edu') {
+      const targets =
+        eduTargets.length > 0 ? eduTargets : focusEdu && (sameSentence || studyish) ? [focusEdu] : [];
+      if (targets.length > 0) for (const e of targets) for (const d of f.dates) setDates(e, d, f, 'edu');
+      else pendingFor(st, clause.sentence).eduDates.push(...f.dates.map((d) => ({ d, f })));
+    } else if (kind === 'work' && nextStart) {
+      pendingFor(st, clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
+    } else if (kind === 'work') {
+      // A title of its own that is not the focus job's takes its dates with it.
+      const targets =
+        jobs.length > 0 ? jobs : focusWork && (sameSentence || bare) && !ownTitle ? [focusWork] : [];
+      if (targets.length > 0) {
+        for (const w of targets) for (const d of f.dates) if (setDates(w, d, f, 'work')) w.ongoing = true;
+      } else pendingFor(st, clause.sentence).workDates.push(...f.dates.map((d) => ({ d, f })));
+    } else if (bare && AFTER_GRADUATION.test(f.text) && f.dates[0]?.from) {
+      // "我二零年毕业以后…": when they graduated, said before what came after.
+      st.looseGraduations.push(f.dates[0].from);
+      st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
+    } else if (bare || (st.left && f.orgs.length === 0)) {
+      pendingFor(st, clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
     }
-    if (workTargets.length > 0) st.left = undefined;
-    if (f.cues.leave && f.orgs.length === 0 && focusWork && (focusWork.to ?? focusWork.from))
-      st.left = focusWork;
-
-    // Nothing is lost: what the facts did not take stays, as said. A length of time that
-    // becomes dates needs no words of its own; one that does not stays as a highlight.
-    if (bare && f.durations.length > 0) {
-      const said = withStop(f.text, clause.end);
-      st.lengthOnly.add(said);
-      const job = jobs[jobs.length - 1];
-      if (job) job.highlights.push(said);
-      else if (st.pending.sentence === clause.sentence) st.pending.texts.push(said);
-      return;
-    }
-    if (bare) return;
-    const said = withStop(unnamed || step ? f.text : highlightText(f), clause.end);
-    // What someone knows or likes belongs to them, not to the job the sentence was about.
-    const personal =
-      f.skills.length + f.certificates.length + f.interests.length + f.languages.length > 0 &&
-      f.orgs.length + f.positions.length + f.dates.length + f.durations.length === 0 &&
-      !TASK.test(f.text);
-    const job =
-      personal || elsewhere
-        ? undefined
-        : (jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined));
-    if (job && !(studyish && workTargets.length === 0)) job.highlights.push(said);
-    else if (st.focus?.kind === 'project' && (own || sameSentence)) (st.focus.p.highlights ??= []).push(said);
-    else if (!own && st.pending.sentence === clause.sentence && st.pending.positions.length > 0)
-      st.pending.texts.push(withStop(f.text, clause.end));
-    else st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
   }
+  if (workTargets.length > 0) st.left = undefined;
+  if (f.cues.leave && f.orgs.length === 0 && focusWork && (focusWork.to ?? focusWork.from))
+    st.left = focusWork;
 
-  /** The entry a back-reference speaks of: the one in focus if of its kind, else the last told. */
-  function referredEntry(kind: 'work' | 'school' | 'any'): Focus | undefined {
-    const lastWork = st.works[st.works.length - 1];
-    const lastEdu = st.edus[st.edus.length - 1];
-    if (kind === 'school') {
-      // "在该校工作六年": the school one teaches at is a job.
-      if (st.focus?.kind === 'work' && /(学校|中学|小学|大学|学院|幼儿园|职校|技校)$/.test(st.focus.w.name))
-        return st.focus;
-      if (st.focus?.kind === 'edu') return st.focus;
-      return lastEdu ? { kind: 'edu', e: lastEdu } : undefined;
-    }
-    if (st.focus?.kind === 'work') return st.focus;
-    if (kind === 'any' && st.focus?.kind === 'edu') return st.focus;
-    return lastWork ? { kind: 'work', w: lastWork } : undefined;
+  // Nothing is lost: what the facts did not take stays, as said. A length of time that
+  // becomes dates needs no words of its own; one that does not stays as a highlight.
+  if (bare && f.durations.length > 0) {
+    const said = withStop(f.text, clause.end);
+    st.lengthOnly.add(said);
+    const job = jobs[jobs.length - 1];
+    if (job) job.highlights.push(said);
+    else if (st.pending.sentence === clause.sentence) st.pending.texts.push(said);
+    return;
   }
+  if (bare) return;
+  const said = withStop(unnamed || step ? f.text : highlightText(f), clause.end);
+  // What someone knows or likes belongs to them, not to the job the sentence was about.
+  const personal =
+    f.skills.length + f.certificates.length + f.interests.length + f.languages.length > 0 &&
+    f.orgs.length + f.positions.length + f.dates.length + f.durations.length === 0 &&
+    !TASK.test(f.text);
+  const job =
+    personal || elsewhere
+      ? undefined
+      : (jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined));
+  if (job && !(studyish && workTargets.length === 0)) job.highlights.push(said);
+  else if (st.focus?.kind === 'project' && (own || sameSentence)) (st.focus.p.highlights ??= []).push(said);
+  else if (!own && st.pending.sentence === clause.sentence && st.pending.positions.length > 0)
+    st.pending.texts.push(withStop(f.text, clause.end));
+  else st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
+}
 
-  function employerEntry(o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
-    // "华为……后来调到深圳分公司": the branch is part of the brand said before.
-    if (o.branch) {
-      const fw = st.focus?.kind === 'work' ? st.focus.w : undefined;
-      const brand = [fw, ...[...st.works].reverse()].find((w) => w && w.name !== '' && !w.generic);
-      if (brand) return brand;
+/** Which entries the clause names or refers to: they take its facts, and the last comes into focus. */
+function placeNamed(st: Placement, clause: Clause, f: ClauseFacts): Named {
+  let schools = f.orgs.filter((o) => o.kind === 'school');
+  let employers = f.orgs.filter((o) => o.kind === 'employer');
+  // "2014-2019 中国科学院化学研究所 有机化学 博士": a place one took a degree at is a school.
+  if (
+    employers.length > 0 &&
+    f.degrees.length > 0 &&
+    f.positions.length === 0 &&
+    !TEACHING.test(f.text) &&
+    employers.every((o) => !o.generic && !o.branch)
+  ) {
+    schools = [...schools, ...employers.map((o) => ({ ...o, kind: 'school' as const }))];
+    employers = [];
+  }
+  // A school named where the clause speaks of teaching or working there is an employer.
+  if (
+    schools.length > 0 &&
+    TEACHING.test(f.text) &&
+    !f.cues.graduate &&
+    f.degrees.length + f.majors.length === 0
+  ) {
+    employers = [...employers, ...schools].sort((a, b) => a.start - b.start);
+    schools = [];
+  }
+  const sameSentence = clause.sentence === st.focusSentence;
+  const eduTargets: EduDraft[] = [];
+  const workTargets: WorkDraft[] = [];
+
+  for (const s of schools) {
+    const known = findEdu(st, s.name);
+    // "本科也是中山大学": the same school for another degree is another entry.
+    const other =
+      known?.studyType !== undefined && f.degrees[0] !== undefined && f.degrees[0].name !== known.studyType;
+    const e = (other ? undefined : known) ?? { institution: s.name, ongoing: false, order: st.order++ };
+    if (!st.edus.includes(e)) st.edus.push(e);
+    eduTargets.push(e);
+    if (st.pending.sentence === clause.sentence) {
+      e.studyType ??= st.pending.degrees[0];
+      e.area ??= st.pending.majors[0];
+      for (const { d, f: pf } of [...st.pending.looseDates, ...st.pending.eduDates])
+        setDates(e, d, pf, 'edu');
+      st.pending.degrees = [];
+      st.pending.majors = [];
+      st.pending.eduDates = [];
+      st.pending.looseDates = [];
     }
-    // "在医院主要负责…" after "在武汉市第一人民医院当护士": the kind stands for the place said before.
-    if (o.generic && o.name.length >= 2) {
-      const fw = st.focus?.kind === 'work' ? st.focus.w : undefined;
-      const same = [fw, ...[...st.works].reverse()].find(
-        (w) => w && w.name !== o.name && w.name.endsWith(o.name),
-      );
-      if (same) return same;
+  }
+  // "做了三年审计员，2020年加入安永做财务主管": a role with its own time, then a new place
+  // with its own time and title, are two jobs.
+  if (
+    employers.length > 0 &&
+    st.pending.sentence === clause.sentence &&
+    st.pending.positions.length > 0 &&
+    st.pending.workDates.length + st.pending.durations.length > 0 &&
+    ((f.dates.length > 0 && f.positions.length > 0) ||
+      f.cues.ongoing ||
+      /^(后来|之后|然后|又|再)/.test(f.text))
+  )
+    flushPending(st);
+  for (const o of employers) {
+    const w = employerEntry(st, o, f, sameSentence);
+    workTargets.push(w);
+    if (f.text.includes('实习')) w.intern = true;
+    // Only the first place after graduating starts then ("毕业就进了A……现在在B").
+    if (st.graduatedSentence === clause.sentence && !w.from) {
+      w.afterGraduation = true;
+      st.graduatedSentence = -1;
     }
-    const existing = findWork(o.name);
-    if (existing) {
-      if (o.name.length > existing.name.length && normalise(o.name).includes(normalise(existing.name)))
-        existing.name = o.name;
-      return existing;
+    if (st.pending.sentence === clause.sentence) {
+      w.positions.push(...st.pending.positions.filter((p) => !w.positions.includes(p)));
+      for (const { d, f: pf } of [...st.pending.looseDates, ...st.pending.workDates])
+        if (setDates(w, d, pf, 'work')) w.ongoing = true;
+      st.pending.looseDates = [];
+      // A length said before the place belongs to it only with a title ("做了三年销售，在平安").
+      if (st.pending.positions.length > 0) w.durations.push(...st.pending.durations);
+      if (st.pending.ongoing) w.ongoing = true;
+      w.highlights.push(...st.pending.texts);
+      st.pending.positions = [];
+      st.pending.workDates = [];
+      st.pending.durations = [];
+      st.pending.ongoing = false;
+      st.pending.texts = [];
     }
-    // "一家装饰公司，长沙美居装饰工程有限公司": the kind, then the name of the same place.
+  }
+  // "该公司", "那边": the clause is about the place said before.
+  if (f.backRef && f.orgs.length === 0) {
+    const referred = referredEntry(st, f.backRef);
+    if (referred?.kind === 'work') workTargets.push(referred.w);
+    else if (referred?.kind === 'edu') eduTargets.push(referred.e);
+  }
+  const lastEdu = eduTargets[eduTargets.length - 1];
+  const lastWork = workTargets[workTargets.length - 1];
+  if (lastWork) {
+    st.focus = { kind: 'work', w: lastWork };
+    st.focusSentence = clause.sentence;
+  } else if (lastEdu) {
+    st.focus = { kind: 'edu', e: lastEdu };
+    st.focusSentence = clause.sentence;
+  }
+  return { schools, employers, eduTargets, workTargets, sameSentence };
+}
+
+/** Projects named: each once, and the last comes into focus. */
+function placeProjects(st: Placement, clause: Clause, f: ClauseFacts): void {
+  for (const p of f.projects) {
+    if (!once(st, 'project', p.name)) continue;
+    const proj: Project = { name: p.name, highlights: [] };
+    st.projects.push(proj);
+    st.focus = { kind: 'project', p: proj };
+    st.focusSentence = clause.sentence;
+  }
+}
+
+/**
+ * "2021年到2023年待业两年", "一六年回老家带孩子": time off ends the job before it and is no job
+ * itself; the clause is kept as said.
+ */
+function timeOff(st: Placement, clause: Clause, f: ClauseFacts): boolean {
+  if (f.cues.gap && f.orgs.length + f.positions.length === 0) {
+    const job = st.focus?.kind === 'work' ? st.focus.w : undefined;
+    const off = f.dates[0]?.from;
+    if (job && off && !job.to && !job.ongoing && (!job.from || compareYm(job.from, off) <= 0)) job.to = off;
+    if (job) st.left = job;
+    st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
+    return true;
+  }
+  return false;
+}
+
+/** "后来去了德邦物流 还是开半挂": the same work as before, at the new place. */
+function sameWorkAsBefore(st: Placement, f: ClauseFacts): void {
+  if (
+    /^(还是|也是|同样|照样|依然|仍然|继续)/.test(f.text) &&
+    f.positions.length === 0 &&
+    st.focus?.kind === 'work' &&
+    st.focus.w.positions.length === 0
+  ) {
+    const job = st.focus.w;
+    const before = st.works.filter((w) => w !== job && w.positions.length > 0).pop();
+    if (before) job.positions.push(...before.positions);
+  }
+}
+
+/** The name of the place just named by its kind ("自己开了家美发工作室，叫芳芳造型"). */
+function nameOfPlaceJustSaid(st: Placement, clause: Clause, f: ClauseFacts): boolean {
+  const called = /^(叫|名叫|叫做|名字叫|店名叫)([\u4e00-\u9fffA-Za-z0-9]{2,12})$/.exec(f.text);
+  if (
+    called?.[2] &&
+    st.focus?.kind === 'work' &&
+    st.focus.w.generic &&
+    st.focusSentence === clause.sentence
+  ) {
+    const kind = st.focus.w.name;
+    if (!st.focus.w.highlights.some((h) => h.includes(kind))) st.focus.w.highlights.push(kind);
+    st.focus.w.name = called[2];
+    st.focus.w.generic = false;
+    return true;
+  }
+  return false;
+}
+
+/** The job wished for, where one lives, how to reach one, one's name: the first said wins. */
+function takeBasics(st: Placement, f: ClauseFacts): void {
+  if (f.target && !st.label) st.label = f.target;
+  if (f.city && (!st.city || (f.city.current && !st.city.current))) st.city = f.city;
+  if (!st.email && f.emails[0]) st.email = f.emails[0];
+  if (!st.phone && f.phones[0]) st.phone = f.phones[0];
+  if (!st.selfName && f.selfName) st.selfName = f.selfName;
+}
+
+/** Skills, by group, each once. */
+function takeSkills(st: Placement, f: ClauseFacts): void {
+  for (const s of f.skills) {
+    const key = normalise(s.name);
+    const g = st.skillGroups.get(s.group) ?? { names: [], keys: new Set(), levels: new Set() };
+    st.skillGroups.set(s.group, g);
+    g.levels.add(s.level);
+    if (!g.keys.has(key)) {
+      g.keys.add(key);
+      g.names.push(s.name);
+    }
+  }
+}
+
+/** Certificates and awards, each once. A date said with one alone is its date, and dates no entry. */
+function takeHonours(st: Placement, f: ClauseFacts): ClauseFacts {
+  // "2021年被评为优秀护士", "2019年考了教师资格证": the date is the award's or the certificate's.
+  const honourDate =
+    (f.awards.length > 0 || f.certificates.length > 0) && f.orgs.length + f.positions.length === 0
+      ? f.dates.find((d) => d.point && d.from)?.from
+      : undefined;
+  for (const c of f.certificates)
+    if (once(st, 'cert', c.name)) {
+      const cert = { name: c.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) };
+      st.certificates.push(cert);
+      st.certClause.set(cert, st.clauseCount);
+    }
+  for (const a of f.awards)
+    if (once(st, 'award', a.name))
+      st.awards.push({ title: a.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
+  return honourDate ? { ...f, dates: [] } : f;
+}
+
+/** Interests and languages, each once. */
+function takeInterestsAndLanguages(st: Placement, f: ClauseFacts): void {
+  for (const i of f.interests) if (once(st, 'interest', i.name)) st.interests.push({ name: i.name });
+  for (const l of f.languages)
+    if (once(st, 'lang', l.language))
+      st.languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
+}
+
+/** Notes the sentence that said one graduated: work said after it began then. */
+function noteGraduation(st: Placement, clause: Clause, f: ClauseFacts, before: Placement['previous']): void {
+  // "…本科毕业，之后在某公司": after graduating, said over two clauses.
+  const justGraduated = before?.sentence === clause.sentence && before.f.cues.graduate;
+  if (
+    AFTER_GRADUATION.test(f.text) ||
+    (justGraduated &&
+      /^(之后|以后|后来|然后|后|先|就|在(?!校|读|学))/.test(f.text) &&
+      !/实习|期间/.test(f.text))
+  )
+    st.graduatedSentence = clause.sentence;
+}
+
+/** The entry a back-reference speaks of: the one in focus if of its kind, else the last told. */
+function referredEntry(st: Placement, kind: 'work' | 'school' | 'any'): Focus | undefined {
+  const lastWork = st.works[st.works.length - 1];
+  const lastEdu = st.edus[st.edus.length - 1];
+  if (kind === 'school') {
+    // "在该校工作六年": the school one teaches at is a job.
+    if (st.focus?.kind === 'work' && /(学校|中学|小学|大学|学院|幼儿园|职校|技校)$/.test(st.focus.w.name))
+      return st.focus;
+    if (st.focus?.kind === 'edu') return st.focus;
+    return lastEdu ? { kind: 'edu', e: lastEdu } : undefined;
+  }
+  if (st.focus?.kind === 'work') return st.focus;
+  if (kind === 'any' && st.focus?.kind === 'edu') return st.focus;
+  return lastWork ? { kind: 'work', w: lastWork } : undefined;
+}
+
+function employerEntry(st: Placement, o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
+  // "华为……后来调到深圳分公司": the branch is part of the brand said before.
+  if (o.branch) {
     const fw = st.focus?.kind === 'work' ? st.focus.w : undefined;
-    // "在一家卖建材的公司 公司叫湖南宏达建材有限公司": what the place just spoken of is called.
-    if (o.called && fw?.generic) {
-      if (!fw.highlights.some((h) => h.includes(fw.name))) fw.highlights.push(fw.name);
+    const brand = [fw, ...[...st.works].reverse()].find((w) => w && w.name !== '' && !w.generic);
+    if (brand) return brand;
+  }
+  // "在医院主要负责…" after "在武汉市第一人民医院当护士": the kind stands for the place said before.
+  if (o.generic && o.name.length >= 2) {
+    const fw = st.focus?.kind === 'work' ? st.focus.w : undefined;
+    const same = [fw, ...[...st.works].reverse()].find(
+      (w) => w && w.name !== o.name && w.name.endsWith(o.name),
+    );
+    if (same) return same;
+  }
+  const existing = findWork(st, o.name);
+  if (existing) {
+    if (o.name.length > existing.name.length && normalise(o.name).includes(normalise(existing.name)))
+      existing.name = o.name;
+    return existing;
+  }
+  // "一家装饰公司，长沙美居装饰工程有限公司": the kind, then the name of the same place.
+  const fw = st.focus?.kind === 'work' ? st.focus.w : undefined;
+  // "在一家卖建材的公司 公司叫湖南宏达建材有限公司": what the place just spoken of is called.
+  if (o.called && fw?.generic) {
+    if (!fw.highlights.some((h) => h.includes(fw.name))) fw.highlights.push(fw.name);
+    fw.name = o.name;
+    fw.generic = false;
+    return fw;
+  }
+  const alone = f.positions.length + f.dates.length + f.durations.length === 0 && !CHANGE.test(f.text);
+  if (fw?.generic && sameSentence && !o.generic && alone) {
+    const kindWord = withoutLegalSuffix(fw.name).replace(/(公司|店|厂|机构)$/, '');
+    if (kindWord.length >= 2 && o.name.includes(kindWord)) {
       fw.name = o.name;
       fw.generic = false;
       return fw;
     }
-    const alone = f.positions.length + f.dates.length + f.durations.length === 0 && !CHANGE.test(f.text);
-    if (fw?.generic && sameSentence && !o.generic && alone) {
-      const kindWord = withoutLegalSuffix(fw.name).replace(/(公司|店|厂|机构)$/, '');
-      if (kindWord.length >= 2 && o.name.includes(kindWord)) {
-        fw.name = o.name;
-        fw.generic = false;
-        return fw;
-      }
-    }
-    const w = newWork(o.name, o.generic);
-    w.next = NEXT_JOB.test(f.text);
-    st.works.push(w);
-    return w;
   }
+  const w = newWork(st, o.name, o.generic);
+  w.next = NEXT_JOB.test(f.text);
+  st.works.push(w);
+  return w;
+}
 
+/** finish → write: the entries settled, dated and ordered, and the resume written. */
+function finishResume(st: Placement, input: ComposeInput): Resume {
   const now = input.answers[input.answers.length - 1]?.at ?? new Date();
   const graduation = [...st.edus.map((e) => e.to), ...st.looseGraduations]
     .filter((d): d is YearMonth => d !== undefined && d.y <= now.getFullYear())
@@ -889,7 +975,7 @@ export function assemble(input: ComposeInput): Resume {
       for (const t of r.texts) st.summary.push({ sentence: -1, text: t, end: '' });
       continue;
     }
-    const w = newWork('', false);
+    const w = newWork(st, '', false);
     w.positions = fresh;
     w.highlights = r.texts;
     st.works.push(w);
