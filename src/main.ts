@@ -41,7 +41,7 @@ export class MyApp extends LitElement {
         ${unsafeCSS(unitTokens)}
         position: absolute;
         inset: 0;
-        font-size: calc(28 * var(--dt));
+        font-size: var(--text-28);
         color: var(--text);
       }
       .home {

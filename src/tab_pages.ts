@@ -158,7 +158,7 @@ export class TabPages extends LitElement {
       }
       .icon {
         display: block;
-        margin-bottom: calc(10 * var(--du));
+        margin-bottom: var(--space-10);
       }
       .label {
         font-size: 12px;

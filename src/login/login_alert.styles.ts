@@ -14,12 +14,12 @@ export const loginAlertStyles = css`
     -webkit-line-clamp: 2;
     overflow: hidden;
     margin: 0 20px 6px;
-    font-size: calc(28 * var(--dt));
+    font-size: var(--text-28);
     line-height: 1.6;
   }
   .login-alert__text {
     margin: 0 20px 18px;
-    font-size: calc(28 * var(--dt));
+    font-size: var(--text-28);
     line-height: 1.6;
     color: var(--text);
   }

@@ -291,7 +291,7 @@ export class LoginController extends LitElement {
       .agreement {
         display: flex;
         align-items: center;
-        margin-top: calc(48 * var(--du));
+        margin-top: var(--space-48);
       }
       .box {
         flex: none;
@@ -304,7 +304,7 @@ export class LoginController extends LitElement {
       }
       .agreement__text {
         margin: 0;
-        font-size: calc(24 * var(--dt));
+        font-size: var(--text-24);
         color: var(--text);
         line-height: 1.5;
       }
@@ -318,14 +318,14 @@ export class LoginController extends LitElement {
         white-space: pre;
       }
       .field {
-        margin-top: calc(24 * var(--du));
+        margin-top: var(--space-24);
         height: calc(88 * var(--du));
         min-height: 44px;
-        border-radius: calc(16 * var(--du));
+        border-radius: var(--radius-16);
         background: var(--field-grey);
         display: flex;
         align-items: center;
-        padding: 0 calc(32 * var(--du));
+        padding: 0 var(--space-32);
       }
       .phone {
         flex: 1;
@@ -335,7 +335,7 @@ export class LoginController extends LitElement {
         outline: none;
         background: transparent;
         font: inherit;
-        font-size: max(16px, calc(30 * var(--dt)));
+        font-size: max(16px, var(--text-30));
         color: var(--text);
         caret-color: var(--accent);
         letter-spacing: 0.03em;
@@ -350,7 +350,7 @@ export class LoginController extends LitElement {
         box-shadow: 0 0 0 1px var(--accent);
       }
       .main-button {
-        margin-top: calc(64 * var(--du));
+        margin-top: var(--space-64);
       }
     `,
   ];

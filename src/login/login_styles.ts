@@ -18,15 +18,15 @@ export const loginPageStyles = css`
     flex: none;
   }
   .title {
-    margin: calc(56 * var(--du)) 0 0;
-    font-size: calc(48 * var(--dt));
+    margin: var(--space-56) 0 0;
+    font-size: var(--text-48);
     font-weight: 600;
     color: var(--text);
     line-height: 1.3;
   }
   .note {
-    margin: calc(16 * var(--du)) 0 0;
-    font-size: calc(26 * var(--dt));
+    margin: var(--space-16) 0 0;
+    font-size: var(--text-26);
     color: var(--text-light);
     line-height: 1.4;
   }
@@ -34,10 +34,10 @@ export const loginPageStyles = css`
     width: 100%;
     height: calc(80 * var(--du));
     min-height: 44px;
-    border-radius: calc(8 * var(--du));
+    border-radius: var(--radius-8);
     background: var(--page-grey);
     color: var(--accent);
-    font-size: calc(30 * var(--dt));
+    font-size: var(--text-30);
     font-weight: 600;
     transition: background-color 120ms;
   }

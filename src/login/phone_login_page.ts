@@ -101,7 +101,7 @@ export class CodeLoginController extends LitElement {
       .back {
         align-self: flex-start;
         margin: calc(env(safe-area-inset-top, 0px) + 10px) 0 0 calc(-20 * var(--du) + 0px);
-        padding: calc(20 * var(--du));
+        padding: var(--space-20);
         min-width: 44px;
         min-height: 44px;
         display: flex;
@@ -109,27 +109,27 @@ export class CodeLoginController extends LitElement {
         justify-content: center;
       }
       .logo--code {
-        margin-top: calc(20 * var(--du));
+        margin-top: var(--space-20);
       }
       .phone {
-        margin: calc(16 * var(--du)) 0 0;
-        font-size: calc(44 * var(--dt));
+        margin: var(--space-16) 0 0;
+        font-size: var(--text-44);
         font-weight: 600;
         color: var(--text);
         letter-spacing: 0.02em;
       }
       .code {
-        margin-top: calc(64 * var(--du));
+        margin-top: var(--space-64);
       }
       .code + .main-button {
-        margin-top: calc(80 * var(--du));
+        margin-top: var(--space-80);
       }
       .resend {
         align-self: center;
-        margin-top: calc(24 * var(--du));
+        margin-top: var(--space-24);
         min-height: 44px;
         padding: 0 16px;
-        font-size: calc(26 * var(--dt));
+        font-size: var(--text-26);
         color: var(--text-muted);
       }
     `,

@@ -61,8 +61,8 @@ export class CouponController extends LitElement {
         padding: 0;
       }
       .coupon {
-        margin-top: calc(24 * var(--du));
-        padding: calc(32 * var(--du));
+        margin-top: var(--space-24);
+        padding: var(--space-32);
         background: var(--white);
         border-radius: calc(18 * var(--du));
       }
@@ -73,19 +73,19 @@ export class CouponController extends LitElement {
         flex-wrap: wrap;
       }
       .coupon__amount {
-        font-size: calc(36 * var(--dt));
+        font-size: var(--text-36);
         font-weight: 500;
         color: var(--text);
-        margin-right: calc(16 * var(--du));
+        margin-right: var(--space-16);
       }
       .coupon__name,
       .coupon__end {
-        font-size: calc(24 * var(--dt));
+        font-size: var(--text-24);
         font-weight: 500;
         color: var(--text-blue-grey);
       }
       .coupon__end {
-        margin: calc(12 * var(--du)) 0 0;
+        margin: var(--space-12) 0 0;
       }
     `,
   ];

@@ -80,16 +80,16 @@ export class FriendListController extends LitElement {
       .row {
         display: flex;
         align-items: center;
-        margin-top: calc(24 * var(--du));
-        padding: 0 calc(32 * var(--du));
+        margin-top: var(--space-24);
+        padding: 0 var(--space-32);
         background: var(--white);
-        border-radius: calc(24 * var(--du));
+        border-radius: var(--radius-24);
       }
       .avatar {
         flex: none;
         width: calc(108 * var(--du));
         height: calc(108 * var(--du));
-        margin: calc(28 * var(--du)) calc(17 * var(--du)) calc(28 * var(--du)) 0;
+        margin: var(--space-28) calc(17 * var(--du)) var(--space-28) 0;
         border-radius: 50%;
         overflow: hidden;
       }
@@ -105,7 +105,7 @@ export class FriendListController extends LitElement {
         flex-direction: column;
       }
       .name {
-        font-size: calc(36 * var(--dt));
+        font-size: var(--text-36);
         font-weight: 500;
         color: var(--text);
         overflow: hidden;
@@ -113,8 +113,8 @@ export class FriendListController extends LitElement {
         white-space: nowrap;
       }
       .time {
-        margin-top: calc(8 * var(--du));
-        font-size: calc(24 * var(--dt));
+        margin-top: var(--space-8);
+        font-size: var(--text-24);
         font-weight: 500;
         /* The design's blue-grey, dense enough for 4.5:1 on the white card. */
         color: var(--text-blue-grey-strong);
@@ -123,11 +123,11 @@ export class FriendListController extends LitElement {
         flex: none;
         width: calc(106 * var(--du));
         height: calc(44 * var(--du));
-        border-radius: calc(8 * var(--du));
+        border-radius: var(--radius-8);
         display: flex;
         align-items: center;
         justify-content: center;
-        font-size: calc(24 * var(--dt));
+        font-size: var(--text-24);
       }
       .label--yes {
         color: var(--success);

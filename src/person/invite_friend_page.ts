@@ -160,7 +160,7 @@ export class InviteFriendController extends LitElement {
         right: 0;
         display: flex;
         align-items: center;
-        padding-left: calc(30 * var(--du));
+        padding-left: var(--space-30);
         z-index: 1;
       }
       .back {
@@ -171,7 +171,7 @@ export class InviteFriendController extends LitElement {
       }
       .title {
         margin: 0;
-        font-size: calc(36 * var(--dt));
+        font-size: var(--text-36);
         font-weight: 600;
         color: var(--text);
       }
@@ -205,12 +205,12 @@ export class InviteFriendController extends LitElement {
         min-height: 44px;
       }
       .retry .empty__text {
-        margin-top: calc(10 * var(--du));
+        margin-top: var(--space-10);
         color: var(--accent);
       }
       .empty__text {
         margin: 0;
-        font-size: calc(24 * var(--dt));
+        font-size: var(--text-24);
         font-weight: 400;
         color: var(--text-faint);
       }
@@ -225,7 +225,7 @@ export class InviteFriendController extends LitElement {
       }
       .cell {
         width: calc(108 * var(--du));
-        margin: 0 calc(20 * var(--du)) calc(30 * var(--du));
+        margin: 0 var(--space-20) var(--space-30);
         display: flex;
         flex-direction: column;
         align-items: center;
@@ -247,12 +247,12 @@ export class InviteFriendController extends LitElement {
         right: 0;
       }
       .cell__name {
-        margin-top: calc(12 * var(--du));
+        margin-top: var(--space-12);
         /* A masked number ("138****1234") fits with a clear gap to its neighbours: the name
            may use part of the cell's side margins and is set a little smaller. */
         width: calc(128 * var(--du));
         text-align: center;
-        font-size: calc(20 * var(--dt));
+        font-size: var(--text-20);
         font-weight: 600;
         color: var(--text);
         white-space: nowrap;
@@ -264,14 +264,14 @@ export class InviteFriendController extends LitElement {
         align-items: center;
         justify-content: center;
         min-height: 44px;
-        padding: 0 calc(30 * var(--du));
-        margin-bottom: calc(40 * var(--du));
-        font-size: calc(24 * var(--dt));
+        padding: 0 var(--space-30);
+        margin-bottom: var(--space-40);
+        font-size: var(--text-24);
         font-weight: 400;
         color: var(--text-faint);
       }
       .summary__all {
-        margin-left: calc(16 * var(--du));
+        margin-left: var(--space-16);
         color: var(--text);
       }
       .summary__arrow {

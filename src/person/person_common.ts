@@ -72,6 +72,6 @@ export const greyPageStyles = css`
 export const pagedListStyles = css`
   .list {
     flex: 1;
-    padding: 0 calc(30 * var(--du));
+    padding: 0 var(--space-30);
   }
 `;

@@ -216,14 +216,14 @@ export class PersonController extends LitElement {
         flex: none;
         width: calc(108 * var(--du));
         height: calc(108 * var(--du));
-        margin-left: calc(30 * var(--du));
-        margin-right: calc(24 * var(--du));
+        margin-left: var(--space-30);
+        margin-right: var(--space-24);
         border-radius: 50%;
         overflow: hidden;
         background: var(--highlight);
       }
       .phone {
-        font-size: calc(36 * var(--dt));
+        font-size: var(--text-36);
         font-weight: 600;
         color: var(--text);
         white-space: nowrap;
@@ -233,14 +233,14 @@ export class PersonController extends LitElement {
         display: flex;
         align-items: center;
         justify-content: center;
-        margin-left: calc(8 * var(--du));
+        margin-left: var(--space-8);
       }
       .card {
         list-style: none;
-        margin: calc(15 * var(--du)) calc(30 * var(--du)) 0;
+        margin: calc(15 * var(--du)) var(--space-30) 0;
         padding: 0;
         background: var(--white);
-        border-radius: calc(16 * var(--du));
+        border-radius: var(--radius-16);
         overflow: hidden;
       }
       .entry {
@@ -249,13 +249,13 @@ export class PersonController extends LitElement {
         width: 100%;
         height: calc(100 * var(--du));
         min-height: 44px;
-        padding: 0 calc(30 * var(--du));
+        padding: 0 var(--space-30);
         text-align: left;
       }
       .entry__title {
         flex: 1;
-        margin-left: calc(10 * var(--du));
-        font-size: calc(28 * var(--dt));
+        margin-left: var(--space-10);
+        font-size: var(--text-28);
         font-weight: 400;
         color: var(--text);
       }

@@ -168,7 +168,7 @@ export class SettingController extends LitElement {
         width: 100%;
         height: calc(99 * var(--du));
         min-height: 44px;
-        padding: 0 calc(30 * var(--du));
+        padding: 0 var(--space-30);
         text-align: left;
       }
       .row__title {
@@ -178,8 +178,8 @@ export class SettingController extends LitElement {
         color: var(--text);
       }
       .row__version {
-        margin-right: calc(10 * var(--du));
-        font-size: calc(28 * var(--dt));
+        margin-right: var(--space-10);
+        font-size: var(--text-28);
         color: var(--text-light);
       }
       .bottom {
@@ -195,7 +195,7 @@ export class SettingController extends LitElement {
         margin-top: calc(30 * var(--du) - 12px);
         min-height: 44px;
         padding: 0 30px;
-        font-size: calc(28 * var(--dt));
+        font-size: var(--text-28);
         color: var(--text-light);
       }
     `,

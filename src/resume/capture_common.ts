@@ -249,20 +249,20 @@ export const captureStyles = css`
     align-items: center;
     justify-content: space-between;
     min-height: calc(88 * var(--du));
-    padding-left: calc(32 * var(--du));
-    padding-right: calc(16 * var(--du));
+    padding-left: var(--space-32);
+    padding-right: var(--space-16);
   }
   .title {
     margin: 0;
-    font-size: calc(34 * var(--dt));
+    font-size: var(--text-34);
     font-weight: 700;
     color: var(--text);
   }
   .header-link {
     min-height: 44px;
     min-width: 44px;
-    padding: 0 calc(16 * var(--du));
-    font-size: calc(24 * var(--dt));
+    padding: 0 var(--space-16);
+    font-size: var(--text-24);
     color: var(--text-muted);
   }
   .content {
@@ -270,28 +270,28 @@ export const captureStyles = css`
     min-height: 0;
     overflow-y: auto;
     -webkit-overflow-scrolling: touch;
-    padding: calc(48 * var(--du)) calc(40 * var(--du)) calc(48 * var(--du));
+    padding: var(--space-48) var(--space-40) var(--space-48);
   }
   .muted {
     margin: 0;
-    font-size: calc(26 * var(--dt));
+    font-size: var(--text-26);
     color: var(--text-muted);
   }
   .chips {
     list-style: none;
-    margin: calc(24 * var(--du)) 0;
+    margin: var(--space-24) 0;
     padding: 0;
     display: flex;
     flex-wrap: wrap;
     justify-content: center;
-    gap: calc(16 * var(--du)) calc(16 * var(--du));
+    gap: var(--space-16) var(--space-16);
   }
   .chip {
-    padding: calc(10 * var(--du)) calc(24 * var(--du));
-    border-radius: calc(30 * var(--du));
+    padding: var(--space-10) var(--space-24);
+    border-radius: var(--radius-30);
     background: var(--accent);
     color: var(--white);
-    font-size: calc(24 * var(--dt));
+    font-size: var(--text-24);
     line-height: 1.4;
   }
   .submit {
@@ -299,27 +299,27 @@ export const captureStyles = css`
     width: 100%;
     min-height: 44px;
     height: calc(96 * var(--du));
-    margin-top: calc(48 * var(--du));
-    border-radius: calc(20 * var(--du));
+    margin-top: var(--space-48);
+    border-radius: var(--radius-20);
     background: var(--page-grey);
     color: var(--accent);
-    font-size: calc(30 * var(--dt));
+    font-size: var(--text-30);
     font-weight: 600;
   }
   /* After .muted, so its margin wins where a button carries both. */
   .link-button {
     display: block;
-    margin: calc(24 * var(--du)) auto 0;
+    margin: var(--space-24) auto 0;
     min-height: 44px;
     padding: 0 16px;
-    font-size: calc(26 * var(--dt));
+    font-size: var(--text-26);
     color: var(--text-muted);
   }
 `;
 
 const submittedStyles = css`
   dialog.submitted-dialog .zk-dialog__note {
-    margin: calc(-8 * var(--du)) 0 calc(24 * var(--du));
+    margin: calc(-8 * var(--du)) 0 var(--space-24);
     text-align: center;
     font-size: 13px;
     color: var(--text-muted);

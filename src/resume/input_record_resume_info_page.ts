@@ -137,12 +137,12 @@ export class InputRecordResumeInfoController extends LitElement {
         font-weight: 700;
       }
       .box {
-        margin-top: calc(24 * var(--du));
+        margin-top: var(--space-24);
         height: calc(307 * var(--du));
         border: 1px solid var(--white);
-        border-radius: calc(20 * var(--du));
+        border-radius: var(--radius-20);
         background: linear-gradient(to bottom, rgba(255, 255, 255, 0.6), var(--fade-grey));
-        padding: calc(20 * var(--du));
+        padding: var(--space-20);
       }
       /* The rounded box is the focus mark; a square ring inside it would not follow its corners. */
       .box:focus-within {
@@ -162,7 +162,7 @@ export class InputRecordResumeInfoController extends LitElement {
         resize: none;
         background: transparent;
         font: inherit;
-        font-size: calc(28 * var(--dt));
+        font-size: var(--text-28);
         line-height: 1.5;
         color: var(--text);
         caret-color: var(--accent);

@@ -93,11 +93,11 @@ export function answersSection(view: AnswersView, actions: AnswersActions): Temp
 
 export const answersStyles = css`
   .answers {
-    margin-top: calc(56 * var(--du));
+    margin-top: var(--space-56);
   }
   .answers__title {
-    margin: 0 0 calc(16 * var(--du));
-    font-size: calc(30 * var(--dt));
+    margin: 0 0 var(--space-16);
+    font-size: var(--text-30);
     font-weight: 700;
     color: var(--text);
   }
@@ -107,18 +107,18 @@ export const answersStyles = css`
     padding: 0;
     display: flex;
     flex-direction: column;
-    gap: calc(16 * var(--du));
+    gap: var(--space-16);
   }
   .answer {
-    padding: calc(20 * var(--du)) calc(24 * var(--du)) calc(8 * var(--du));
-    border-radius: calc(20 * var(--du));
+    padding: var(--space-20) var(--space-24) var(--space-8);
+    border-radius: var(--radius-20);
     background: rgba(255, 255, 255, 0.8);
     border: 1px solid var(--page-grey);
   }
   .answer__meta {
     display: flex;
     justify-content: space-between;
-    gap: calc(16 * var(--du));
+    gap: var(--space-16);
     font-size: calc(22 * var(--dt));
     color: var(--text-muted);
   }
@@ -127,8 +127,8 @@ export const answersStyles = css`
     font-weight: 600;
   }
   .answer__text {
-    margin: calc(8 * var(--du)) 0 0;
-    font-size: calc(26 * var(--dt));
+    margin: var(--space-8) 0 0;
+    font-size: var(--text-26);
     line-height: 1.5;
     color: var(--text);
     white-space: pre-wrap;
@@ -144,13 +144,13 @@ export const answersStyles = css`
   .answer__actions {
     display: flex;
     justify-content: flex-end;
-    gap: calc(8 * var(--du));
+    gap: var(--space-8);
   }
   .answer__action {
     min-width: 44px;
     min-height: 44px;
-    padding: 0 calc(16 * var(--du));
-    font-size: calc(24 * var(--dt));
+    padding: 0 var(--space-16);
+    font-size: var(--text-24);
     color: var(--accent);
   }
   .answer__action--delete {
@@ -158,17 +158,17 @@ export const answersStyles = css`
   }
   .answers__note {
     margin: 0;
-    font-size: calc(24 * var(--dt));
+    font-size: var(--text-24);
     color: var(--text-muted);
   }
   .answers__retry {
     display: block;
     width: 100%;
     min-height: 44px;
-    padding: calc(24 * var(--du));
-    border-radius: calc(20 * var(--du));
+    padding: var(--space-24);
+    border-radius: var(--radius-20);
     background: var(--page-grey);
     color: var(--accent);
-    font-size: calc(26 * var(--dt));
+    font-size: var(--text-26);
   }
 `;

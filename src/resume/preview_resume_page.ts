@@ -30,8 +30,8 @@ const downloadSheetStyles = css`
     color: var(--text);
   }
   .preview-sheet__title {
-    margin: calc(40 * var(--du)) 0 calc(48 * var(--du));
-    font-size: calc(32 * var(--dt));
+    margin: var(--space-40) 0 var(--space-48);
+    font-size: var(--text-32);
     font-weight: 600;
   }
   .preview-sheet__choices {
@@ -43,11 +43,11 @@ const downloadSheetStyles = css`
     display: flex;
     flex-direction: column;
     align-items: center;
-    gap: calc(16 * var(--du));
+    gap: var(--space-16);
     min-width: 44px;
     min-height: 44px;
     padding: 4px;
-    font-size: calc(26 * var(--dt));
+    font-size: var(--text-26);
     color: var(--text);
   }
   .preview-sheet__choice img {
@@ -546,9 +546,9 @@ export class PreviewResumeController extends LitElement {
       .edit {
         min-width: 44px;
         min-height: 44px;
-        padding: 0 calc(28 * var(--du));
+        padding: 0 var(--space-28);
         color: var(--accent);
-        font-size: calc(30 * var(--dt));
+        font-size: var(--text-30);
         font-weight: 600;
       }
       .empty {
@@ -568,7 +568,7 @@ export class PreviewResumeController extends LitElement {
       }
       .result {
         flex: none;
-        margin-top: calc(24 * var(--du));
+        margin-top: var(--space-24);
         width: calc(626 * var(--du));
         height: calc(760 * var(--du));
       }
@@ -580,7 +580,7 @@ export class PreviewResumeController extends LitElement {
         display: flex;
         justify-content: safe center;
         align-items: center;
-        gap: calc(20 * var(--du));
+        gap: var(--space-20);
         overflow-x: auto;
         scrollbar-width: none;
       }
@@ -588,8 +588,8 @@ export class PreviewResumeController extends LitElement {
         flex: none;
         min-height: 44px;
         min-width: 44px;
-        padding: 0 calc(16 * var(--du));
-        font-size: calc(28 * var(--dt));
+        padding: 0 var(--space-16);
+        font-size: var(--text-28);
         font-weight: 400;
         color: var(--text-faint);
       }
@@ -603,8 +603,8 @@ export class PreviewResumeController extends LitElement {
         height: calc(372 * var(--du));
         display: flex;
         align-items: center;
-        gap: calc(12 * var(--du));
-        padding: 0 calc(24 * var(--du));
+        gap: var(--space-12);
+        padding: 0 var(--space-24);
         overflow-x: auto;
         overscroll-behavior-x: contain;
         scrollbar-width: none;
@@ -613,21 +613,21 @@ export class PreviewResumeController extends LitElement {
         flex: none;
         width: calc(293 * var(--du));
         height: calc(356 * var(--du));
-        border-radius: calc(16 * var(--du));
+        border-radius: var(--radius-16);
         overflow: hidden;
         background: var(--white);
       }
       .download {
         flex: none;
         align-self: stretch;
-        margin: calc(24 * var(--du)) calc(80 * var(--du)) 0;
+        margin: var(--space-24) var(--space-80) 0;
         height: calc(80 * var(--du));
         min-height: 44px;
-        border-radius: calc(40 * var(--du));
+        border-radius: var(--radius-40);
         /* A light grey face, a step darker than the grey page so it reads as a button. */
         background: var(--button-grey);
         color: var(--accent);
-        font-size: calc(30 * var(--dt));
+        font-size: var(--text-30);
         font-weight: 600;
       }
       ${unsafeCSS(noDataStyles)}

@@ -516,26 +516,26 @@ export class VoiceRecordResumeInfoController extends LitElement {
     css`
       .notice {
         flex: none;
-        margin: 0 calc(32 * var(--du));
-        padding: calc(16 * var(--du)) calc(24 * var(--du));
-        border-radius: calc(16 * var(--du));
+        margin: 0 var(--space-32);
+        padding: var(--space-16) var(--space-24);
+        border-radius: var(--radius-16);
         background: rgba(255, 247, 230, 0.95);
         color: #8a5a00;
-        font-size: calc(24 * var(--dt));
+        font-size: var(--text-24);
         line-height: 1.5;
       }
       .lead {
         margin: 0;
         text-align: center;
-        font-size: calc(44 * var(--dt));
+        font-size: var(--text-44);
         font-weight: 700;
         color: var(--text);
         line-height: 1.5;
       }
       .sub {
-        margin: calc(16 * var(--du)) 0 calc(56 * var(--du));
+        margin: var(--space-16) 0 var(--space-56);
         text-align: center;
-        font-size: calc(26 * var(--dt));
+        font-size: var(--text-26);
         color: var(--text-muted);
       }
       .centre {
@@ -546,7 +546,7 @@ export class VoiceRecordResumeInfoController extends LitElement {
         display: flex;
         justify-content: center;
         align-items: center;
-        margin: calc(40 * var(--du)) calc(-40 * var(--du)) 0;
+        margin: var(--space-40) calc(-40 * var(--du)) 0;
       }
       .wave {
         position: absolute;
@@ -563,22 +563,22 @@ export class VoiceRecordResumeInfoController extends LitElement {
         min-height: 44px;
       }
       .time {
-        margin-top: calc(24 * var(--du));
+        margin-top: var(--space-24);
         font-variant-numeric: tabular-nums;
       }
       .owed {
         display: flex;
         align-items: center;
         justify-content: center;
-        gap: calc(16 * var(--du));
-        margin: calc(8 * var(--du)) 0 0;
-        font-size: calc(26 * var(--dt));
+        gap: var(--space-16);
+        margin: var(--space-8) 0 0;
+        font-size: var(--text-26);
         color: var(--text-muted);
       }
       .upload {
         min-height: 44px;
         min-width: 44px;
-        padding: 0 calc(24 * var(--du));
+        padding: 0 var(--space-24);
         border-radius: calc(28 * var(--du));
         background: var(--page-grey);
         color: var(--accent);

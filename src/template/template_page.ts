@@ -290,14 +290,14 @@ export class TemplateController extends LitElement {
       }
       .title {
         margin: 0;
-        font-size: calc(48 * var(--dt));
+        font-size: var(--text-48);
         font-weight: 600;
         line-height: 1.3;
         color: var(--text);
       }
       .subtitle {
-        margin: calc(6 * var(--du)) 0 0;
-        font-size: calc(24 * var(--dt));
+        margin: var(--space-6) 0 0;
+        font-size: var(--text-24);
         font-weight: 600;
         line-height: 1.4;
         color: var(--text-navy-faint);
@@ -334,8 +334,8 @@ export class TemplateController extends LitElement {
         display: block;
         width: calc(330 * var(--du));
         height: min(calc(430 * var(--du)), calc(100% - 30 * var(--du)));
-        margin: 0 auto calc(30 * var(--du));
-        border-radius: calc(16 * var(--du));
+        margin: 0 auto var(--space-30);
+        border-radius: var(--radius-16);
         border: calc(2 * var(--du)) solid rgba(255, 255, 255, 0.5);
         overflow: hidden;
         background: rgba(255, 255, 255, 0.35);
@@ -352,12 +352,12 @@ export class TemplateController extends LitElement {
         max-width: calc(100% - 14 * var(--du));
         height: calc(56 * var(--du));
         line-height: calc(56 * var(--du));
-        padding: 0 calc(8 * var(--du));
+        padding: 0 var(--space-8);
         text-align: center;
         border-top-left-radius: calc(8 * var(--du));
         background: var(--chip-grey);
         color: var(--text-secondary);
-        font-size: calc(28 * var(--dt));
+        font-size: var(--text-28);
         font-weight: 400;
         white-space: nowrap;
         overflow: hidden;
@@ -368,19 +368,19 @@ export class TemplateController extends LitElement {
         color: var(--white);
       }
       .name {
-        padding: calc(20 * var(--du)) calc(80 * var(--du)) 0;
+        padding: var(--space-20) var(--space-80) 0;
       }
       .name__input {
         display: block;
         width: 100%;
         min-height: 44px;
-        padding: calc(10 * var(--du)) 0;
+        padding: var(--space-10) 0;
         border: 0;
         border-bottom: 1px solid rgba(0, 0, 0, 0.12);
         background: transparent;
         text-align: center;
         font-family: inherit;
-        font-size: calc(48 * var(--dt));
+        font-size: var(--text-48);
         font-weight: 700;
         color: var(--text-strong);
         caret-color: var(--accent);
@@ -395,14 +395,14 @@ export class TemplateController extends LitElement {
       }
       .name__input::placeholder {
         color: var(--text-light);
-        font-size: calc(32 * var(--dt));
+        font-size: var(--text-32);
         font-weight: 400;
       }
       .genders {
         display: flex;
         justify-content: center;
-        gap: calc(40 * var(--du));
-        padding: calc(30 * var(--du)) 0;
+        gap: var(--space-40);
+        padding: var(--space-30) 0;
       }
       .gender {
         display: flex;
@@ -420,23 +420,23 @@ export class TemplateController extends LitElement {
         background-size: 100% 100%;
         background-repeat: no-repeat;
         color: var(--text-secondary);
-        font-size: calc(28 * var(--dt));
+        font-size: var(--text-28);
       }
       .gender--on .gender__chip {
         color: var(--white);
       }
       .submit-row {
-        padding: 0 calc(60 * var(--du)) calc(40 * var(--du));
+        padding: 0 calc(60 * var(--du)) var(--space-40);
       }
       .submit {
         display: block;
         width: 100%;
         height: calc(80 * var(--du));
         min-height: 44px;
-        border-radius: calc(40 * var(--du));
+        border-radius: var(--radius-40);
         background: var(--page-grey);
         color: var(--accent);
-        font-size: calc(28 * var(--dt));
+        font-size: var(--text-28);
         font-weight: 600;
       }
     `,

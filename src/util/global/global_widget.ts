@@ -42,16 +42,16 @@ export const noDataStyles = `
     align-items: center;
     min-width: 44px;
     min-height: 44px;
-    padding: calc(16 * var(--du));
-    border-radius: calc(16 * var(--du));
+    padding: var(--space-16);
+    border-radius: var(--radius-16);
   }
   .zk-nodata__retry .zk-nodata__text {
     color: var(--accent);
   }
   .zk-nodata__text {
-    margin: calc(10 * var(--du)) 0 0;
+    margin: var(--space-10) 0 0;
     color: var(--text-faint);
-    font-size: calc(24 * var(--dt));
+    font-size: var(--text-24);
     font-weight: 400;
     text-align: center;
   }

@@ -27,7 +27,7 @@ export class ZkCodeField extends LitElement {
         display: flex;
         align-items: center;
         justify-content: center;
-        font-size: calc(40 * var(--dt));
+        font-size: var(--text-40);
         font-weight: 600;
         color: var(--text);
         transition: border-color 150ms;

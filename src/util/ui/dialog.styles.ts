@@ -18,7 +18,7 @@ export const dialogStyles = css`
   }
   .zk-dialog__panel {
     background: var(--white);
-    border-radius: calc(24 * var(--du));
+    border-radius: var(--radius-24);
     padding: 20px 0 0;
     /* Keeps the last line's margin inside the panel, clear of the rounded edge. */
     display: flow-root;
@@ -49,7 +49,7 @@ export const dialogStyles = css`
   .zk-dialog__actions button {
     flex: 1;
     min-height: 48px;
-    font-size: calc(28 * var(--dt));
+    font-size: var(--text-28);
   }
   .zk-dialog__cancel {
     color: var(--text-light);

@@ -35,7 +35,7 @@ export class ZkTitleBar extends LitElement {
       }
       h1 {
         margin: 0;
-        font-size: calc(36 * var(--dt));
+        font-size: var(--text-36);
         font-weight: 600;
         color: var(--text);
         max-width: 70%;
@@ -49,7 +49,7 @@ export class ZkTitleBar extends LitElement {
         top: 0;
         bottom: 0;
         min-width: 44px;
-        padding: 0 calc(20 * var(--du));
+        padding: 0 var(--space-20);
         display: flex;
         align-items: center;
       }
