@@ -185,49 +185,110 @@ function splitAtPlaces(
   return read.every(([, pf]) => pf.orgs.length <= 1) ? read : undefined;
 }
 
+interface SkillGroup {
+  names: string[];
+  keys: Set<string>;
+  levels: Set<string | undefined>;
+}
+interface SummaryPiece {
+  sentence: number;
+  text: string;
+  end: string;
+}
+
+/** What placing the clauses has built so far, and where it stands. */
+interface Placement {
+  works: WorkDraft[];
+  edus: EduDraft[];
+  projects: Project[];
+  skillGroups: Map<string, SkillGroup>;
+  certificates: Certificate[];
+  awards: Award[];
+  interests: Interest[];
+  languages: Language[];
+  /** Clauses no entry took, in the order said. */
+  summary: SummaryPiece[];
+  /** Titles said with no place and no dates: joined to a job later, or kept as said. */
+  looseRoles: { positions: string[]; texts: string[]; later?: boolean }[];
+  lengthOnly: Set<string>;
+  /** Graduations said with no school ("2015年大学毕业"): they still date the work after them. */
+  looseGraduations: YearMonth[];
+  label: string | undefined;
+  city: { name: string; current: boolean } | undefined;
+  email: string | undefined;
+  phone: string | undefined;
+  selfName: string | undefined;
+  /** "kind:name" of what was already taken, so each fact is taken once. */
+  seen: Set<string>;
+  /** The next entry's place in the order said. */
+  order: number;
+  clauseCount: number;
+  certClause: Map<Certificate, number>;
+  /** Characters read so far, against the limit of one composition. */
+  analysed: number;
+  /** The next sentence's number, over all answers. */
+  sentence: number;
+  /** The entry the clauses speak of now. */
+  focus: Focus | undefined;
+  /** The sentence that brought the entry in focus. */
+  focusSentence: number;
+  /** The job said to have ended last ("离职后…"). */
+  left: WorkDraft | undefined;
+  /** How the clause before ended (its punctuation). */
+  previousEnd: string;
+  /** Facts of the current sentence waiting for the entry they belong to. */
+  pending: Pending;
+  previous: { sentence: number; f: ClauseFacts } | undefined;
+  graduatedSentence: number;
+  /** The last year said in the current answer: "同年" is that year. */
+  lastYear: number | undefined;
+}
+
+function newPlacement(phone: string | undefined): Placement {
+  return {
+    works: [],
+    edus: [],
+    projects: [],
+    skillGroups: new Map(),
+    certificates: [],
+    awards: [],
+    interests: [],
+    languages: [],
+    summary: [],
+    looseRoles: [],
+    lengthOnly: new Set(),
+    looseGraduations: [],
+    label: undefined,
+    city: undefined,
+    email: undefined,
+    phone,
+    selfName: undefined,
+    seen: new Set(),
+    order: 0,
+    clauseCount: 0,
+    certClause: new Map(),
+    analysed: 0,
+    sentence: 0,
+    focus: undefined,
+    focusSentence: -1,
+    left: undefined,
+    previousEnd: '',
+    pending: emptyPending(-1),
+    previous: undefined,
+    graduatedSentence: -1,
+    lastYear: undefined,
+  };
+}
+
 export function assemble(input: ComposeInput): Resume {
   forgetTokens();
-  const works: WorkDraft[] = [];
-  const edus: EduDraft[] = [];
-  const projects: Project[] = [];
-  const skillGroups = new Map<
-    string,
-    { names: string[]; keys: Set<string>; levels: Set<string | undefined> }
-  >();
-  const certificates: Certificate[] = [];
-  const awards: Award[] = [];
-  const interests: Interest[] = [];
-  const languages: Language[] = [];
-  const summary: { sentence: number; text: string; end: string }[] = [];
-  const looseRoles: { positions: string[]; texts: string[]; later?: boolean }[] = [];
-  const lengthOnly = new Set<string>();
-  const looseGraduations: YearMonth[] = [];
-  let label: string | undefined;
-  let city: { name: string; current: boolean } | undefined;
-  let email: string | undefined;
-  let phone = input.phone;
-  let selfName: string | undefined;
-  const seen = new Set<string>();
+  const st = newPlacement(input.phone);
   const once = (kind: string, name: string): boolean => {
     const key = `${kind}:${normalise(name)}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
+    if (st.seen.has(key)) return false;
+    st.seen.add(key);
     return true;
   };
-
-  let order = 0;
-  let clauseCount = 0;
-  const certClause = new Map<Certificate, number>();
-  let analysed = 0;
-  let sentence = 0;
-  let focus: Focus | undefined;
-  let focusSentence = -1;
-  let left: WorkDraft | undefined;
-  let previousEnd = '';
-  let pending = emptyPending(-1);
-  let previous: { sentence: number; f: ClauseFacts } | undefined;
-  let graduatedSentence = -1;
-  let lastYear: number | undefined;
 
   const newWork = (name: string, generic: boolean): WorkDraft => ({
     name,
@@ -239,11 +300,11 @@ export function assemble(input: ComposeInput): Resume {
     intern: false,
     afterGraduation: false,
     next: false,
-    order: order++,
+    order: st.order++,
   });
   const findWork = (name: string): WorkDraft | undefined => {
     const n = normalise(withoutLegalSuffix(name));
-    return works.find((w) => {
+    return st.works.find((w) => {
       const m = normalise(withoutLegalSuffix(w.name));
       if (w.name === '' || w.generic) return false;
       return m === n || (n.length >= 2 && m.length >= 2 && (m.includes(n) || n.includes(m)));
@@ -251,47 +312,48 @@ export function assemble(input: ComposeInput): Resume {
   };
   const findEdu = (name: string): EduDraft | undefined => {
     const n = normalise(name);
-    return edus.find((e) => e.institution !== '' && normalise(e.institution) === n);
+    return st.edus.find((e) => e.institution !== '' && normalise(e.institution) === n);
   };
   const held = (f: ClauseFacts, clause: Clause): HeldDuration[] =>
     f.durations.map((d) => ({ ...d, said: withStop(f.text, clause.end) }));
 
   const flushPending = (): void => {
-    const p = pending;
-    pending = emptyPending(-1);
+    const p = st.pending;
+    st.pending = emptyPending(-1);
     if (p.sentence < 0) return;
     // Dates that found no place in their sentence date the entry before them, or stay as said.
     for (const { d, f } of p.looseDates) {
-      const entry = focus?.kind === 'work' ? focus.w : focus?.kind === 'edu' ? focus.e : undefined;
+      const entry =
+        st.focus?.kind === 'work' ? st.focus.w : st.focus?.kind === 'edu' ? st.focus.e : undefined;
       const sameYear = (ym: YearMonth | undefined): boolean =>
         ym !== undefined && ym.m === undefined && d.point && d.from?.y === ym.y && d.from.m !== undefined;
       if (entry && !entry.from && !entry.to) {
-        if (setDates(entry, d, f, focus?.kind === 'edu' ? 'edu' : 'work')) entry.ongoing = true;
+        if (setDates(entry, d, f, st.focus?.kind === 'edu' ? 'edu' : 'work')) entry.ongoing = true;
       } else if (entry && d.from && sameYear(entry.from)) {
         // "2020年跳槽到中百集团。那是2020年3月。": the month of the start said after it.
         entry.from = d.from;
       } else if (entry && d.from && sameYear(entry.to)) {
         entry.to = d.from;
-      } else if (!summary.some((x) => x.text === f.text))
-        summary.push({ sentence: p.sentence, text: f.text, end: '' });
+      } else if (!st.summary.some((x) => x.text === f.text))
+        st.summary.push({ sentence: p.sentence, text: f.text, end: '' });
     }
     // "2015年大学毕业": a graduation with no school, degree or field is kept as said, and
     // still dates the work that began after it.
     if (p.degrees.length === 0 && p.majors.length === 0) {
       for (const { d, f } of p.eduDates) {
         const at = d.to ?? d.from;
-        if (f.cues.graduate && at) looseGraduations.push(at);
-        if (!summary.some((x) => x.text === f.text))
-          summary.push({ sentence: p.sentence, text: f.text, end: '' });
+        if (f.cues.graduate && at) st.looseGraduations.push(at);
+        if (!st.summary.some((x) => x.text === f.text))
+          st.summary.push({ sentence: p.sentence, text: f.text, end: '' });
       }
     }
     // Study facts of a sentence that named no school: an entry known by its degree.
     if (p.degrees.length > 0 || p.majors.length > 0) {
-      const e: EduDraft = { institution: '', ongoing: false, order: order++ };
+      const e: EduDraft = { institution: '', ongoing: false, order: st.order++ };
       if (p.degrees[0]) e.studyType = p.degrees[0];
       if (p.majors[0]) e.area = p.majors[0];
       for (const { d, f } of p.eduDates) setDates(e, d, f, 'edu');
-      edus.push(e);
+      st.edus.push(e);
     }
     if (p.positions.length > 0 && (p.workDates.length > 0 || p.durations.length > 0 || p.ongoing)) {
       const w = newWork('', false);
@@ -300,111 +362,119 @@ export function assemble(input: ComposeInput): Resume {
       w.ongoing = p.ongoing;
       for (const { d, f } of p.workDates) if (setDates(w, d, f, 'work')) w.ongoing = true;
       w.highlights.push(...p.texts);
-      works.push(w);
-      focus = { kind: 'work', w };
+      st.works.push(w);
+      st.focus = { kind: 'work', w };
       return;
     }
     if (p.positions.length > 0) {
-      looseRoles.push({ positions: [...new Set(p.positions)], texts: p.texts, later: p.later === true });
+      st.looseRoles.push({ positions: [...new Set(p.positions)], texts: p.texts, later: p.later === true });
       return;
     }
-    for (const t of p.texts) summary.push({ sentence: p.sentence, text: t, end: '' });
+    for (const t of p.texts) st.summary.push({ sentence: p.sentence, text: t, end: '' });
   };
   const pendingFor = (s: number): Pending => {
-    if (pending.sentence !== s) {
+    if (st.pending.sentence !== s) {
       flushPending();
-      pending = emptyPending(s);
+      st.pending = emptyPending(s);
     }
-    return pending;
+    return st.pending;
   };
 
   input.answers.forEach((answer, ai) => {
-    lastYear = undefined;
+    st.lastYear = undefined;
     let text = printable(answer.text);
     if (text === '') return;
     let overflow = '';
-    if (analysed + text.length > MAX_ANALYSED) {
-      const keep = Math.max(0, MAX_ANALYSED - analysed);
+    if (st.analysed + text.length > MAX_ANALYSED) {
+      const keep = Math.max(0, MAX_ANALYSED - st.analysed);
       overflow = text.slice(keep);
       text = text.slice(0, keep);
     }
-    analysed += text.length;
-    for (const clause of clausesOf(text, ai, sentence)) {
-      sentence = Math.max(sentence, clause.sentence + 1);
-      if (pending.sentence >= 0 && clause.sentence !== pending.sentence) flushPending();
-      const same = previous?.sentence === clause.sentence;
+    st.analysed += text.length;
+    for (const clause of clausesOf(text, ai, st.sentence)) {
+      st.sentence = Math.max(st.sentence, clause.sentence + 1);
+      if (st.pending.sentence >= 0 && clause.sentence !== st.pending.sentence) flushPending();
+      const same = st.previous?.sentence === clause.sentence;
       const context: ClauseContext = {
-        ...(focus && focusSentence === clause.sentence && focus.kind !== 'project'
-          ? { entry: focus.kind }
+        ...(st.focus && st.focusSentence === clause.sentence && st.focus.kind !== 'project'
+          ? { entry: st.focus.kind }
           : {}),
         // "喜欢耍 打麻将 爬山": a short liking, then what it is, said in pauses.
         ...(same &&
-        previous &&
-        (previous.f.interests.length > 0 || (previous.f.cues.interest && previous.f.text.length <= 6))
+        st.previous &&
+        (st.previous.f.interests.length > 0 ||
+          (st.previous.f.cues.interest && st.previous.f.text.length <= 6))
           ? { interest: true }
           : {}),
-        ...(same && previous?.f.vagueTarget ? { vagueTarget: true } : {}),
-        ...(lastYear !== undefined ? { lastYear } : {}),
-        ...(same && previous && previousEnd === '' && endsOnSkill(previous.f) ? { skillList: true } : {}),
-        ...(same && previous && /^[，,、]?$/.test(previousEnd) && endsOnSkill(previous.f)
+        ...(same && st.previous?.f.vagueTarget ? { vagueTarget: true } : {}),
+        ...(st.lastYear !== undefined ? { lastYear: st.lastYear } : {}),
+        ...(same && st.previous && st.previousEnd === '' && endsOnSkill(st.previous.f)
+          ? { skillList: true }
+          : {}),
+        ...(same && st.previous && /^[，,、]?$/.test(st.previousEnd) && endsOnSkill(st.previous.f)
           ? { afterSkill: true }
           : {}),
       };
       const f = extractClause(clause.text, answer.at, context);
-      previousEnd = clause.end;
+      st.previousEnd = clause.end;
       const parts = splitAtPlaces(clause, f, answer.at, context) ?? [[clause, f] as const];
       for (const [part, pf] of parts) {
         placeClause(part, pf);
-        for (const d of pf.dates) lastYear = d.to?.y ?? d.from?.y ?? lastYear;
+        for (const d of pf.dates) st.lastYear = d.to?.y ?? d.from?.y ?? st.lastYear;
       }
     }
-    if (overflow) summary.push({ sentence: sentence++, text: overflow, end: '' });
+    if (overflow) st.summary.push({ sentence: st.sentence++, text: overflow, end: '' });
   });
   flushPending();
 
   function placeClause(clause: Clause, f: ClauseFacts): void {
-    clauseCount++;
-    const before = previous;
-    previous = { sentence: clause.sentence, f };
+    st.clauseCount++;
+    const before = st.previous;
+    st.previous = { sentence: clause.sentence, f };
     // "2021年到2023年待业两年", "一六年回老家带孩子": time off ends the job before it and is
     // no job itself; it is kept as said.
     if (f.cues.gap && f.orgs.length + f.positions.length === 0) {
-      const job = focus?.kind === 'work' ? focus.w : undefined;
+      const job = st.focus?.kind === 'work' ? st.focus.w : undefined;
       const off = f.dates[0]?.from;
       if (job && off && !job.to && !job.ongoing && (!job.from || compareYm(job.from, off) <= 0)) job.to = off;
-      if (job) left = job;
-      summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
+      if (job) st.left = job;
+      st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
       return;
     }
     // "后来去了德邦物流 还是开半挂": the same work as before, at the new place.
     if (
       /^(还是|也是|同样|照样|依然|仍然|继续)/.test(f.text) &&
       f.positions.length === 0 &&
-      focus?.kind === 'work' &&
-      focus.w.positions.length === 0
+      st.focus?.kind === 'work' &&
+      st.focus.w.positions.length === 0
     ) {
-      const job = focus.w;
-      const before = works.filter((w) => w !== job && w.positions.length > 0).pop();
+      const job = st.focus.w;
+      const before = st.works.filter((w) => w !== job && w.positions.length > 0).pop();
       if (before) job.positions.push(...before.positions);
     }
     // "自己开了家美发工作室，叫芳芳造型": the name of the place just named by its kind.
     const called = /^(叫|名叫|叫做|名字叫|店名叫)([\u4e00-\u9fffA-Za-z0-9]{2,12})$/.exec(f.text);
-    if (called?.[2] && focus?.kind === 'work' && focus.w.generic && focusSentence === clause.sentence) {
-      const kind = focus.w.name;
-      if (!focus.w.highlights.some((h) => h.includes(kind))) focus.w.highlights.push(kind);
-      focus.w.name = called[2];
-      focus.w.generic = false;
+    if (
+      called?.[2] &&
+      st.focus?.kind === 'work' &&
+      st.focus.w.generic &&
+      st.focusSentence === clause.sentence
+    ) {
+      const kind = st.focus.w.name;
+      if (!st.focus.w.highlights.some((h) => h.includes(kind))) st.focus.w.highlights.push(kind);
+      st.focus.w.name = called[2];
+      st.focus.w.generic = false;
       return;
     }
-    if (f.target && !label) label = f.target;
-    if (f.city && (!city || (f.city.current && !city.current))) city = f.city;
-    if (!email && f.emails[0]) email = f.emails[0];
-    if (!phone && f.phones[0]) phone = f.phones[0];
-    if (!selfName && f.selfName) selfName = f.selfName;
+    if (f.target && !st.label) st.label = f.target;
+    if (f.city && (!st.city || (f.city.current && !st.city.current))) st.city = f.city;
+    if (!st.email && f.emails[0]) st.email = f.emails[0];
+    if (!st.phone && f.phones[0]) st.phone = f.phones[0];
+    if (!st.selfName && f.selfName) st.selfName = f.selfName;
     for (const s of f.skills) {
       const key = normalise(s.name);
-      const g = skillGroups.get(s.group) ?? { names: [], keys: new Set(), levels: new Set() };
-      skillGroups.set(s.group, g);
+      const g = st.skillGroups.get(s.group) ?? { names: [], keys: new Set(), levels: new Set() };
+      st.skillGroups.set(s.group, g);
       g.levels.add(s.level);
       if (!g.keys.has(key)) {
         g.keys.add(key);
@@ -419,17 +489,17 @@ export function assemble(input: ComposeInput): Resume {
     for (const c of f.certificates)
       if (once('cert', c.name)) {
         const cert = { name: c.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) };
-        certificates.push(cert);
-        certClause.set(cert, clauseCount);
+        st.certificates.push(cert);
+        st.certClause.set(cert, st.clauseCount);
       }
     for (const a of f.awards)
       if (once('award', a.name))
-        awards.push({ title: a.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
+        st.awards.push({ title: a.name, ...(honourDate ? { date: isoOf(honourDate) } : {}) });
     if (honourDate) f = { ...f, dates: [] };
-    for (const i of f.interests) if (once('interest', i.name)) interests.push({ name: i.name });
+    for (const i of f.interests) if (once('interest', i.name)) st.interests.push({ name: i.name });
     for (const l of f.languages)
       if (once('lang', l.language))
-        languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
+        st.languages.push({ language: l.language, ...(l.fluency ? { fluency: l.fluency } : {}) });
     // "…本科毕业，之后在某公司": after graduating, said over two clauses.
     const justGraduated = before?.sentence === clause.sentence && before.f.cues.graduate;
     if (
@@ -438,7 +508,7 @@ export function assemble(input: ComposeInput): Resume {
         /^(之后|以后|后来|然后|后|先|就|在(?!校|读|学))/.test(f.text) &&
         !/实习|期间/.test(f.text))
     )
-      graduatedSentence = clause.sentence;
+      st.graduatedSentence = clause.sentence;
 
     let schools = f.orgs.filter((o) => o.kind === 'school');
     let employers = f.orgs.filter((o) => o.kind === 'employer');
@@ -463,7 +533,7 @@ export function assemble(input: ComposeInput): Resume {
       employers = [...employers, ...schools].sort((a, b) => a.start - b.start);
       schools = [];
     }
-    const sameSentence = clause.sentence === focusSentence;
+    const sameSentence = clause.sentence === st.focusSentence;
     const eduTargets: EduDraft[] = [];
     const workTargets: WorkDraft[] = [];
 
@@ -472,26 +542,27 @@ export function assemble(input: ComposeInput): Resume {
       // "本科也是中山大学": the same school for another degree is another entry.
       const other =
         known?.studyType !== undefined && f.degrees[0] !== undefined && f.degrees[0].name !== known.studyType;
-      const e = (other ? undefined : known) ?? { institution: s.name, ongoing: false, order: order++ };
-      if (!edus.includes(e)) edus.push(e);
+      const e = (other ? undefined : known) ?? { institution: s.name, ongoing: false, order: st.order++ };
+      if (!st.edus.includes(e)) st.edus.push(e);
       eduTargets.push(e);
-      if (pending.sentence === clause.sentence) {
-        e.studyType ??= pending.degrees[0];
-        e.area ??= pending.majors[0];
-        for (const { d, f: pf } of [...pending.looseDates, ...pending.eduDates]) setDates(e, d, pf, 'edu');
-        pending.degrees = [];
-        pending.majors = [];
-        pending.eduDates = [];
-        pending.looseDates = [];
+      if (st.pending.sentence === clause.sentence) {
+        e.studyType ??= st.pending.degrees[0];
+        e.area ??= st.pending.majors[0];
+        for (const { d, f: pf } of [...st.pending.looseDates, ...st.pending.eduDates])
+          setDates(e, d, pf, 'edu');
+        st.pending.degrees = [];
+        st.pending.majors = [];
+        st.pending.eduDates = [];
+        st.pending.looseDates = [];
       }
     }
     // "做了三年审计员，2020年加入安永做财务主管": a role with its own time, then a new place
     // with its own time and title, are two jobs.
     if (
       employers.length > 0 &&
-      pending.sentence === clause.sentence &&
-      pending.positions.length > 0 &&
-      pending.workDates.length + pending.durations.length > 0 &&
+      st.pending.sentence === clause.sentence &&
+      st.pending.positions.length > 0 &&
+      st.pending.workDates.length + st.pending.durations.length > 0 &&
       ((f.dates.length > 0 && f.positions.length > 0) ||
         f.cues.ongoing ||
         /^(后来|之后|然后|又|再)/.test(f.text))
@@ -502,24 +573,24 @@ export function assemble(input: ComposeInput): Resume {
       workTargets.push(w);
       if (f.text.includes('实习')) w.intern = true;
       // Only the first place after graduating starts then ("毕业就进了A……现在在B").
-      if (graduatedSentence === clause.sentence && !w.from) {
+      if (st.graduatedSentence === clause.sentence && !w.from) {
         w.afterGraduation = true;
-        graduatedSentence = -1;
+        st.graduatedSentence = -1;
       }
-      if (pending.sentence === clause.sentence) {
-        w.positions.push(...pending.positions.filter((p) => !w.positions.includes(p)));
-        for (const { d, f: pf } of [...pending.looseDates, ...pending.workDates])
+      if (st.pending.sentence === clause.sentence) {
+        w.positions.push(...st.pending.positions.filter((p) => !w.positions.includes(p)));
+        for (const { d, f: pf } of [...st.pending.looseDates, ...st.pending.workDates])
           if (setDates(w, d, pf, 'work')) w.ongoing = true;
-        pending.looseDates = [];
+        st.pending.looseDates = [];
         // A length said before the place belongs to it only with a title ("做了三年销售，在平安").
-        if (pending.positions.length > 0) w.durations.push(...pending.durations);
-        if (pending.ongoing) w.ongoing = true;
-        w.highlights.push(...pending.texts);
-        pending.positions = [];
-        pending.workDates = [];
-        pending.durations = [];
-        pending.ongoing = false;
-        pending.texts = [];
+        if (st.pending.positions.length > 0) w.durations.push(...st.pending.durations);
+        if (st.pending.ongoing) w.ongoing = true;
+        w.highlights.push(...st.pending.texts);
+        st.pending.positions = [];
+        st.pending.workDates = [];
+        st.pending.durations = [];
+        st.pending.ongoing = false;
+        st.pending.texts = [];
       }
     }
     // "该公司", "那边": the clause is about the place said before.
@@ -531,18 +602,18 @@ export function assemble(input: ComposeInput): Resume {
     const lastEdu = eduTargets[eduTargets.length - 1];
     const lastWork = workTargets[workTargets.length - 1];
     if (lastWork) {
-      focus = { kind: 'work', w: lastWork };
-      focusSentence = clause.sentence;
+      st.focus = { kind: 'work', w: lastWork };
+      st.focusSentence = clause.sentence;
     } else if (lastEdu) {
-      focus = { kind: 'edu', e: lastEdu };
-      focusSentence = clause.sentence;
+      st.focus = { kind: 'edu', e: lastEdu };
+      st.focusSentence = clause.sentence;
     }
     for (const p of f.projects) {
       if (!once('project', p.name)) continue;
       const proj: Project = { name: p.name, highlights: [] };
-      projects.push(proj);
-      focus = { kind: 'project', p: proj };
-      focusSentence = clause.sentence;
+      st.projects.push(proj);
+      st.focus = { kind: 'project', p: proj };
+      st.focusSentence = clause.sentence;
     }
 
     const rest = residue(f);
@@ -562,9 +633,9 @@ export function assemble(input: ComposeInput): Resume {
     const own = f.orgs.length + f.projects.length > 0;
     const studyish = f.degrees.length > 0 || f.majors.length > 0 || f.cues.study || schools.length > 0;
     const workish = f.positions.length > 0 || employers.length > 0 || (f.cues.work && !f.cues.study);
-    const focusEdu = focus?.kind === 'edu' ? focus.e : undefined;
+    const focusEdu = st.focus?.kind === 'edu' ? st.focus.e : undefined;
     // After "二零零四年退伍", what follows without a place of its own is about what came next.
-    const focusWork = focus?.kind === 'work' && focus.w !== left ? focus.w : undefined;
+    const focusWork = st.focus?.kind === 'work' && st.focus.w !== st.left ? st.focus.w : undefined;
 
     // Study facts: this clause's school, else the school this sentence is about.
     if (f.degrees.length > 0 || f.majors.length > 0) {
@@ -630,7 +701,7 @@ export function assemble(input: ComposeInput): Resume {
                 !(focusWork.ongoing && sameSentence)
               ) &&
               // A role said in this sentence without a place is what the sentence is about now.
-              !(pending.sentence === clause.sentence && pending.positions.length > 0)
+              !(st.pending.sentence === clause.sentence && st.pending.positions.length > 0)
             ? [focusWork]
             : [];
     if (f.positions.length > 0 || f.durations.length > 0 || (f.cues.ongoing && jobs.length > 0)) {
@@ -661,12 +732,14 @@ export function assemble(input: ComposeInput): Resume {
               : workish || f.durations.length > 0
                 ? 'work'
                 : bare
-                  ? focus?.kind === 'edu' && sameSentence
+                  ? st.focus?.kind === 'edu' && sameSentence
                     ? 'edu'
-                    : (focus?.kind === 'work' && sameSentence) || pending.positions.length > 0
+                    : (st.focus?.kind === 'work' && sameSentence) || st.pending.positions.length > 0
                       ? 'work'
                       : undefined
-                  : (f.cues.begin || f.cues.leave || f.cues.ongoing) && sameSentence && focus?.kind === 'work'
+                  : (f.cues.begin || f.cues.leave || f.cues.ongoing) &&
+                      sameSentence &&
+                      st.focus?.kind === 'work'
                     ? 'work'
                     : undefined;
       // "干了两年，然后二三年开始做直播": a start after a finished stint begins the next place.
@@ -693,24 +766,24 @@ export function assemble(input: ComposeInput): Resume {
         } else pendingFor(clause.sentence).workDates.push(...f.dates.map((d) => ({ d, f })));
       } else if (bare && AFTER_GRADUATION.test(f.text) && f.dates[0]?.from) {
         // "我二零年毕业以后…": when they graduated, said before what came after.
-        looseGraduations.push(f.dates[0].from);
-        summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
-      } else if (bare || (left && f.orgs.length === 0)) {
+        st.looseGraduations.push(f.dates[0].from);
+        st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
+      } else if (bare || (st.left && f.orgs.length === 0)) {
         pendingFor(clause.sentence).looseDates.push(...f.dates.map((d) => ({ d, f })));
       }
     }
-    if (workTargets.length > 0) left = undefined;
+    if (workTargets.length > 0) st.left = undefined;
     if (f.cues.leave && f.orgs.length === 0 && focusWork && (focusWork.to ?? focusWork.from))
-      left = focusWork;
+      st.left = focusWork;
 
     // Nothing is lost: what the facts did not take stays, as said. A length of time that
     // becomes dates needs no words of its own; one that does not stays as a highlight.
     if (bare && f.durations.length > 0) {
       const said = withStop(f.text, clause.end);
-      lengthOnly.add(said);
+      st.lengthOnly.add(said);
       const job = jobs[jobs.length - 1];
       if (job) job.highlights.push(said);
-      else if (pending.sentence === clause.sentence) pending.texts.push(said);
+      else if (st.pending.sentence === clause.sentence) st.pending.texts.push(said);
       return;
     }
     if (bare) return;
@@ -725,39 +798,39 @@ export function assemble(input: ComposeInput): Resume {
         ? undefined
         : (jobs[jobs.length - 1] ?? (focusWork && sameSentence && !studyish ? focusWork : undefined));
     if (job && !(studyish && workTargets.length === 0)) job.highlights.push(said);
-    else if (focus?.kind === 'project' && (own || sameSentence)) (focus.p.highlights ??= []).push(said);
-    else if (!own && pending.sentence === clause.sentence && pending.positions.length > 0)
-      pending.texts.push(withStop(f.text, clause.end));
-    else summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
+    else if (st.focus?.kind === 'project' && (own || sameSentence)) (st.focus.p.highlights ??= []).push(said);
+    else if (!own && st.pending.sentence === clause.sentence && st.pending.positions.length > 0)
+      st.pending.texts.push(withStop(f.text, clause.end));
+    else st.summary.push({ sentence: clause.sentence, text: f.text, end: clause.end });
   }
 
   /** The entry a back-reference speaks of: the one in focus if of its kind, else the last told. */
   function referredEntry(kind: 'work' | 'school' | 'any'): Focus | undefined {
-    const lastWork = works[works.length - 1];
-    const lastEdu = edus[edus.length - 1];
+    const lastWork = st.works[st.works.length - 1];
+    const lastEdu = st.edus[st.edus.length - 1];
     if (kind === 'school') {
       // "在该校工作六年": the school one teaches at is a job.
-      if (focus?.kind === 'work' && /(学校|中学|小学|大学|学院|幼儿园|职校|技校)$/.test(focus.w.name))
-        return focus;
-      if (focus?.kind === 'edu') return focus;
+      if (st.focus?.kind === 'work' && /(学校|中学|小学|大学|学院|幼儿园|职校|技校)$/.test(st.focus.w.name))
+        return st.focus;
+      if (st.focus?.kind === 'edu') return st.focus;
       return lastEdu ? { kind: 'edu', e: lastEdu } : undefined;
     }
-    if (focus?.kind === 'work') return focus;
-    if (kind === 'any' && focus?.kind === 'edu') return focus;
+    if (st.focus?.kind === 'work') return st.focus;
+    if (kind === 'any' && st.focus?.kind === 'edu') return st.focus;
     return lastWork ? { kind: 'work', w: lastWork } : undefined;
   }
 
   function employerEntry(o: Org, f: ClauseFacts, sameSentence: boolean): WorkDraft {
     // "华为……后来调到深圳分公司": the branch is part of the brand said before.
     if (o.branch) {
-      const fw = focus?.kind === 'work' ? focus.w : undefined;
-      const brand = [fw, ...[...works].reverse()].find((w) => w && w.name !== '' && !w.generic);
+      const fw = st.focus?.kind === 'work' ? st.focus.w : undefined;
+      const brand = [fw, ...[...st.works].reverse()].find((w) => w && w.name !== '' && !w.generic);
       if (brand) return brand;
     }
     // "在医院主要负责…" after "在武汉市第一人民医院当护士": the kind stands for the place said before.
     if (o.generic && o.name.length >= 2) {
-      const fw = focus?.kind === 'work' ? focus.w : undefined;
-      const same = [fw, ...[...works].reverse()].find(
+      const fw = st.focus?.kind === 'work' ? st.focus.w : undefined;
+      const same = [fw, ...[...st.works].reverse()].find(
         (w) => w && w.name !== o.name && w.name.endsWith(o.name),
       );
       if (same) return same;
@@ -769,7 +842,7 @@ export function assemble(input: ComposeInput): Resume {
       return existing;
     }
     // "一家装饰公司，长沙美居装饰工程有限公司": the kind, then the name of the same place.
-    const fw = focus?.kind === 'work' ? focus.w : undefined;
+    const fw = st.focus?.kind === 'work' ? st.focus.w : undefined;
     // "在一家卖建材的公司 公司叫湖南宏达建材有限公司": what the place just spoken of is called.
     if (o.called && fw?.generic) {
       if (!fw.highlights.some((h) => h.includes(fw.name))) fw.highlights.push(fw.name);
@@ -788,81 +861,81 @@ export function assemble(input: ComposeInput): Resume {
     }
     const w = newWork(o.name, o.generic);
     w.next = NEXT_JOB.test(f.text);
-    works.push(w);
+    st.works.push(w);
     return w;
   }
 
   const now = input.answers[input.answers.length - 1]?.at ?? new Date();
-  const graduation = [...edus.map((e) => e.to), ...looseGraduations]
+  const graduation = [...st.edus.map((e) => e.to), ...st.looseGraduations]
     .filter((d): d is YearMonth => d !== undefined && d.y <= now.getFullYear())
     .sort(compareYm)
     .pop();
-  for (const w of works) if (w.afterGraduation && !w.from && graduation) w.from = { y: graduation.y };
+  for (const w of st.works) if (w.afterGraduation && !w.from && graduation) w.from = { y: graduation.y };
   // Roles said without a place or a time ("做过保洁、做过家政") are entries of their own,
   // unless a job already holds them.
-  for (const r of looseRoles) {
+  for (const r of st.looseRoles) {
     // A role a job already holds, said again ("我是一名翻译…做对日翻译"), needs no entry.
     const held = (p: string): boolean =>
-      works.some((w) => w.positions.some((q) => q.slice(-2) === p.slice(-2)));
+      st.works.some((w) => w.positions.some((q) => q.slice(-2) === p.slice(-2)));
     // One said more exactly ("会计" held, then "后来做总账会计") is added to the job that holds it.
     for (const p of r.later ? r.positions : []) {
-      const job = works.find((w) =>
+      const job = st.works.find((w) =>
         w.positions.some((q) => q !== p && q.slice(-2) === p.slice(-2) && p.includes(q)),
       );
       if (job && !job.positions.includes(p)) job.positions.push(p);
     }
     const fresh = r.positions.filter((p) => !held(p));
     if (fresh.length === 0) {
-      for (const t of r.texts) summary.push({ sentence: -1, text: t, end: '' });
+      for (const t of r.texts) st.summary.push({ sentence: -1, text: t, end: '' });
       continue;
     }
     const w = newWork('', false);
     w.positions = fresh;
     w.highlights = r.texts;
-    works.push(w);
+    st.works.push(w);
   }
 
   // "驾照C1" read as 驾照 and C1驾照: the shorter name is part of the longer.
   // (Only within one clause: "电工证 高压电工证" are two.)
-  const certs = certificates.filter(
+  const certs = st.certificates.filter(
     (c) =>
-      !certificates.some(
+      !st.certificates.some(
         (o) =>
           o !== c &&
-          certClause.get(o) === certClause.get(c) &&
+          st.certClause.get(o) === st.certClause.get(c) &&
           o.name.length > c.name.length &&
           o.name.includes(c.name),
       ),
   );
-  const work = finishWorks(works, now, lengthOnly);
-  const education = finishEdus(edus, now);
-  const skills: Skill[] = [...skillGroups.entries()].map(([group, g]) => {
+  const work = finishWorks(st.works, now, st.lengthOnly);
+  const education = finishEdus(st.edus, now);
+  const skills: Skill[] = [...st.skillGroups.entries()].map(([group, g]) => {
     const levels = [...g.levels];
     const level = levels.length === 1 ? levels[0] : undefined;
     return { name: group || '技能', ...(level ? { level } : {}), keywords: g.names };
   });
-  label ??= work
+  st.label ??= work
     .find((w) => w.position)
     ?.position?.split('、')
     .pop();
-  const basics: Resume['basics'] = { name: input.name.trim() || (selfName ?? '') };
-  if (label) basics.label = label;
-  if (phone) basics.phone = phone;
-  if (email) basics.email = email;
-  if (city) basics.location = { city: city.name };
-  for (const p of projects) if (p.highlights?.length === 0) delete p.highlights;
+  const basics: Resume['basics'] = { name: input.name.trim() || (st.selfName ?? '') };
+  if (st.label) basics.label = st.label;
+  if (st.phone) basics.phone = st.phone;
+  if (st.email) basics.email = st.email;
+  if (st.city) basics.location = { city: st.city.name };
+  for (const p of st.projects) if (p.highlights?.length === 0) delete p.highlights;
   const resume = {
     basics,
     work,
     education,
-    projects,
+    projects: st.projects,
     skills,
     certificates: certs,
-    awards,
-    languages,
-    interests,
+    awards: st.awards,
+    languages: st.languages,
+    interests: st.interests,
   };
-  const summaryText = writeSummary(summary, resume);
+  const summaryText = writeSummary(st.summary, resume);
   if (summaryText) basics.summary = summaryText;
   return resume;
 }

@@ -193,7 +193,12 @@ function findOrgs(
   workish: boolean,
 ): Org[] {
   const out: Org[] = [];
-  const ends: { k: number; kind: Org['kind']; ending: string; weak: boolean }[] = [];
+  const ends: {
+    k: number;
+    kind: Org['kind'];
+    ending: string;
+    weak: boolean;
+  }[] = [];
   toks.forEach((t, k) => {
     // Endings are read on the text, not the word: the segmenter may cut "护理学/院".
     const upTo = text.slice(Math.max(0, t.end - 8), t.end);
@@ -254,7 +259,13 @@ function findOrgs(
     const called = /(叫做|名叫|叫)([\u4e00-\u9fffA-Za-z0-9]{2,10})的$/.exec(before);
     if (generic && called?.[2] && !blocked(called.index, span.start)) {
       const at = called.index + (called[1] ?? '').length;
-      out.push({ start: at, end: at + called[2].length, name: called[2], kind: e.kind, generic: false });
+      out.push({
+        start: at,
+        end: at + called[2].length,
+        name: called[2],
+        kind: e.kind,
+        generic: false,
+      });
       continue;
     }
     // "一汽大众的4S店": the brand a generic place belongs to.
@@ -332,7 +343,11 @@ const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]
 function trimPlace(o: Org): Org {
   const abroad = o.kind === 'school' ? ABROAD.exec(o.name) : null;
   if (abroad && o.name.length - abroad[0].length >= 4)
-    return { ...o, start: o.start + abroad[0].length, name: o.name.slice(abroad[0].length) };
+    return {
+      ...o,
+      start: o.start + abroad[0].length,
+      name: o.name.slice(abroad[0].length),
+    };
   const brand = o.kind === 'employer' ? /^([A-Za-z][A-Za-z0-9&.' -]*[A-Za-z0-9])\s*(.+)$/.exec(o.name) : null;
   if (brand?.[1] && brand[2] && OFFICE.test(brand[2]))
     return { ...o, end: o.start + brand[1].length, name: brand[1] };
@@ -539,13 +554,26 @@ export interface ClauseContext {
   afterSkill?: boolean;
 }
 
-export function extractClause(text: string, now: Date, context: ClauseContext = {}): ClauseFacts {
+/** One clause being read: what the rules found so far, and the spans they used. */
+export interface ClauseState {
+  readonly text: string;
+  readonly now: Date;
+  readonly context: ClauseContext;
+  readonly toks: Token[];
+  readonly facts: ClauseFacts;
+  readonly cues: ClauseFacts['cues'];
+  /** The span overlaps one a rule before has used. */
+  readonly blocked: (start: number, end: number) => boolean;
+  readonly use: (s: Span) => void;
+  /** The job wished for: the rest of its clause, where no skill is read. */
+  targetSpan?: Span;
+  /** The clause speaks of study: fields of study are read only then. */
+  studyish?: boolean;
+}
+
+export function clauseState(text: string, now: Date, context: ClauseContext = {}): ClauseState {
   const toks = tokens(text);
   const used: Span[] = [];
-  const blocked = (start: number, end: number): boolean => used.some((u) => overlaps(u, { start, end }));
-  const use = (s: Span): void => {
-    used.push({ start: s.start, end: s.end });
-  };
   const cues = {
     study: STUDY_CUE.test(text),
     work: WORK_CUE.test(text),
@@ -576,7 +604,109 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     phones: [],
     cues,
   };
+  return {
+    text,
+    now,
+    context,
+    toks,
+    facts,
+    cues,
+    blocked: (start, end) => used.some((u) => overlaps(u, { start, end })),
+    use: (s) => {
+      used.push({ start: s.start, end: s.end });
+    },
+  };
+}
 
+/** Positions are read only where the clause speaks of work (not "学会计", not the job wanted). */
+function speaksOfWork(st: ClauseState): boolean {
+  const { text, toks, facts, cues } = st;
+  const roleSaid =
+    /(当|做|干|担任|任|是一名|是个|作为|职位|岗位|职务|升为|转为|晋升|调任|从事|现为|现任)/.test(text);
+  const skillTalk =
+    toks.some((t) =>
+      /^(会用|会|熟练|熟悉|掌握|精通|擅长|懂|熟练掌握|熟练使用|会使用|具备|具有)$/.test(t.word),
+    ) &&
+    !roleSaid &&
+    !cues.work;
+  return (
+    (!st.studyish ||
+      facts.orgs.some((o) => o.kind === 'employer') ||
+      (cues.work && !cues.study) ||
+      (WORK_AT_SCHOOL.test(text) && facts.degrees.length === 0)) &&
+    !skillTalk
+  );
+}
+
+export interface ClauseRule {
+  name: string;
+  /** Adds what it finds to the clause's facts and marks the spans it used. */
+  run: (st: ClauseState) => void;
+}
+
+/**
+ * The rules, in the order they run. A span one rule uses is closed to the rules after it, so the
+ * order decides which reading of a word wins: contacts, the job wished for and dates come first
+ * (a phone number holds no date, a job wished for is no job held); certificates and awards come
+ * before places and titles ("会计证" is no company, "电工证" no job); places before degrees and
+ * titles (a school's name holds degree words); titles before skills ("会计" held, not a skill).
+ */
+export const CLAUSE_RULES: readonly ClauseRule[] = [
+  { name: 'contacts', run: contacts },
+  { name: 'back reference', run: backRef },
+  { name: 'own name', run: selfName },
+  // Before dates: a year in the job wished for dates nothing held.
+  { name: 'job target', run: jobTarget },
+  { name: 'dates and durations', run: datesAndDurations },
+  // Before the certificates by ending and the lexicon: "育婴师四级" holds no 英语四级.
+  { name: 'trade grades', run: tradeGrades },
+  { name: 'certificate endings', run: certificateEndings },
+  { name: 'held qualifications', run: heldQualifications },
+  { name: 'college English', run: collegeEnglish },
+  { name: 'known certificates', run: knownCertificates },
+  // Last of the certificates: it only takes what no other reading found.
+  { name: 'trade levels', run: tradeLevels },
+  { name: 'awards', run: awards },
+  { name: 'places by ending', run: placesByEnding },
+  { name: 'known employers', run: knownEmployers },
+  { name: 'known schools', run: knownSchools },
+  // Only when nothing before named a place.
+  { name: 'place of work', run: placeOfWork },
+  { name: 'settle places', run: settlePlaces },
+  { name: 'degrees', run: degrees },
+  // After degrees: a degree said makes the school one of study.
+  { name: 'teaching schools', run: teachingSchools },
+  // After the places are settled and degrees read: decides what follows.
+  { name: 'study said', run: studySaid },
+  { name: 'fields before 专业', run: fieldsBeforeZhuanye },
+  { name: 'field said', run: fieldSaid },
+  { name: 'field of department', run: fieldOfDepartment },
+  { name: 'known field', run: knownField },
+  { name: 'titles', run: titles },
+  { name: 'work done', run: workDone },
+  { name: 'projects', run: projects },
+  { name: 'pastimes', run: pastimes },
+  // After pastimes: a pastime said as liked is no skill.
+  { name: 'talents', run: talents },
+  { name: 'known skills', run: knownSkills },
+  { name: 'skills said', run: skillsSaid },
+  { name: 'languages', run: languages },
+  // After the job target, which may have named the city wished for.
+  { name: 'city', run: city },
+  { name: 'field on a resume line', run: lineField },
+  { name: 'hometown', run: hometown },
+  { name: 'skills outside the job target', run: skillsOutsideTarget },
+];
+
+export function extractClause(text: string, now: Date, context: ClauseContext = {}): ClauseFacts {
+  const st = clauseState(text, now, context);
+  for (const rule of CLAUSE_RULES) rule.run(st);
+  return st.facts;
+}
+
+/** Emails and phone numbers. */
+function contacts(st: ClauseState): void {
+  const { text, facts, use } = st;
   for (const m of text.matchAll(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g)) {
     facts.emails.push(m[0]);
     use({ start: m.index, end: m.index + m[0].length });
@@ -585,12 +715,21 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.phones.push(m[0]);
     use({ start: m.index, end: m.index + m[0].length });
   }
-  // "在该校工作六年": the place said before, not a place named "该校".
+}
+
+/** "在该校工作六年": the place said before, not a place named "该校". */
+function backRef(st: ClauseState): void {
+  const { text, facts, use } = st;
   const ref = BACK_REFS.find(text)[0];
   if (ref) {
     facts.backRef = ref.term.group as 'work' | 'school' | 'any';
     use(ref);
   }
+}
+
+/** "我叫王磊": the name the person gives. */
+function selfName(st: ClauseState): void {
+  const { text, facts, use } = st;
   const self =
     /(?:我叫|我的名字是|我的名字叫|名字叫|本人叫|我是)([\u4e00-\u9fff]{2,4}?)(?=[，,。\s]|$|今年|，)/.exec(
       text,
@@ -599,11 +738,13 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.selfName = self[1];
     use({ start: self.index, end: self.index + self[0].length });
   }
+}
 
-  // The job target takes the rest of its clause.
+/** The job wished for takes the rest of its clause. */
+function jobTarget(st: ClauseState): void {
+  const { text, facts, use, context } = st;
   const target = TARGET.exec(text);
   const example = context.vagueTarget ? /^(比如|例如|譬如|像是|像|类似|比方说)/.exec(text) : null;
-  let targetSpan: Span | undefined;
   if ((target && !/^(过|了)/.test(text.slice(target.index + target[0].length))) || example) {
     const from = target ? target.index + target[0].length : (example?.[0].length ?? 0);
     let rest = text.slice(from);
@@ -631,10 +772,14 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       label = label.slice(first.start);
     if (!named && VAGUE_TARGET.test(label)) facts.vagueTarget = true;
     else if (label.length >= 2 && label.length <= 16 && !label.endsWith('工作')) facts.target = label;
-    targetSpan = { start: target ? target.index : 0, end: text.length };
-    use(targetSpan);
+    st.targetSpan = { start: target ? target.index : 0, end: text.length };
+    use(st.targetSpan);
   }
+}
 
+/** Dates and durations, but not a birth year. */
+function datesAndDurations(st: ClauseState): void {
+  const { text, facts, blocked, use, context, now } = st;
   facts.dates = findDates(text, now, context.lastYear).filter(
     (d) =>
       !blocked(d.start, d.end) &&
@@ -651,22 +796,36 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
   for (const d of facts.dates) use(d);
   facts.durations = findDurations(text).filter((d) => !blocked(d.start, d.end));
   for (const d of facts.durations) use(d);
+}
 
-  // "育婴师四级": a trade's grade is one certificate, with no exam of English in it.
+/** "育婴师四级": a trade's grade is one certificate, with no exam of English in it. */
+function tradeGrades(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
   for (const m of text.matchAll(
     /(?:持有|还有|有|考了|考取|考过|拿到|拿了|取得|获得|通过了?|和|及|、)?([\u4e00-\u9fff]{1,8}?(?:师|员|工))([一二三四五]级)(证书|证)?/g,
   )) {
     const title = m[1] ?? '';
-    const span = { start: m.index + m[0].indexOf(title), end: m.index + m[0].length };
+    const span = {
+      start: m.index + m[0].indexOf(title),
+      end: m.index + m[0].length,
+    };
     if (blocked(span.start, span.end) || /(在|当|做|是|任|的|了)/.test(title)) continue;
     // The title starts where its word starts ("考了育婴师四级" → 育婴师四级).
     const head = toks.find((t) => t.start <= span.start && t.end > span.start);
     const start = head && head.start < span.start ? head.end : span.start;
     if (start >= span.start + title.length) continue;
-    facts.certificates.push({ start, end: span.end, name: text.slice(start, span.end) });
+    facts.certificates.push({
+      start,
+      end: span.end,
+      name: text.slice(start, span.end),
+    });
     use({ start, end: span.end });
   }
-  // Certificates before names: "会计证" is not a company, "电工证" not a job.
+}
+
+/** Certificates by their endings: "会计证" is not a company, "电工证" not a job. */
+function certificateEndings(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
   toks.forEach((t, k) => {
     const m = CERT_ENDING.exec(t.word);
     if (!m || blocked(t.start, t.end)) return;
@@ -680,7 +839,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.certificates.push({ ...span, name: known ? known.term.name : name });
     use(span);
   });
+}
 
+/** "持有教师资格", "考取了会计师": a qualification held. */
+function heldQualifications(st: ClauseState): void {
+  const { text, facts, blocked, use } = st;
   for (const m of text.matchAll(
     /(持有|有(?!限)|考了|考取|考过|拿到|取得|获得|通过了?)([\u4e00-\u9fffA-Za-z]{2,12}?(师|职称|资格))(?=$|[，,。；;、和及与\s])/g,
   )) {
@@ -696,6 +859,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.certificates.push({ start: at, end: at + name.length, name });
     use({ start: at, end: at + name.length });
   }
+}
+
+/** "四六级": both exams of English. */
+function collegeEnglish(st: ClauseState): void {
+  const { text, facts, use } = st;
   if (text.includes('四六级')) {
     const i = text.indexOf('四六级');
     facts.certificates.push(
@@ -704,6 +872,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     );
     use({ start: i - (text[i - 1] === '语' ? 2 : 0), end: i + 3 });
   }
+}
+
+/** Certificates the lexicon knows. */
+function knownCertificates(st: ClauseState): void {
+  const { text, facts, blocked, use } = st;
   const certCue = CERT_CUE.test(text);
   for (const h of CERTIFICATES.find(text)) {
     if (blocked(h.start, h.end)) continue;
@@ -721,7 +894,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.certificates.push({ start: h.start, end: h.end, name: h.term.name });
     use(h);
   }
-  // "美容师高级证": a trade's grade certificate no other reading found.
+}
+
+/** "美容师高级证": a trade's grade certificate no other reading found. */
+function tradeLevels(st: ClauseState): void {
+  const { text, toks, facts, use } = st;
   for (const m of text.matchAll(/([\u4e00-\u9fff]{2,8}?(?:师|员|工))(初级|中级|高级)(证书|证)/g)) {
     const title = m[1] ?? '';
     const head = toks.find((t) => t.start <= m.index && t.end > m.index);
@@ -734,7 +911,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.positions = facts.positions.filter((p) => !overlaps(p, { start, end }));
     use({ start: end - name.length, end });
   }
-  // Awards.
+}
+
+/** Awards and honours, by their endings. */
+function awards(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
   toks.forEach((t, k) => {
     // The ending is read on the text: "优秀/护士" is one award to us.
     if (!AWARD_ENDING.test(text.slice(Math.max(0, t.end - 8), t.end)) || blocked(t.start, t.end)) return;
@@ -746,9 +927,18 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     facts.awards.push({ ...span, name });
     use(span);
   });
+}
 
+/** Schools and employers named by their endings. */
+function placesByEnding(st: ClauseState): void {
+  const { text, toks, facts, blocked, cues } = st;
   const workish = cues.work || /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到)/.test(text);
   facts.orgs = findOrgs(text, toks, blocked, workish);
+}
+
+/** Employers the lexicon knows, where the words around say they are places of work. */
+function knownEmployers(st: ClauseState): void {
+  const { text, toks, facts, blocked } = st;
   const starts = new Set(toks.map((t) => t.start));
   for (const h of EMPLOYERS.find(text)) {
     if (blocked(h.start, h.end) || facts.orgs.some((o) => overlaps(o, h))) continue;
@@ -795,19 +985,39 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       generic: false,
     });
   }
-  // "在浙大读研究生", "北大本科毕业": a university said by its short name, where study is spoken of.
-  if (cues.study) {
-    const ends = new Set(toks.map((t) => t.end));
-    for (const h of SCHOOLS.find(text)) {
-      if (blocked(h.start, h.end) || facts.orgs.some((o) => overlaps(o, h))) continue;
-      if (!starts.has(h.start) || !ends.has(h.end)) continue;
-      facts.orgs.push({ start: h.start, end: h.end, name: h.term.name, kind: 'school', generic: false });
-    }
+}
+
+/** "在浙大读研究生", "北大本科毕业": a university said by its short name, where study is spoken of. */
+function knownSchools(st: ClauseState): void {
+  const { text, toks, facts, blocked, cues } = st;
+  if (!cues.study) return;
+  const starts = new Set(toks.map((t) => t.start));
+  const ends = new Set(toks.map((t) => t.end));
+  for (const h of SCHOOLS.find(text)) {
+    if (blocked(h.start, h.end) || facts.orgs.some((o) => overlaps(o, h))) continue;
+    if (!starts.has(h.start) || !ends.has(h.end)) continue;
+    facts.orgs.push({
+      start: h.start,
+      end: h.end,
+      name: h.term.name,
+      kind: 'school',
+      generic: false,
+    });
   }
+}
+
+/** A place of work known by where it stands, when nothing else named a place. */
+function placeOfWork(st: ClauseState): void {
+  const { text, toks, facts, blocked } = st;
   if (facts.orgs.length === 0) {
     const named = employerByPlace(text, toks, blocked, facts.dates);
     if (named) facts.orgs.push(named);
   }
+}
+
+/** The places in order, each once and by its usual name. */
+function settlePlaces(st: ClauseState): void {
+  const { text, facts, use } = st;
   facts.orgs.sort((a, b) => a.start - b.start);
   // "一家制造企业——江西洪都机械有限公司": the kind, then the name of the same place.
   facts.orgs = facts.orgs.filter((o, i) => {
@@ -828,200 +1038,238 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     )
     .map(trimPlace);
   for (const o of facts.orgs) use(o);
+}
 
-  // Degrees and fields of study.
+/** Degrees. */
+function degrees(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
   facts.degrees = findDegrees(text, toks, blocked);
   for (const d of facts.degrees) use(d);
-  // A school where the clause speaks of teaching or working there is an employer.
+}
+
+/** A school where the clause speaks of teaching or working there is an employer. */
+function teachingSchools(st: ClauseState): void {
+  const { text, facts, cues } = st;
   if (TEACHING.test(text) && !cues.graduate && facts.degrees.length === 0 && !/专业|学的|读的/.test(text))
     for (const o of facts.orgs) if (o.kind === 'school') o.kind = 'employer';
-  const studyish =
+}
+
+/** Whether the clause speaks of study: the fields of study are read only where it does. */
+function studySaid(st: ClauseState): void {
+  const { text, facts, context, cues } = st;
+  st.studyish =
     cues.study ||
     facts.degrees.length > 0 ||
     facts.orgs.some((o) => o.kind === 'school') ||
     (context.entry === 'edu' && !cues.work && facts.orgs.length === 0) ||
     // "自考本科 汉语言文学 华中师范大学": a field of study said alone, in a pause.
     MAJORS.find(text).some((h) => h.start === 0 && h.end === text.length);
-  if (studyish) {
-    for (const m of text.matchAll(/专业/g)) {
-      const at = m.index;
-      // "红旗果业专业合作社": a kind of place, not a field.
-      if (text.startsWith('合作社', at + 2)) continue;
-      const k = toks.findIndex((t) => t.start < at && t.end >= at);
-      const tok = toks[k];
-      if (!tok || blocked(at, at + 2)) continue;
-      if (/^(很|比较|非常|特别|不|挺|够|的)$/.test(tok.word) || /(很|比较|非常|的)$/.test(text.slice(0, at)))
-        continue;
-      const span =
-        tok.end === at
-          ? nameEndingAt(toks, k, 14, blocked)
-          : { ...nameEndingAt(toks, k, 14, blocked), end: at };
-      if (tok.end !== at && blocked(tok.start, at)) continue;
-      if (span.end - span.start < 2) continue;
-      // "道路桥梁与渡河工程专业": a field's name may hold 与 or 及.
-      if (/[与及]$/.test(text.slice(0, span.start))) {
-        for (let n = 8; n >= 2; n--) {
-          const from = span.start - 1 - n;
-          const part = text.slice(Math.max(0, from), span.start - 1);
-          if (
-            from >= 0 &&
-            /^[\u4e00-\u9fff]+$/.test(part) &&
-            !blocked(from, span.start - 1) &&
-            !NAME_STOPS.has(part)
-          ) {
-            span.start = from;
-            break;
-          }
-        }
-      }
-      facts.majors.push({ ...span, name: text.slice(span.start, span.end) });
-      use({ start: span.start, end: at + 2 });
-    }
-    const said =
-      /(学的是|学的|读的是|读的|念的是|念的|主修|专业是|专业为|专业：|(?<![大中小院])学(?![院校历位生期年习业会]))([\u4e00-\u9fffA-Za-z]{2,14})/.exec(
-        text,
-      );
-    if (said?.[1] && said[2] && facts.majors.length === 0) {
-      const at = said.index + said[1].length;
-      const inner = MAJORS.find(said[2]).filter((h) => !blocked(at + h.start, at + h.end));
-      const first = inner[0];
-      if (first?.start === 0) {
-        facts.majors.push({ start: at, end: at + first.end, name: first.surface });
-        use({ start: at, end: at + first.end });
-      } else if (said[1] !== '学') {
-        let name = said[2].replace(/(专业|的|本科|硕士|大专|专科|毕业|方向)+.*$/, '');
-        const stop = toks.find((t) => t.start >= at && t.start < at + name.length && NAME_STOPS.has(t.word));
-        if (stop) name = name.slice(0, stop.start - at);
-        if (name.length >= 2 && !blocked(at, at + name.length)) {
-          facts.majors.push({ start: at, end: at + name.length, name });
-          use({ start: at, end: at + name.length });
-        }
-      }
-    }
-    const department = facts.orgs.find((o) => o.department);
-    if (facts.majors.length === 0 && department?.department) {
-      const at = department.end;
-      facts.majors.push({ start: at, end: at + department.department.length, name: department.department });
-      use({ start: at, end: at + department.department.length + 2 });
-    }
-    if (facts.majors.length === 0) {
-      // "法律硕士" is one word to the segmenter: a field of study need only start or end one.
-      const starts = new Set(toks.map((t) => t.start));
-      const ends = new Set(toks.map((t) => t.end));
-      for (const h of MAJORS.find(text).filter((x) => starts.has(x.start) || ends.has(x.end))) {
-        if (blocked(h.start, h.end)) continue;
-        facts.majors.push({ start: h.start, end: h.end, name: h.surface });
-        use(h);
-        break;
-      }
-    }
-  }
+}
 
-  // Positions, only where the clause speaks of work (not "学会计", not the job wanted).
-  const roleSaid =
-    /(当|做|干|担任|任|是一名|是个|作为|职位|岗位|职务|升为|转为|晋升|调任|从事|现为|现任)/.test(text);
-  const skillTalk =
-    toks.some((t) =>
-      /^(会用|会|熟练|熟悉|掌握|精通|擅长|懂|熟练掌握|熟练使用|会使用|具备|具有)$/.test(t.word),
-    ) &&
-    !roleSaid &&
-    !cues.work;
-  if (
-    (!studyish ||
-      facts.orgs.some((o) => o.kind === 'employer') ||
-      (cues.work && !cues.study) ||
-      (WORK_AT_SCHOOL.test(text) && facts.degrees.length === 0)) &&
-    !skillTalk
-  ) {
-    // "负责后台的开发" names a task, not a title; "带8名教练" people, not a title.
-    const task = /负责|参与|协助/.test(text);
-    const notTitle = (start: number): boolean => {
-      const before = text.slice(0, start);
-      return (
-        (task && before.endsWith('的')) ||
-        /(负责|参与|协助)$/.test(before) ||
-        // "想考社区工作者": a wish, not a title held.
-        /(想|打算|准备|希望|计划)(考|考取|报考|去考)$/.test(before) ||
-        /(带|管|招|培养|培训|手下|团队|有)[^，,。]{0,3}?(\d+|[一二两三四五六七八九十几百]+)(多)?(名|个|位|多名|多个)$/.test(
-          before,
-        ) ||
-        /带(了|过|领)?$/.test(before) ||
-        // "在私人老板那干过": the person worked for, not a title.
-        /^[\u4e00-\u9fff]{1,4}?(那里|那边|那儿|那|手下|底下)(干|做|打工|上班|学)/.test(text.slice(start)) ||
-        /(获|获得|荣获|评为|被评为|当选)[^，,。；;]{0,12}$/.test(before)
-      );
-    };
-    const ends = new Set(toks.map((t) => t.end));
-    const spans: Span[] = POSITIONS.find(text)
-      .filter(
-        (h) =>
-          (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) &&
-          !blocked(h.start, h.end) &&
-          !notTitle(h.start) &&
-          // "参加了软件测试培训": a course in a trade, not a title held.
-          !/^(培训|课程|班|考试)/.test(text.slice(h.end)) &&
-          !IN_PROGRESS.test(text.slice(h.end)),
-      )
-      .map((h) => {
-        // A title inside a longer word is read as the whole word ("抖音运营").
-        const inside = toks.find((t) => t.start < h.start && t.end === h.end);
-        const whole =
-          inside &&
-          !blocked(inside.start, inside.end) &&
-          /^[\u4e00-\u9fffA-Za-z]+$/.test(inside.word) &&
-          !/^[当做干任是在去到想找]/.test(inside.word);
-        // "区域销售" + "代表": a title's head said with one more rank word is one title.
-        const rank = /^(代表|专员|主管|经理|助理|组长|总监|顾问)/.exec(text.slice(h.end));
-        const end = rank && !blocked(h.end, h.end + rank[0].length) ? h.end + rank[0].length : h.end;
-        return { start: whole ? inside.start : h.start, end };
+/** "计算机科学与技术专业": the field said before 专业. */
+function fieldsBeforeZhuanye(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
+  if (!st.studyish) return;
+  for (const m of text.matchAll(/专业/g)) {
+    const at = m.index;
+    // "红旗果业专业合作社": a kind of place, not a field.
+    if (text.startsWith('合作社', at + 2)) continue;
+    const k = toks.findIndex((t) => t.start < at && t.end >= at);
+    const tok = toks[k];
+    if (!tok || blocked(at, at + 2)) continue;
+    if (/^(很|比较|非常|特别|不|挺|够|的)$/.test(tok.word) || /(很|比较|非常|的)$/.test(text.slice(0, at)))
+      continue;
+    const span =
+      tok.end === at
+        ? nameEndingAt(toks, k, 14, blocked)
+        : { ...nameEndingAt(toks, k, 14, blocked), end: at };
+    if (tok.end !== at && blocked(tok.start, at)) continue;
+    if (span.end - span.start < 2) continue;
+    // "道路桥梁与渡河工程专业": a field's name may hold 与 or 及.
+    if (/[与及]$/.test(text.slice(0, span.start))) {
+      for (let n = 8; n >= 2; n--) {
+        const from = span.start - 1 - n;
+        const part = text.slice(Math.max(0, from), span.start - 1);
+        if (
+          from >= 0 &&
+          /^[\u4e00-\u9fff]+$/.test(part) &&
+          !blocked(from, span.start - 1) &&
+          !NAME_STOPS.has(part)
+        ) {
+          span.start = from;
+          break;
+        }
+      }
+    }
+    facts.majors.push({ ...span, name: text.slice(span.start, span.end) });
+    use({ start: span.start, end: at + 2 });
+  }
+}
+
+/** "学的是会计", "主修金融": the field said after the words that lead into it. */
+function fieldSaid(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
+  if (!st.studyish) return;
+  const said =
+    /(学的是|学的|读的是|读的|念的是|念的|主修|专业是|专业为|专业：|(?<![大中小院])学(?![院校历位生期年习业会]))([\u4e00-\u9fffA-Za-z]{2,14})/.exec(
+      text,
+    );
+  if (said?.[1] && said[2] && facts.majors.length === 0) {
+    const at = said.index + said[1].length;
+    const inner = MAJORS.find(said[2]).filter((h) => !blocked(at + h.start, at + h.end));
+    const first = inner[0];
+    if (first?.start === 0) {
+      facts.majors.push({
+        start: at,
+        end: at + first.end,
+        name: first.surface,
       });
-    // Titles the lexicon does not list, by their endings: "面包师", "质检员", "护师".
-    for (const t of toks) {
-      if (blocked(t.start, t.end) || spans.some((x) => overlaps(x, t)) || notTitle(t.start)) continue;
-      if (
-        !/^[\u4e00-\u9fff]{1,5}(员|师)$|^[\u4e00-\u9fff]{2,5}(工|长)$/.test(t.word) ||
-        !t.tag.startsWith('n')
-      )
-        continue;
-      if (NOT_TITLES.test(t.word)) continue;
-      spans.push({ start: t.start, end: t.end });
-    }
-    spans.sort((x, y) => x.start - y.start);
-    const merged: Span[] = [];
-    for (const h of spans) {
-      const last = merged[merged.length - 1];
-      if (last && last.end >= h.start) last.end = Math.max(last.end, h.end);
-      else merged.push({ ...h });
-    }
-    for (const m of merged) {
-      const k = toks.findIndex((t) => t.start === m.start);
-      let start = m.start;
-      // Words before a title that belong to it: "行政" 文员, "语文" 老师, "记账" 会计.
-      for (let j = k - 1; j >= 0 && k > 0; j--) {
-        const t = toks[j];
-        if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
-        if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
-        if (ROLE_VERBS.test(t.word) || (t.tag === 'x' && /^[当做干任是在]/.test(t.word))) break;
-        // "项目上当/项目经理": a role verb glued to the word before it.
-        if (t.word.length === 2 && /[当做干任]$/.test(t.word) && !POSITIONS.has(t.word)) break;
-        if (t.tag.startsWith('v') && t.tag !== 'vn' && t.word.length < 2) break;
-        start = t.start;
+      use({ start: at, end: at + first.end });
+    } else if (said[1] !== '学') {
+      let name = said[2].replace(/(专业|的|本科|硕士|大专|专科|毕业|方向)+.*$/, '');
+      const stop = toks.find((t) => t.start >= at && t.start < at + name.length && NAME_STOPS.has(t.word));
+      if (stop) name = name.slice(0, stop.start - at);
+      if (name.length >= 2 && !blocked(at, at + name.length)) {
+        facts.majors.push({ start: at, end: at + name.length, name });
+        use({ start: at, end: at + name.length });
       }
-      if (start !== m.start && notTitle(start)) continue;
-      facts.positions.push({ start, end: m.end, name: text.slice(start, m.end) });
-      use({ start, end: m.end });
     }
-    // "从事输电线路巡检工作": the work named is the role.
-    const doing = /从事(.{2,10}?)(工作|岗位)/.exec(text);
-    if (doing?.[1] && !blocked(doing.index, doing.index + doing[0].length)) {
-      const at = doing.index + 2;
-      facts.positions.push({ start: at, end: at + doing[1].length, name: doing[1] });
-      use({ start: doing.index, end: doing.index + doing[0].length });
-    }
-    facts.positions.sort((a, b) => a.start - b.start);
   }
+}
 
-  // Projects, where the clause says one was made or worked on.
+/** "计算机学院": the field a university's school is named by. */
+function fieldOfDepartment(st: ClauseState): void {
+  const { facts, use } = st;
+  if (!st.studyish) return;
+  const department = facts.orgs.find((o) => o.department);
+  if (facts.majors.length === 0 && department?.department) {
+    const at = department.end;
+    facts.majors.push({
+      start: at,
+      end: at + department.department.length,
+      name: department.department,
+    });
+    use({ start: at, end: at + department.department.length + 2 });
+  }
+}
+
+/** A field of study the lexicon knows. */
+function knownField(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
+  if (!st.studyish) return;
+  if (facts.majors.length === 0) {
+    // "法律硕士" is one word to the segmenter: a field of study need only start or end one.
+    const starts = new Set(toks.map((t) => t.start));
+    const ends = new Set(toks.map((t) => t.end));
+    for (const h of MAJORS.find(text).filter((x) => starts.has(x.start) || ends.has(x.end))) {
+      if (blocked(h.start, h.end)) continue;
+      facts.majors.push({ start: h.start, end: h.end, name: h.surface });
+      use(h);
+      break;
+    }
+  }
+}
+
+/** Titles, only where the clause speaks of work (not "学会计", not the job wanted). */
+function titles(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
+  if (!speaksOfWork(st)) return;
+  const task = /负责|参与|协助/.test(text);
+  const notTitle = (start: number): boolean => {
+    const before = text.slice(0, start);
+    return (
+      (task && before.endsWith('的')) ||
+      /(负责|参与|协助)$/.test(before) ||
+      // "想考社区工作者": a wish, not a title held.
+      /(想|打算|准备|希望|计划)(考|考取|报考|去考)$/.test(before) ||
+      /(带|管|招|培养|培训|手下|团队|有)[^，,。]{0,3}?(\d+|[一二两三四五六七八九十几百]+)(多)?(名|个|位|多名|多个)$/.test(
+        before,
+      ) ||
+      /带(了|过|领)?$/.test(before) ||
+      // "在私人老板那干过": the person worked for, not a title.
+      /^[\u4e00-\u9fff]{1,4}?(那里|那边|那儿|那|手下|底下)(干|做|打工|上班|学)/.test(text.slice(start)) ||
+      /(获|获得|荣获|评为|被评为|当选)[^，,。；;]{0,12}$/.test(before)
+    );
+  };
+  const ends = new Set(toks.map((t) => t.end));
+  const spans: Span[] = POSITIONS.find(text)
+    .filter(
+      (h) =>
+        (ends.has(h.end) || /[A-Za-z]$/.test(h.surface)) &&
+        !blocked(h.start, h.end) &&
+        !notTitle(h.start) &&
+        // "参加了软件测试培训": a course in a trade, not a title held.
+        !/^(培训|课程|班|考试)/.test(text.slice(h.end)) &&
+        !IN_PROGRESS.test(text.slice(h.end)),
+    )
+    .map((h) => {
+      // A title inside a longer word is read as the whole word ("抖音运营").
+      const inside = toks.find((t) => t.start < h.start && t.end === h.end);
+      const whole =
+        inside &&
+        !blocked(inside.start, inside.end) &&
+        /^[\u4e00-\u9fffA-Za-z]+$/.test(inside.word) &&
+        !/^[当做干任是在去到想找]/.test(inside.word);
+      // "区域销售" + "代表": a title's head said with one more rank word is one title.
+      const rank = /^(代表|专员|主管|经理|助理|组长|总监|顾问)/.exec(text.slice(h.end));
+      const end = rank && !blocked(h.end, h.end + rank[0].length) ? h.end + rank[0].length : h.end;
+      return { start: whole ? inside.start : h.start, end };
+    });
+  // Titles the lexicon does not list, by their endings: "面包师", "质检员", "护师".
+  for (const t of toks) {
+    if (blocked(t.start, t.end) || spans.some((x) => overlaps(x, t)) || notTitle(t.start)) continue;
+    if (!/^[\u4e00-\u9fff]{1,5}(员|师)$|^[\u4e00-\u9fff]{2,5}(工|长)$/.test(t.word) || !t.tag.startsWith('n'))
+      continue;
+    if (NOT_TITLES.test(t.word)) continue;
+    spans.push({ start: t.start, end: t.end });
+  }
+  spans.sort((x, y) => x.start - y.start);
+  const merged: Span[] = [];
+  for (const h of spans) {
+    const last = merged[merged.length - 1];
+    if (last && last.end >= h.start) last.end = Math.max(last.end, h.end);
+    else merged.push({ ...h });
+  }
+  for (const m of merged) {
+    const k = toks.findIndex((t) => t.start === m.start);
+    let start = m.start;
+    // Words before a title that belong to it: "行政" 文员, "语文" 老师, "记账" 会计.
+    for (let j = k - 1; j >= 0 && k > 0; j--) {
+      const t = toks[j];
+      if (t?.end !== start || !nameLike(t, blocked) || m.end - t.start > 10) break;
+      if (/^(一名|一个|名|个|位)$/.test(t.word) || CITIES.has(t.word) || t.tag === 'ns') break;
+      if (ROLE_VERBS.test(t.word) || (t.tag === 'x' && /^[当做干任是在]/.test(t.word))) break;
+      // "项目上当/项目经理": a role verb glued to the word before it.
+      if (t.word.length === 2 && /[当做干任]$/.test(t.word) && !POSITIONS.has(t.word)) break;
+      if (t.tag.startsWith('v') && t.tag !== 'vn' && t.word.length < 2) break;
+      start = t.start;
+    }
+    if (start !== m.start && notTitle(start)) continue;
+    facts.positions.push({ start, end: m.end, name: text.slice(start, m.end) });
+    use({ start, end: m.end });
+  }
+}
+
+/** "从事输电线路巡检工作": the work named is the role. */
+function workDone(st: ClauseState): void {
+  const { text, facts, blocked, use } = st;
+  if (!speaksOfWork(st)) return;
+  const doing = /从事(.{2,10}?)(工作|岗位)/.exec(text);
+  if (doing?.[1] && !blocked(doing.index, doing.index + doing[0].length)) {
+    const at = doing.index + 2;
+    facts.positions.push({
+      start: at,
+      end: at + doing[1].length,
+      name: doing[1],
+    });
+    use({ start: doing.index, end: doing.index + doing[0].length });
+  }
+  facts.positions.sort((a, b) => a.start - b.start);
+}
+
+/** Projects, where the clause says one was made or worked on. */
+function projects(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
   if (
     /项目|系统|平台|小程序|App|APP|网站|商城/.test(text) &&
     /做过|做了|参与|负责|开发|主导|搭建|设计|上线|项目|研发|实现|写过|完成/.test(text)
@@ -1035,8 +1283,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       use(span);
     });
   }
+}
 
-  // Pastimes: only where the clause says they are.
+/** Pastimes: only where the clause says they are. */
+function pastimes(st: ClauseState): void {
+  const { text, toks, facts, blocked, use, cues } = st;
   if (cues.interest) {
     const trigger = /(爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空)/.exec(text);
     const from = trigger ? trigger.index : 0;
@@ -1094,17 +1345,28 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     }
     facts.interests.sort((a, b) => a.start - b.start);
   }
+}
 
-  // A pastime someone says they can do is a skill ("会弹钢琴").
+/** A pastime someone says they can do is a skill ("会弹钢琴"). */
+function talents(st: ClauseState): void {
+  const { text, toks, facts, blocked, use } = st;
   for (const h of onWordEdges(HOBBIES.find(text), toks)) {
     if (blocked(h.start, h.end)) continue;
     if (!/(会|擅长|能|精通|熟练|特长是|特长)\s*$/.test(text.slice(Math.max(0, h.start - 4), h.start)))
       continue;
-    facts.skills.push({ start: h.start, end: h.end, name: h.surface, group: '才艺' });
+    facts.skills.push({
+      start: h.start,
+      end: h.end,
+      name: h.surface,
+      group: '才艺',
+    });
     use(h);
   }
+}
 
-  // Skills and tools.
+/** Skills and tools the lexicon knows. */
+function knownSkills(st: ClauseState): void {
+  const { text, toks, facts, blocked, use, context } = st;
   const skillHits = onWordEdges(SKILLS.find(text), toks).filter((h) => !blocked(h.start, h.end));
   const firm = skillHits.filter((h) => !AMBIGUOUS_SKILLS.has(h.surface.toLowerCase()));
   for (const h of skillHits) {
@@ -1116,12 +1378,21 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     const before = text.slice(Math.max(0, h.start - 12), h.start);
     const level = LEVELS.find(([re]) => re.test(before))?.[1];
     const name = /^[a-z]/.test(h.surface) && h.term.name.toLowerCase() === key ? h.term.name : h.surface;
-    facts.skills.push({ start: h.start, end: h.end, name, group: h.term.group, ...(level ? { level } : {}) });
+    facts.skills.push({
+      start: h.start,
+      end: h.end,
+      name,
+      group: h.term.group,
+      ...(level ? { level } : {}),
+    });
     use(h);
   }
+}
 
-  // Skills said but not listed: "会用千牛和ERP", "擅长小动物外科手术", "吊顶、铺地板都会".
-  if (!targetSpan && !cues.interest) {
+/** Skills said but not listed: "会用千牛和ERP", "擅长小动物外科手术", "吊顶、铺地板都会". */
+function skillsSaid(st: ClauseState): void {
+  const { text, toks, facts, blocked, use, context, cues } = st;
+  if (!st.targetSpan && !cues.interest) {
     // The lead is a word of its own ("会", not the 会 of "会计" or "唯品会").
     const wordStarts = new Set(toks.map((t) => t.start));
     const lead = [...text.matchAll(new RegExp(SKILL_LEAD.source, 'g'))].find(
@@ -1132,7 +1403,10 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     const list = label
       ? { at: label[0].length, body: text.slice(label[0].length) }
       : lead
-        ? { at: lead.index + lead[0].length, body: text.slice(lead.index + lead[0].length) }
+        ? {
+            at: lead.index + lead[0].length,
+            body: text.slice(lead.index + lead[0].length),
+          }
         : tail
           ? { at: 0, body: text.slice(0, tail.index) }
           : context.skillList &&
@@ -1166,23 +1440,42 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
         // After "会用", "熟练使用" what follows is a tool, whatever the segmenter tags it ("生意参谋").
         if (!toolLead && !words.some((w) => /^(n|vn|nz|eng|x|j|l)/.test(w.tag) || /^[A-Za-z]/.test(w.word)))
           continue;
-        facts.skills.push({ start: s0, end: s0 + item.length, name: item, group: '专业技能' });
+        facts.skills.push({
+          start: s0,
+          end: s0 + item.length,
+          name: item,
+          group: '专业技能',
+        });
         use({ start: s0, end: s0 + item.length });
       }
     }
   }
 
   facts.skills.sort((a, b) => a.start - b.start);
+}
 
+/** Languages, where the clause says how well or that one speaks them. */
+function languages(st: ClauseState): void {
+  const { text, facts, use } = st;
   for (const m of text.matchAll(LANGUAGES)) {
     const after = text.slice(m.index + m[0].length, m.index + m[0].length + 8);
     const fl = FLUENCY.exec(after);
     const speaks = /(会说|会讲|能说|能讲|说|讲)$/.test(text.slice(0, m.index));
     if (!fl && !speaks) continue;
-    facts.languages.push({ language: m[0], ...(fl?.[1] ? { fluency: fl[1] } : {}) });
-    use({ start: m.index, end: m.index + m[0].length + (fl ? fl.index + fl[0].length : 0) });
+    facts.languages.push({
+      language: m[0],
+      ...(fl?.[1] ? { fluency: fl[1] } : {}),
+    });
+    use({
+      start: m.index,
+      end: m.index + m[0].length + (fl ? fl.index + fl[0].length : 0),
+    });
   }
+}
 
+/** Where one lives or wants to work. */
+function city(st: ClauseState): void {
+  const { text, facts, blocked, use } = st;
   if (!facts.city) {
     for (const h of CITIES.find(text)) {
       const before = text.slice(0, h.start);
@@ -1199,7 +1492,11 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       break;
     }
   }
-  // "2015-2019 浙江大学 工业设计 本科": on a resume line the field stands between school and degree.
+}
+
+/** "2015-2019 浙江大学 工业设计 本科": on a resume line the field stands between school and degree. */
+function lineField(st: ClauseState): void {
+  const { text, facts, blocked, use } = st;
   const lineSchool = facts.orgs.find((o) => o.kind === 'school');
   const lineDegree = facts.degrees[0];
   if (facts.majors.length === 0 && lineSchool && lineDegree && lineSchool.end < lineDegree.start) {
@@ -1208,11 +1505,19 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
     );
     const at = lineSchool.end + (field ? text.slice(lineSchool.end).indexOf(field[1] ?? '') : 0);
     if (field?.[1] && !blocked(at, at + field[1].length)) {
-      facts.majors.push({ start: at, end: at + field[1].length, name: field[1] });
+      facts.majors.push({
+        start: at,
+        end: at + field[1].length,
+        name: field[1],
+      });
       use({ start: at, end: at + field[1].length });
     }
   }
-  // "河南周口人", "山东寿光人": where one is from, when nothing says where one lives.
+}
+
+/** "河南周口人", "山东寿光人": where one is from, when nothing says where one lives. */
+function hometown(st: ClauseState): void {
+  const { text, facts } = st;
   if (!facts.city) {
     const from = FROM_PROVINCE.exec(text);
     const known = from?.[2] ? CITIES.find(from[2])[0] : undefined;
@@ -1223,8 +1528,13 @@ export function extractClause(text: string, now: Date, context: ClauseContext = 
       if (city && city.surface === m?.[1]) facts.city = { name: city.term.name, current: false };
     }
   }
+}
+
+/** What the job wished for names is no skill the person has. */
+function skillsOutsideTarget(st: ClauseState): void {
+  const { facts } = st;
+  const { targetSpan } = st;
   if (targetSpan) facts.skills = facts.skills.filter((s) => !overlaps(s, targetSpan));
-  return facts;
 }
 
 // Words that carry no fact of their own once the facts around them are placed.
