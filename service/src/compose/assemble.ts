@@ -94,6 +94,8 @@ const CHANGE = new RegExp(alternatives('change_cues.txt'));
 const NEXT_JOB = new RegExp(alternatives('next_job_cues.txt'));
 const LEFT_BEFORE = new RegExp(`^(${alternatives('left_before.txt')})(后|以后|之后)|^(后来|然后)`);
 const PROMOTION = new RegExp(alternatives('promotions.txt'));
+const SAME_WORK = new RegExp(`^(${alternatives('same_work_words.txt')})`);
+const SCHOOL_KIND = new RegExp(`(${alternatives('school_kinds.txt')})$`);
 const TEACHING = WORK_AT_SCHOOL;
 
 function emptyPending(sentence: number): Pending {
@@ -796,7 +798,7 @@ function timeOff(st: Placement, clause: Clause, f: ClauseFacts): boolean {
 /** "后来去了德邦物流 还是开半挂": the same work as before, at the new place. */
 function sameWorkAsBefore(st: Placement, f: ClauseFacts): void {
   if (
-    /^(还是|也是|同样|照样|依然|仍然|继续)/.test(f.text) &&
+    SAME_WORK.test(f.text) &&
     f.positions.length === 0 &&
     st.focus?.kind === 'work' &&
     st.focus.w.positions.length === 0
@@ -894,8 +896,7 @@ function referredEntry(st: Placement, kind: 'work' | 'school' | 'any'): Focus | 
   const lastEdu = st.edus[st.edus.length - 1];
   if (kind === 'school') {
     // "在该校工作六年": the school one teaches at is a job.
-    if (st.focus?.kind === 'work' && /(学校|中学|小学|大学|学院|幼儿园|职校|技校)$/.test(st.focus.w.name))
-      return st.focus;
+    if (st.focus?.kind === 'work' && SCHOOL_KIND.test(st.focus.w.name)) return st.focus;
     if (st.focus?.kind === 'edu') return st.focus;
     return lastEdu ? { kind: 'edu', e: lastEdu } : undefined;
   }

@@ -184,7 +184,7 @@ const NOT_EMPLOYER = new Set(readWords('not_employers.txt'));
 const EMPLOYER_TRIGGER = new RegExp(
   String.raw`(${alternatives('employer_triggers.txt')})[\u4e00-\u9fff]{0,8}?(的)?(一家|一个|一所|这家|那家|家)?$`,
 );
-const GENERIC_BEFORE = /(一家|一个|一所|这家|那家|家|个|的)$/;
+const GENERIC_BEFORE = new RegExp(`(${alternatives('generic_before.txt')})$`);
 
 function findOrgs(
   text: string,
@@ -314,8 +314,8 @@ function findOrgs(
   return out;
 }
 
-const BRANCH = /^(.*?)(分公司|子公司|分行|支行|分部|办事处|分院|分店|分厂|营业部|分中心|分所)$/;
-const REGION = /^(华南|华东|华北|华中|西南|西北|东北|海外|国内|总部|本地|当地|区域)$/;
+const BRANCH = new RegExp(`^(.*?)(${alternatives('branch_endings.txt')})$`);
+const REGION = new RegExp(`^(${alternatives('regions.txt')})$`);
 
 const DEPARTMENT_ALONE =
   /^([\u4e00-\u9fff]{1,4}(科|科室|病区|车间|事业部|项目部)|ICU|CCU|NICU|PICU|EICU|急诊)$/i;
@@ -398,7 +398,6 @@ function employerByPlace(
       !/[做当干在任是]/.test(word) &&
       POSITIONS.find(word).some((h) => h.end === word.length);
     // "加入南方航空，", "后来去了蔚来": a strong lead needs nothing after the name.
-    const strongLead = /(进入|加入|入职|就职于|任职于|供职于|去了|进了|跳槽到|跳到|换到)$/;
     const ended = /^\s*([，,。；;！!]|$)/.test(after);
     // "我是名创优品的店长": the place whose title someone holds.
     const ofTitle = after.startsWith('的') && POSITIONS.at(after, 1) !== undefined;
@@ -408,7 +407,7 @@ function employerByPlace(
     const before = withoutCity(text.slice(0, start));
     const listed = dates.some((d) => d.end <= start && /^\s+$/.test(text.slice(d.end, start)));
     if (ofTitle && !/(我是|是|曾是|当过|做过|在)$/.test(before)) continue;
-    if (ended && !titled && !PLACE_ROLE.test(next) && !strongLead.test(before)) continue;
+    if (ended && !titled && !PLACE_ROLE.test(next) && !STRONG_PLACE_LEAD.test(before)) continue;
     if (!PLACE_LEAD.test(before) && !(listed && titled) && !ofTitle) continue;
     // "在完美世界做测试工程师", "在绝味鸭脖干过两年店员": a place followed by a known title is an
     // employer whatever its words.
@@ -431,7 +430,7 @@ function employerByPlace(
     // A resume line ("2021年至今 药明康德 高级研究员") names the place between its dates and its title.
     if (
       !words.some(named) &&
-      !((knownTitle || workedAt || (ended && strongLead.test(before)) || (listed && titled)) && plain)
+      !((knownTitle || workedAt || (ended && STRONG_PLACE_LEAD.test(before)) || (listed && titled)) && plain)
     )
       continue;
     if (words.some((w) => POSITIONS.has(w.word)) || /[园区路街镇村县省市]$/.test(name)) continue;
@@ -501,12 +500,11 @@ const NOT_PASTIME = new RegExp(alternatives('not_pastimes.txt'));
 const IN_PROGRESS =
   /^\s*[（(]?(在考|备考|准备考|正在考|考试中|还没考|(过了|考过|通过了?)?\s*[一二两三四五六七1-7]\s*[门科]|单科|部分科目|专业阶段)/;
 // "专业技能：HPLC、ChemDraw": a labelled line of a pasted resume lists its items.
-const SKILL_LABEL =
-  /^(专业技能|个人技能|技能特长|专业特长|掌握技能|软件技能|计算机技能|技术栈|技能|工具|软件)[：:]\s*/;
+const SKILL_LABEL = new RegExp(String.raw`^(${alternatives('skill_labels.txt')})[：:]\s*`);
 const SKILL_LEAD = new RegExp(
   String.raw`(${alternatives('skill_leads.txt')}|(?<![机社学开大晚聚约工协公不体领误])会)(?=[\u4e00-\u9fffA-Za-z])`,
 );
-const SKILL_TAIL = /(都会|都能做|都能干|都熟|都可以|都没问题|都拿手)$/;
+const SKILL_TAIL = new RegExp(`(${alternatives('skill_tails.txt')})$`);
 const NOT_SKILL = new RegExp(alternatives('not_skill_words.txt'));
 const CERT_ENDING = new RegExp(String.raw`(${alternatives('certificate_endings.txt')})$`);
 const NOT_CERT = new RegExp(String.raw`^(${alternatives('not_certificates.txt')})$`);
@@ -518,22 +516,27 @@ const TARGET = new RegExp(
   String.raw`((?:想|希望|打算)(?=在[^，,。]{1,8}?(?:找|做|从事|当))|${alternatives('target_leads.txt')})(是|为|的是|：|:)?`,
 );
 const TARGET_TRIM_HEAD = new RegExp(String.raw`^(${alternatives('target_trim_head.txt')})+`);
-const VAGUE_TARGET = /稳定|轻松|合适|高薪|体面|长期|正规|正经|好点|一点|点$|些$|不累|离家近/;
+const VAGUE_TARGET = new RegExp(`${alternatives('vague_targets.txt')}|点$|些$`);
 const TARGET_TRIM_TAIL = new RegExp(String.raw`(${alternatives('target_trim_tail.txt')})+$`);
 
 const FROM_PROVINCE = new RegExp(
   `(${PROVINCES.join('|')})(?:省)?([\\u4e00-\\u9fff]{2,3}?)(?:市|县)?人(?=$|[，,。\\s])`,
 );
 const CITY_CURRENT = new RegExp(String.raw`(${alternatives('current_city_leads.txt')})\s*$`, 'i');
-const CITY_WANTED =
-  /(期望城市|期望工作地点|工作地点|意向城市|想在|希望在|打算在|最好在|想去|想回|回|留在|想留在)[是：:]?\s*$/;
+const CITY_WANTED = new RegExp(String.raw`(${alternatives('wanted_city_leads.txt')})[是：:]?\s*$`);
 
-const LANGUAGES = /(英语|日语|韩语|法语|德语|俄语|西班牙语|粤语|普通话|闽南语|客家话|上海话|English)/g;
+const LANGUAGES = new RegExp(`(${alternatives('languages.txt')})`, 'g');
 const LANGUAGE_WORD = new RegExp(LANGUAGES.source);
-const FLUENCY =
-  /(母语|很流利|流利|熟练|精通|良好|不错|很好|一般|基础|日常交流|日常沟通|读写|听说读写|标准|还可以|还行|可以)/;
+const FLUENCY = new RegExp(`(${alternatives('fluencies.txt')})`);
 
-const PROJECT_ENDING = /(项目|系统|平台|小程序|App|APP|app|网站|商城|官网)$/;
+const PROJECT_ENDING = new RegExp(`(${alternatives('project_endings.txt')})$`);
+
+const ROLE_SAID = new RegExp(`(${alternatives('role_words.txt')})`);
+const SKILL_TALK = new RegExp(`^(${alternatives('skill_talk_words.txt')})$`);
+const PROJECT_WORK = new RegExp(alternatives('project_verbs.txt'));
+const AT_WORK_PLACE = new RegExp(`(${alternatives('work_place_words.txt')})`);
+const STRONG_PLACE_LEAD = new RegExp(`(${alternatives('strong_place_leads.txt')})$`);
+const PASTIME_LEAD = new RegExp(`(${alternatives('pastime_leads.txt')})`);
 
 function overlaps(a: Span, b: Span): boolean {
   return a.start < b.end && b.start < a.end;
@@ -621,14 +624,8 @@ export function clauseState(text: string, now: Date, context: ClauseContext = {}
 /** Positions are read only where the clause speaks of work (not "学会计", not the job wanted). */
 function speaksOfWork(st: ClauseState): boolean {
   const { text, toks, facts, cues } = st;
-  const roleSaid =
-    /(当|做|干|担任|任|是一名|是个|作为|职位|岗位|职务|升为|转为|晋升|调任|从事|现为|现任)/.test(text);
-  const skillTalk =
-    toks.some((t) =>
-      /^(会用|会|熟练|熟悉|掌握|精通|擅长|懂|熟练掌握|熟练使用|会使用|具备|具有)$/.test(t.word),
-    ) &&
-    !roleSaid &&
-    !cues.work;
+  const roleSaid = ROLE_SAID.test(text);
+  const skillTalk = toks.some((t) => SKILL_TALK.test(t.word)) && !roleSaid && !cues.work;
   return (
     (!st.studyish ||
       facts.orgs.some((o) => o.kind === 'employer') ||
@@ -932,7 +929,7 @@ function awards(st: ClauseState): void {
 /** Schools and employers named by their endings. */
 function placesByEnding(st: ClauseState): void {
   const { text, toks, facts, blocked, cues } = st;
-  const workish = cues.work || /(在|进入|加入|入职|就职于|任职于|供职于|去了|进了|来到|跳槽到)/.test(text);
+  const workish = cues.work || AT_WORK_PLACE.test(text);
   facts.orgs = findOrgs(text, toks, blocked, workish);
 }
 
@@ -1270,10 +1267,7 @@ function workDone(st: ClauseState): void {
 /** Projects, where the clause says one was made or worked on. */
 function projects(st: ClauseState): void {
   const { text, toks, facts, blocked, use } = st;
-  if (
-    /项目|系统|平台|小程序|App|APP|网站|商城/.test(text) &&
-    /做过|做了|参与|负责|开发|主导|搭建|设计|上线|项目|研发|实现|写过|完成/.test(text)
-  ) {
+  if (/项目|系统|平台|小程序|App|APP|网站|商城/.test(text) && PROJECT_WORK.test(text)) {
     toks.forEach((t, k) => {
       if (!PROJECT_ENDING.test(t.word) || blocked(t.start, t.end)) return;
       const span = nameEndingAt(toks, k, 20, blocked);
@@ -1289,7 +1283,7 @@ function projects(st: ClauseState): void {
 function pastimes(st: ClauseState): void {
   const { text, toks, facts, blocked, use, cues } = st;
   if (cues.interest) {
-    const trigger = /(爱好|兴趣|喜欢|热爱|平时|业余|闲暇|空闲|周末|没事的时候|有空)/.exec(text);
+    const trigger = PASTIME_LEAD.exec(text);
     const from = trigger ? trigger.index : 0;
     for (const h of onWordEdges(HOBBIES.find(text), toks)) {
       if (h.start < from || blocked(h.start, h.end)) continue;
@@ -1538,25 +1532,7 @@ function skillsOutsideTarget(st: ClauseState): void {
 }
 
 // Words that carry no fact of their own once the facts around them are placed.
-const FUNCTION_WORDS = new Set(
-  (
-    '我 我们 本人 在 于 了 的 地 得 是 从 到 至 做 当 干 担任 任 担任了 毕业 毕业于 就读 就读于 读 读了 念 学 学的 学的是 专业 学历 ' +
-    '工作 工作了 上班 一名 一个 一家 一所 名 个 家 所 年 月 日 号 今年 去年 后来 之后 以后 然后 目前 现在 还 也 都 一直 主要 大概 ' +
-    '差不多 左右 叫 名字 进入 加入 入职 进了 去了 来到 离职 期间 和 与 及 跟 以及 有 会 熟练 熟悉 掌握 精通 了解 使用 用 喜欢 爱好 ' +
-    '平时 业余 兴趣 兴趣爱好 证书 获得 取得 考了 考取 通过 通过了 拿到 持有 等 之类 方面 相关 比较 很 非常 特别 还有 另外 并且 ' +
-    '同时 软件 工具 技能 岗位 职位 职务 想 找 希望 城市 现居 住在 过 着 啊 吧 呢 嘛 呀 哈 就 又 再 先 曾 曾经 经过 那 这 那时 ' +
-    '当时 时候 的时候 开始 考上 考入 考进 上 上了 进 进入了 实习 干过 做过 当过 做了 当了 干了 一直在 在职 至今 多 快 近 将近 ' +
-    '目前在 现在在 并 而且 所以 因为 其中 包括 比如 例如 自己 个人 担任过 任职 就职 任职于 就职于 供职于 大学毕业 应届 应届生 ' +
-    '熟练掌握 熟练使用 熟悉使用 能够熟练 会用 会使用 懂得 擅长 ' +
-    '年初 年底 年中 底 初 上半年 下半年 春天 夏天 秋天 冬天 暑假 寒假 左右的时候 那会儿 ' +
-    '大学 读的 念的 学校 联系 方式 联系方式 联系电话 邮箱 电子邮箱 电话 手机 手机号 微信 ' +
-    '姓名 性别 技能 证书 兴趣爱好 经历 工作经历 教育经历 ' +
-    '跳槽 跳槽到 跳到 换到 转到 干到 做到 待到 到现在 到今天 到目前 为止 现在还 还在 最好 就是 这边 那边 ' +
-    'Work work Experience experience Education education Skills skills Certificates certificates Profile profile ' +
-    '读的是 学的是 念的是 毕业证 拿 拿的 具备 具有 能力 起 起任 至今任 参加 参加工作 之前 以前 此前 此后 先前 后 去 入 职 已经 重新 又 先后 历任 曾任 兼任 现任 升 为 升为 升任 晋升 晋升为 调 调到 调入 调任 提拔 当上 ' +
-    '持有 获 荣获 被 评为 被评为 及其 或 或者 还是 对 可以 能 能够 同学 读书 上学 学习 求学 在读 专业是 学位 一 两 三 四 五 六 七 八 九 十'
-  ).split(' '),
-);
+const FUNCTION_WORDS = new Set(readWords('function_words.txt'));
 
 /** What is left of the clause once its facts are taken out, as the words that still carry meaning. */
 /** The words of the clause that its facts did not take and that carry meaning, with where they stand. */
