@@ -193,12 +193,7 @@ function findOrgs(
   workish: boolean,
 ): Org[] {
   const out: Org[] = [];
-  const ends: {
-    k: number;
-    kind: Org['kind'];
-    ending: string;
-    weak: boolean;
-  }[] = [];
+  const ends: { k: number; kind: Org['kind']; ending: string; weak: boolean }[] = [];
   toks.forEach((t, k) => {
     // Endings are read on the text, not the word: the segmenter may cut "护理学/院".
     const upTo = text.slice(Math.max(0, t.end - 8), t.end);
@@ -259,13 +254,7 @@ function findOrgs(
     const called = /(叫做|名叫|叫)([\u4e00-\u9fffA-Za-z0-9]{2,10})的$/.exec(before);
     if (generic && called?.[2] && !blocked(called.index, span.start)) {
       const at = called.index + (called[1] ?? '').length;
-      out.push({
-        start: at,
-        end: at + called[2].length,
-        name: called[2],
-        kind: e.kind,
-        generic: false,
-      });
+      out.push({ start: at, end: at + called[2].length, name: called[2], kind: e.kind, generic: false });
       continue;
     }
     // "一汽大众的4S店": the brand a generic place belongs to.
@@ -343,11 +332,7 @@ const OFFICE = /^(中国区?|大中华区|亚太区|中国总部|[\u4e00-\u9fff]
 function trimPlace(o: Org): Org {
   const abroad = o.kind === 'school' ? ABROAD.exec(o.name) : null;
   if (abroad && o.name.length - abroad[0].length >= 4)
-    return {
-      ...o,
-      start: o.start + abroad[0].length,
-      name: o.name.slice(abroad[0].length),
-    };
+    return { ...o, start: o.start + abroad[0].length, name: o.name.slice(abroad[0].length) };
   const brand = o.kind === 'employer' ? /^([A-Za-z][A-Za-z0-9&.' -]*[A-Za-z0-9])\s*(.+)$/.exec(o.name) : null;
   if (brand?.[1] && brand[2] && OFFICE.test(brand[2]))
     return { ...o, end: o.start + brand[1].length, name: brand[1] };
@@ -802,20 +787,13 @@ function tradeGrades(st: ClauseState): void {
     /(?:持有|还有|有|考了|考取|考过|拿到|拿了|取得|获得|通过了?|和|及|、)?([\u4e00-\u9fff]{1,8}?(?:师|员|工))([一二三四五]级)(证书|证)?/g,
   )) {
     const title = m[1] ?? '';
-    const span = {
-      start: m.index + m[0].indexOf(title),
-      end: m.index + m[0].length,
-    };
+    const span = { start: m.index + m[0].indexOf(title), end: m.index + m[0].length };
     if (blocked(span.start, span.end) || /(在|当|做|是|任|的|了)/.test(title)) continue;
     // The title starts where its word starts ("考了育婴师四级" → 育婴师四级).
     const head = toks.find((t) => t.start <= span.start && t.end > span.start);
     const start = head && head.start < span.start ? head.end : span.start;
     if (start >= span.start + title.length) continue;
-    facts.certificates.push({
-      start,
-      end: span.end,
-      name: text.slice(start, span.end),
-    });
+    facts.certificates.push({ start, end: span.end, name: text.slice(start, span.end) });
     use({ start, end: span.end });
   }
 }
@@ -993,13 +971,7 @@ function knownSchools(st: ClauseState): void {
   for (const h of SCHOOLS.find(text)) {
     if (blocked(h.start, h.end) || facts.orgs.some((o) => overlaps(o, h))) continue;
     if (!starts.has(h.start) || !ends.has(h.end)) continue;
-    facts.orgs.push({
-      start: h.start,
-      end: h.end,
-      name: h.term.name,
-      kind: 'school',
-      generic: false,
-    });
+    facts.orgs.push({ start: h.start, end: h.end, name: h.term.name, kind: 'school', generic: false });
   }
 }
 
@@ -1116,11 +1088,7 @@ function fieldSaid(st: ClauseState): void {
     const inner = MAJORS.find(said[2]).filter((h) => !blocked(at + h.start, at + h.end));
     const first = inner[0];
     if (first?.start === 0) {
-      facts.majors.push({
-        start: at,
-        end: at + first.end,
-        name: first.surface,
-      });
+      facts.majors.push({ start: at, end: at + first.end, name: first.surface });
       use({ start: at, end: at + first.end });
     } else if (said[1] !== '学') {
       let name = said[2].replace(/(专业|的|本科|硕士|大专|专科|毕业|方向)+.*$/, '');
@@ -1141,11 +1109,7 @@ function fieldOfDepartment(st: ClauseState): void {
   const department = facts.orgs.find((o) => o.department);
   if (facts.majors.length === 0 && department?.department) {
     const at = department.end;
-    facts.majors.push({
-      start: at,
-      end: at + department.department.length,
-      name: department.department,
-    });
+    facts.majors.push({ start: at, end: at + department.department.length, name: department.department });
     use({ start: at, end: at + department.department.length + 2 });
   }
 }
@@ -1254,11 +1218,7 @@ function workDone(st: ClauseState): void {
   const doing = /从事(.{2,10}?)(工作|岗位)/.exec(text);
   if (doing?.[1] && !blocked(doing.index, doing.index + doing[0].length)) {
     const at = doing.index + 2;
-    facts.positions.push({
-      start: at,
-      end: at + doing[1].length,
-      name: doing[1],
-    });
+    facts.positions.push({ start: at, end: at + doing[1].length, name: doing[1] });
     use({ start: doing.index, end: doing.index + doing[0].length });
   }
   facts.positions.sort((a, b) => a.start - b.start);
@@ -1348,12 +1308,7 @@ function talents(st: ClauseState): void {
     if (blocked(h.start, h.end)) continue;
     if (!/(会|擅长|能|精通|熟练|特长是|特长)\s*$/.test(text.slice(Math.max(0, h.start - 4), h.start)))
       continue;
-    facts.skills.push({
-      start: h.start,
-      end: h.end,
-      name: h.surface,
-      group: '才艺',
-    });
+    facts.skills.push({ start: h.start, end: h.end, name: h.surface, group: '才艺' });
     use(h);
   }
 }
@@ -1372,13 +1327,7 @@ function knownSkills(st: ClauseState): void {
     const before = text.slice(Math.max(0, h.start - 12), h.start);
     const level = LEVELS.find(([re]) => re.test(before))?.[1];
     const name = /^[a-z]/.test(h.surface) && h.term.name.toLowerCase() === key ? h.term.name : h.surface;
-    facts.skills.push({
-      start: h.start,
-      end: h.end,
-      name,
-      group: h.term.group,
-      ...(level ? { level } : {}),
-    });
+    facts.skills.push({ start: h.start, end: h.end, name, group: h.term.group, ...(level ? { level } : {}) });
     use(h);
   }
 }
@@ -1397,10 +1346,7 @@ function skillsSaid(st: ClauseState): void {
     const list = label
       ? { at: label[0].length, body: text.slice(label[0].length) }
       : lead
-        ? {
-            at: lead.index + lead[0].length,
-            body: text.slice(lead.index + lead[0].length),
-          }
+        ? { at: lead.index + lead[0].length, body: text.slice(lead.index + lead[0].length) }
         : tail
           ? { at: 0, body: text.slice(0, tail.index) }
           : context.skillList &&
@@ -1434,12 +1380,7 @@ function skillsSaid(st: ClauseState): void {
         // After "会用", "熟练使用" what follows is a tool, whatever the segmenter tags it ("生意参谋").
         if (!toolLead && !words.some((w) => /^(n|vn|nz|eng|x|j|l)/.test(w.tag) || /^[A-Za-z]/.test(w.word)))
           continue;
-        facts.skills.push({
-          start: s0,
-          end: s0 + item.length,
-          name: item,
-          group: '专业技能',
-        });
+        facts.skills.push({ start: s0, end: s0 + item.length, name: item, group: '专业技能' });
         use({ start: s0, end: s0 + item.length });
       }
     }
@@ -1456,14 +1397,8 @@ function languages(st: ClauseState): void {
     const fl = FLUENCY.exec(after);
     const speaks = /(会说|会讲|能说|能讲|说|讲)$/.test(text.slice(0, m.index));
     if (!fl && !speaks) continue;
-    facts.languages.push({
-      language: m[0],
-      ...(fl?.[1] ? { fluency: fl[1] } : {}),
-    });
-    use({
-      start: m.index,
-      end: m.index + m[0].length + (fl ? fl.index + fl[0].length : 0),
-    });
+    facts.languages.push({ language: m[0], ...(fl?.[1] ? { fluency: fl[1] } : {}) });
+    use({ start: m.index, end: m.index + m[0].length + (fl ? fl.index + fl[0].length : 0) });
   }
 }
 
@@ -1499,11 +1434,7 @@ function lineField(st: ClauseState): void {
     );
     const at = lineSchool.end + (field ? text.slice(lineSchool.end).indexOf(field[1] ?? '') : 0);
     if (field?.[1] && !blocked(at, at + field[1].length)) {
-      facts.majors.push({
-        start: at,
-        end: at + field[1].length,
-        name: field[1],
-      });
+      facts.majors.push({ start: at, end: at + field[1].length, name: field[1] });
       use({ start: at, end: at + field[1].length });
     }
   }
