@@ -5,7 +5,7 @@
 // resume, and how many of the person's own facts were kept. BENCH_ROOT picks another
 // checkout (e.g. main before a change).
 import path from 'node:path';
-import type { ComposeInput, Resume } from '../src/compose';
+import { emptyResume, type ComposeInput, type Resume } from '../src/compose';
 
 const root = path.resolve(process.env.BENCH_ROOT ?? path.join(import.meta.dirname, '..', '..'));
 const { keepOwnFacts } = (await import(path.join(root, 'service/src/engines/facts.ts'))) as {
@@ -20,18 +20,7 @@ const input = (...texts: string[]): ComposeInput => ({
   templateTypeName: '通用简历',
   answers: texts.map((text) => ({ text, source: 'typed', at })),
 });
-const resume = (r: Partial<Resume>): Resume => ({
-  basics: { name: '李娜' },
-  work: [],
-  education: [],
-  projects: [],
-  skills: [],
-  certificates: [],
-  awards: [],
-  languages: [],
-  interests: [],
-  ...r,
-});
+const resume = (r: Partial<Resume>): Resume => ({ ...emptyResume({ name: '李娜' }), ...r });
 
 interface Case {
   name: string;
